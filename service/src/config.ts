@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// URL; when unset the SQLite file under dataDir is used. */
+  databaseUrl?: string;
+  smsOutbox?: string;
+  smsWebhookUrl?: string;
+  sessionSecret: string;
+  appOrigins: string[];
+  /** Folder of the built app, served at `/`; absent in tests that need no pages. */
+  appDist?: string;
+  /** Whether the service logs requests; tests may pass their own stream. */
+  logger: boolean | { stream: NodeJS.WritableStream };
+}
+
+export class ConfigError extends Error {}
+
+function port(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`PORT must be a port number, got "${value}"`);
+  return n;
+}
+
+/** Reads the settings from the environment; a wrong one stops the service with a clear message. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const dataDir = resolve(cwd, env.DATA_DIR || 'data');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file)');
+  }
+  const smsWebhookUrl = env.SMS_WEBHOOK_URL || undefined;
+  if (smsWebhookUrl && !/^https?:\/\//.test(smsWebhookUrl)) {
+    throw new ConfigError('SMS_WEBHOOK_URL must be an http(s) URL');
+  }
+  const appOrigins = (env.APP_ORIGINS || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of appOrigins) {
+    if (!/^https?:\/\/[^/]+$/.test(origin)) throw new ConfigError(`APP_ORIGINS holds "${origin}", not an origin`);
+  }
+  const smsOutbox = env.SMS_OUTBOX ? (isAbsolute(env.SMS_OUTBOX) ? env.SMS_OUTBOX : resolve(cwd, env.SMS_OUTBOX)) : undefined;
+  return {
+    port: port(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    smsOutbox,
+    smsWebhookUrl,
+    sessionSecret: env.SESSION_SECRET || generatedSecret(dataDir, 'session-secret'),
+    appOrigins,
+    appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : undefined,
+    logger: true,
+  };
+}
+
+/** A secret made once and kept in the data folder, readable by its owner only. */
+export function generatedSecret(dataDir: string, name: string): string {
+  const file = join(dataDir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}

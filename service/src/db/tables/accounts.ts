@@ -1,0 +1,36 @@
+import type { Generated } from 'kysely';
+
+/** A resident's account; the first sign-in of a number creates it. */
+export interface ClientUserTable {
+  user_id: Generated<number>;
+  user_mobile: string;
+  user_name: string;
+  nike_name: string;
+  avatar_url: string;
+  /** 0 male, 1 female, 2 not stated */
+  gender: number;
+  /** YYYY-MM-DD HH:MM:SS, or '' when not given */
+  birthday: string;
+  user_current_points: number;
+  user_acc_points: number;
+  user_used_points: number;
+  /** 'ok', 'locked' (refused at sign-in) */
+  status: string;
+  /** scrypt hash of the password digest the app sends; '' when none was set */
+  password_hash: string;
+  create_time: string;
+}
+
+/** A signed-in browser. The cookie holds the token; only its SHA-256 is stored. */
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  /** epoch milliseconds */
+  expires_at: number;
+}
+
+export interface AccountTables {
+  client_user: ClientUserTable;
+  session: SessionTable;
+}

@@ -1,0 +1,96 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { Db } from '../db/index.js';
+import { formatDateTime } from '../lib/time.js';
+import { notSignedIn } from '../lib/reply.js';
+
+export const SESSION_COOKIE = 'sid';
+const DAY = 24 * 60 * 60 * 1000;
+/** A remembered sign-in lasts 30 days; otherwise the cookie ends with the browser, the record a day later. */
+export const REMEMBER_MS = 30 * DAY;
+export const SHORT_MS = DAY;
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function readToken(request: FastifyRequest): string | null {
+  const raw = request.cookies[SESSION_COOKIE];
+  if (!raw) return null;
+  const unsigned = request.unsignCookie(raw);
+  return unsigned.valid && unsigned.value ? unsigned.value : null;
+}
+
+/** Starts a fresh session for the user: a new id at every sign-in, the former one ended. */
+export async function startSession(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  rememberMe: boolean,
+): Promise<void> {
+  const former = readToken(request);
+  if (former) await db.deleteFrom('session').where('token_hash', '=', hashToken(former)).execute();
+  const token = await createSession(db, userId, rememberMe ? REMEMBER_MS : SHORT_MS);
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    signed: true,
+    ...(rememberMe ? { maxAge: REMEMBER_MS / 1000 } : {}),
+  });
+}
+
+/** Stores a new session and gives its token, the cookie's value before signing. */
+export async function createSession(db: Db, userId: number, lifetimeMs: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: formatDateTime(new Date(now)), expires_at: now + lifetimeMs })
+    .execute();
+  return token;
+}
+
+/** Ends the caller's session on the service and in the browser. */
+export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = readToken(request);
+  if (token) await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}
+
+/** The signed-in user's id, or null. */
+export async function sessionUserId(db: Db, request: FastifyRequest): Promise<number | null> {
+  if (request.userId !== undefined) return request.userId;
+  const token = readToken(request);
+  let userId: number | null = null;
+  if (token) {
+    const row = await db
+      .selectFrom('session')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (row && Number(row.expires_at) > Date.now()) userId = row.user_id;
+  }
+  request.userId = userId;
+  return userId;
+}
+
+/** A preHandler for personal paths: without a session the reply is code 101 and the handler never runs. */
+export function requireSession(db: Db): preHandlerHookHandler {
+  return async (request, reply) => {
+    if ((await sessionUserId(db, request)) === null) return reply.send(notSignedIn());
+  };
+}
+
+/** The id of the signed-in user in a handler behind requireSession. */
+export function userIdOf(request: FastifyRequest): number {
+  if (request.userId == null) throw new Error('userIdOf used on a path without requireSession');
+  return request.userId;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set once the session has been looked up: the user's id, or null when signed out. */
+    userId?: number | null;
+  }
+}

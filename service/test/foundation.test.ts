@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { dialects, makeTestApp, post, type TestApp } from './helpers.js';
+
+for (const dialect of dialects) {
+  describe(`service foundation (${dialect})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await makeTestApp(dialect, { seed: true });
+    });
+    after(async () => t.close());
+
+    it('answers /healthz once migrated', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/healthz' });
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { status: 'ok' });
+    });
+
+    it('reaches the same route with a doubled slash after hospital', async () => {
+      const one = await t.app.inject({ method: 'POST', url: '/hospital/cm/community/getList', payload: {} });
+      const two = await t.app.inject({ method: 'POST', url: '/hospital//cm/community/getList', payload: {} });
+      assert.equal(one.statusCode, 200);
+      assert.deepEqual(two.json(), one.json());
+      assert.equal(one.json().rows.length, 2);
+    });
+
+    it('takes fields from the form body and from the query string alike', async () => {
+      const viaForm = await post(t, 'cm/community/getList', { areaId: '650106' });
+      const viaQuery = await post(t, 'cm/community/getList', {}, { query: { areaId: '999999' } });
+      assert.equal(viaForm.body.total, 2);
+      assert.deepEqual(viaForm.body.rows[0], {
+        id: viaForm.body.rows[0].id,
+        communityName: '天麓社区',
+        communityCode: 'TL650106001',
+        introduction: viaForm.body.rows[0].introduction,
+        areaId: '650106',
+      });
+      assert.equal(viaQuery.body.total, 0);
+    });
+
+    it('accepts a multipart form', async () => {
+      const boundary = 'ormidaleboundary';
+      const payload = `--${boundary}\r\nContent-Disposition: form-data; name="areaId"\r\n\r\n650106\r\n--${boundary}--\r\n`;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/hospital/cm/community/getList',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      });
+      assert.equal(res.json().total, 2);
+    });
+
+    const refusals: Array<[string, { headers: Record<string, string>; payload: string }]> = [
+      ['malformed JSON', { headers: { 'content-type': 'application/json' }, payload: '{"areaId":' }],
+      ['an oversized form', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'areaId=' + '1'.repeat(300 * 1024) }],
+      ['a field of the wrong shape', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'areaId=65%27%20or%201=1' }],
+      ['an unknown content type', { headers: { 'content-type': 'application/x-weird' }, payload: 'x' }],
+    ];
+    for (const [name, req] of refusals) {
+      it(`refuses ${name} with JSON and keeps serving`, async () => {
+        const res = await t.app.inject({ method: 'POST', url: '/hospital/cm/community/getList', ...req });
+        assert.equal(res.statusCode, 200);
+        assert.match(res.headers['content-type'] as string, /application\/json/);
+        const body = res.json();
+        assert.equal(body.code, 500);
+        assert.match(body.msg, /[\u4e00-\u9fff]/);
+        const after = await post(t, 'cm/community/getList', {});
+        assert.equal(after.body.total, 2);
+      });
+    }
+
+    it('answers an unknown path with a JSON 404', async () => {
+      const res = await t.app.inject({ method: 'POST', url: '/hospital/no/such/path' });
+      assert.equal(res.statusCode, 404);
+      assert.equal(res.json().code, 404);
+    });
+
+    const crossSite: Array<[string, Record<string, string>, number]> = [
+      ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
+      ['a foreign Origin', { origin: 'https://evil.example' }, 403],
+      ['an opaque Origin', { origin: 'null' }, 403],
+      ['its own Origin', { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080' }, 200],
+      ['same-origin fetch metadata', { 'sec-fetch-site': 'same-origin' }, 200],
+    ];
+    for (const [name, headers, status] of crossSite) {
+      it(`answers a POST with ${name} with ${status}`, async () => {
+        const res = await t.app.inject({ method: 'POST', url: '/hospital/cm/community/getList', headers, payload: {} });
+        assert.equal(res.statusCode, status);
+      });
+    }
+
+    it('logs one line per request without the query string', async () => {
+      t.logLines.length = 0;
+      await post(t, 'cm/community/getList', {}, { query: { areaId: '650106' } });
+      const lines = t.logLines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+      assert.equal(lines.length, 1);
+      assert.equal(lines[0].path, '/hospital/cm/community/getList');
+      assert.equal(lines[0].status, 200);
+      assert.ok(!t.logLines.join('').includes('650106'));
+    });
+  });
+}
+
+describe('allowed app origins', () => {
+  it('lets a listed origin call with credentials and answers its preflight', async () => {
+    const t = await makeTestApp('sqlite', { config: { appOrigins: ['https://app.example'] } });
+    try {
+      const pre = await t.app.inject({ method: 'OPTIONS', url: '/hospital/cm/community/getList', headers: { origin: 'https://app.example' } });
+      assert.equal(pre.statusCode, 204);
+      assert.equal(pre.headers['access-control-allow-origin'], 'https://app.example');
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/hospital/cm/community/getList',
+        headers: { origin: 'https://app.example', 'sec-fetch-site': 'cross-site' },
+        payload: {},
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['access-control-allow-credentials'], 'true');
+    } finally {
+      await t.close();
+    }
+  });
+});

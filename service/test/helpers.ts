@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import type { Config } from '../src/config.js';
+import { createDb, type Db } from '../src/db/index.js';
+import { buildServer } from '../src/server.js';
+import { createSession, SESSION_COOKIE } from '../src/plugins/session.js';
+import { formatDateTime } from '../src/lib/time.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too where TEST_DATABASE_URL names one. */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  dir: string;
+  outbox: string;
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+/** A real service on a fresh database of its own (a temporary SQLite file, or a fresh PostgreSQL schema). */
+export async function makeTestApp(dialect: Dialect, opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-test-'));
+  const outbox = join(dir, 'outbox.jsonl');
+  let db: Db;
+  let dropSchema: (() => Promise<void>) | undefined;
+  if (dialect === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL!;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    db = createDb({ databaseUrl: url, dataDir: dir, pgSchema: schema });
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+  } else {
+    db = createDb({ dataDir: dir });
+  }
+  const logLines: string[] = [];
+  const stream = { write: (line: string) => (logLines.push(line), true) } as unknown as NodeJS.WritableStream;
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    smsOutbox: outbox,
+    sessionSecret: 'test-secret-' + randomBytes(8).toString('hex'),
+    appOrigins: [],
+    logger: { stream },
+    ...opts.config,
+  };
+  const app = await buildServer({ config, db, seed: opts.seed ?? false });
+  await app.ready();
+  return {
+    app,
+    db,
+    dir,
+    outbox,
+    logLines,
+    async close() {
+      await app.close();
+      await db.destroy();
+      if (dropSchema) await dropSchema();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let mobileSeq = 0;
+/** A fresh mobile number of the pattern 1[3-9]xxxxxxxxx, unique within the run. */
+export function freshMobile(): string {
+  mobileSeq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileSeq).padStart(4, '0')}`;
+}
+
+/** Creates a resident and a session straight in the database; gives the cookie to send. */
+export async function signedInResident(
+  t: TestApp,
+  fields: { mobile?: string; userName?: string; nikeName?: string; points?: number } = {},
+): Promise<{ userId: number; mobile: string; cookie: string }> {
+  const mobile = fields.mobile ?? freshMobile();
+  const row = await t.db
+    .insertInto('client_user')
+    .values({
+      user_mobile: mobile,
+      user_name: fields.userName ?? '测试居民',
+      nike_name: fields.nikeName ?? '测试',
+      avatar_url: '',
+      gender: 2,
+      birthday: '',
+      user_current_points: fields.points ?? 0,
+      user_acc_points: fields.points ?? 0,
+      user_used_points: 0,
+      status: 'ok',
+      password_hash: '',
+      create_time: formatDateTime(),
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow();
+  const token = await createSession(t.db, row.user_id, 60 * 60 * 1000);
+  return { userId: row.user_id, mobile, cookie: `${SESSION_COOKIE}=${t.app.signCookie(token)}` };
+}
+
+/** POST form fields the way the app sends them, answering the decoded JSON. */
+export async function post(
+  t: TestApp,
+  path: string,
+  fields: Record<string, string | number> = {},
+  init: { cookie?: string; query?: Record<string, string>; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Record<string, any>; headers: Record<string, unknown> }> {
+  const options: InjectOptions = {
+    method: 'POST',
+    url: `/hospital/${path.replace(/^\//, '')}`,
+    query: init.query,
+    headers: {
+      'login-type': 'p-client',
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(init.cookie ? { cookie: init.cookie } : {}),
+      ...init.headers,
+    },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+  };
+  const res = await t.app.inject(options);
+  return { status: res.statusCode, body: res.json(), headers: res.headers };
+}
+
+/** The codes that the outbox gateway has sent, oldest first. */
+export function outboxCodes(t: TestApp, mobilePhone?: string): Array<{ mobilePhone: string; smsCodeType: string; code: string }> {
+  if (!existsSync(t.outbox)) return [];
+  return readFileSync(t.outbox, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((m) => !mobilePhone || m.mobilePhone === mobilePhone);
+}
