@@ -1,0 +1,170 @@
+import type { Db } from '../../db/index.js';
+import { writeMessage } from '../../lib/messages.js';
+import { formatDateTime } from '../../lib/time.js';
+import { idOf } from './records.js';
+
+export const NAME_MAX = 30;
+export const REASON_MAX = 200;
+
+/** The fields of a booking as the app sends them. */
+export interface BookingFields {
+  hospitalId?: string;
+  medicalProjectId?: string;
+  appointmentName?: string;
+  appointmentPhone?: string;
+  appointmentReason?: string;
+  appointmentStartTimeStr?: string;
+  appointmentEndTimeStr?: string;
+}
+
+export interface Booking {
+  hospitalId: number;
+  medicalProjectId: number;
+  name: string;
+  phone: string;
+  reason: string;
+  start: string;
+  end: string;
+}
+
+// A mobile number, or a landline with its area code.
+const PHONE = /^(1[3-9]\d{9}|0\d{2,3}-?\d{7,8})$/;
+
+/** "YYYY-MM-DD HH:MM" of a real calendar day and clock time, as stored text with seconds; else null. */
+export function bookingTime(text: string | undefined): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text?.trim() ?? '');
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  const day = new Date(y, mo - 1, d);
+  if (day.getFullYear() !== y || day.getMonth() !== mo - 1 || day.getDate() !== d || h > 23 || mi > 59) return null;
+  return `${m[0]}:00`;
+}
+
+/** The booking checked field by field; a text is the refusal the resident reads. */
+export async function checkBooking(db: Db, f: BookingFields, now = new Date()): Promise<Booking | string> {
+  const hospitalId = idOf(f.hospitalId);
+  const hospital = hospitalId && (await db.selectFrom('hospital').select('id').where('id', '=', hospitalId).executeTakeFirst());
+  if (!hospitalId || !hospital) return '预约的医院不存在';
+  const projectId = idOf(f.medicalProjectId);
+  const project =
+    projectId &&
+    (await db
+      .selectFrom('medical_project')
+      .select('id')
+      .where('id', '=', projectId)
+      .where('hospital_id', '=', hospitalId)
+      .executeTakeFirst());
+  if (!projectId || !project) return '该医院没有这个医疗项目';
+  const name = (f.appointmentName ?? '').trim();
+  if (!name) return '请输入患者姓名';
+  if ([...name].length > NAME_MAX) return `患者姓名不能超过${NAME_MAX}个字`;
+  const phone = (f.appointmentPhone ?? '').trim();
+  if (!PHONE.test(phone)) return '请输入正确的联系电话';
+  const start = bookingTime(f.appointmentStartTimeStr);
+  const end = bookingTime(f.appointmentEndTimeStr ?? f.appointmentStartTimeStr);
+  if (!start || !end || end < start) return '请输入正确的预约日期';
+  if (start < formatDateTime(now).slice(0, 16) + ':00') return '预约时间已过，请重新选择';
+  const reason = (f.appointmentReason ?? '').trim();
+  if ([...reason].length > REASON_MAX) return `备注不能超过${REASON_MAX}个字`;
+  return { hospitalId, medicalProjectId: projectId, name, phone, reason, start, end };
+}
+
+async function namesOf(db: Db, hospitalId: number, projectId: number) {
+  return db
+    .selectFrom('hospital')
+    .innerJoin('medical_project', 'medical_project.hospital_id', 'hospital.id')
+    .select(['hospital.hos_name as hosName', 'medical_project.name as projectName'])
+    .where('hospital.id', '=', hospitalId)
+    .where('medical_project.id', '=', projectId)
+    .executeTakeFirstOrThrow();
+}
+
+const shortTime = (t: string) => t.slice(0, 16);
+
+/** Stores the booking as pending and tells the resident so, in one transaction. */
+export async function addAppointment(db: Db, userId: number, b: Booking): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('appointment')
+      .values({
+        user_id: userId,
+        hospital_id: b.hospitalId,
+        medical_project_id: b.medicalProjectId,
+        appointment_name: b.name,
+        appointment_phone: b.phone,
+        appointment_reason: b.reason,
+        appointment_start_time: b.start,
+        appointment_end_time: b.end,
+        status: 0,
+        create_time: formatDateTime(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { hosName, projectName } = await namesOf(trx, b.hospitalId, b.medicalProjectId);
+    await writeMessage(
+      trx,
+      userId,
+      '预约成功',
+      `您已预约${hosName}的“${projectName}”，就诊人${b.name}，预约时间${shortTime(b.start)}。请按时前往，如需改期请先取消预约。`,
+    );
+    return row.id;
+  });
+}
+
+/** The resident's own appointments with their hospital and programme, newest booking first. */
+export async function myAppointments(db: Db, userId: number) {
+  return db
+    .selectFrom('appointment as a')
+    .innerJoin('hospital as h', 'h.id', 'a.hospital_id')
+    .innerJoin('medical_project as m', 'm.id', 'a.medical_project_id')
+    .selectAll('a')
+    .select([
+      'h.hos_name',
+      'h.image_url',
+      'h.introduction',
+      'h.contact_number',
+      'h.area_id',
+      'm.name',
+      'm.service_content',
+      'm.fees',
+      'm.point_use_flag',
+      'm.point_num',
+    ])
+    .where('a.user_id', '=', userId)
+    .orderBy('a.create_time', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
+}
+
+const STATUS_WORDS: Record<number, string> = { 1: '该预约已取消，不能重复取消', 2: '该预约已完成，不能取消' };
+
+/** Moves the caller's own pending appointment to cancelled; a text is the refusal. */
+export async function cancelAppointment(db: Db, userId: number, id: number): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('appointment')
+      .select(['id', 'status', 'hospital_id', 'medical_project_id', 'appointment_start_time'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    // Another resident's appointment is answered like a missing one: its existence is not theirs to know.
+    if (!row) return '该预约不存在';
+    if (Number(row.status) !== 0) return STATUS_WORDS[Number(row.status)] ?? '该预约不能取消';
+    const changed = await trx
+      .updateTable('appointment')
+      .set({ status: 1 })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return '该预约已取消，不能重复取消';
+    const { hosName, projectName } = await namesOf(trx, row.hospital_id, row.medical_project_id);
+    await writeMessage(
+      trx,
+      userId,
+      '预约已取消',
+      `您预约的${hosName}“${projectName}”（${shortTime(row.appointment_start_time)}）已取消。`,
+    );
+    return null;
+  });
+}

@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { list } from '../../lib/reply.js';
+import { idOf, toMedicalProject } from './records.js';
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { hosId?: string } }>(
+    '/ch/medical/getList',
+    { schema: { body: { type: 'object', properties: { hosId: { type: 'string', maxLength: 12 } } } } },
+    async (request) => {
+      const hosId = idOf(request.body.hosId);
+      if (hosId === null) return list([]);
+      const rows = await app.db.selectFrom('medical_project').selectAll().where('hospital_id', '=', hosId).orderBy('id').execute();
+      return list(rows.map(toMedicalProject));
+    },
+  );
+};
+
+export default routes;
