@@ -116,10 +116,11 @@ export async function post(
   t: TestApp,
   path: string,
   fields: Record<string, string | number> = {},
-  init: { cookie?: string; query?: Record<string, string>; headers?: Record<string, string> } = {},
+  init: { cookie?: string; query?: Record<string, string>; headers?: Record<string, string>; remoteAddress?: string } = {},
 ): Promise<{ status: number; body: Record<string, any>; headers: Record<string, unknown> }> {
   const options: InjectOptions = {
     method: 'POST',
+    ...(init.remoteAddress ? { remoteAddress: init.remoteAddress } : {}),
     url: `/hospital/${path.replace(/^\//, '')}`,
     query: init.query,
     headers: {

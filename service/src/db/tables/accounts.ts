@@ -30,7 +30,33 @@ export interface SessionTable {
   expires_at: number;
 }
 
+/** The live SMS code of a number. Only a keyed hash of the code is kept. */
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile_phone: string;
+  /** what the code is for; 'client_login' for sign-in and the profile update */
+  sms_code_type: string;
+  /** HMAC-SHA256 of number, type and code, hex */
+  code_hash: string;
+  /** wrong tries so far; at 5 the code is spent */
+  tries: number;
+  /** epoch milliseconds */
+  sent_at: number;
+  expires_at: number;
+}
+
+/** One row per code sent, for the caps per number and per client address. */
+export interface SmsSendTable {
+  id: Generated<number>;
+  mobile_phone: string;
+  client_ip: string;
+  /** epoch milliseconds */
+  sent_at: number;
+}
+
 export interface AccountTables {
   client_user: ClientUserTable;
   session: SessionTable;
+  sms_code: SmsCodeTable;
+  sms_send: SmsSendTable;
 }

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok, refuse } from '../../lib/reply.js';
+import { issueCode, MOBILE_PATTERN, SMS_CODE_TYPES } from './codes.js';
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { smsCodeType?: string; mobilePhone?: string } }>(
+    '/authcode/gen',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { smsCodeType: { type: 'string', maxLength: 32 }, mobilePhone: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const { smsCodeType = '', mobilePhone = '' } = request.body;
+      if (!MOBILE_PATTERN.test(mobilePhone)) return refuse('手机号码格式有误');
+      if (!SMS_CODE_TYPES.includes(smsCodeType)) return refuse('验证码类型有误');
+      const outcome = await issueCode(app.db, app.sms, app.config.sessionSecret, { mobilePhone, smsCodeType, clientIp: request.ip });
+      return outcome.ok ? ok('验证码已发送') : refuse(outcome.msg);
+    },
+  );
+};
+
+export default routes;

@@ -1,0 +1,98 @@
+import type { FastifyPluginAsync, preHandlerHookHandler } from 'fastify';
+import { requireSession, sessionUserId, userIdOf } from '../../plugins/session.js';
+import { notSignedIn, ok, refuse } from '../../lib/reply.js';
+import { checkCode, MOBILE_PATTERN } from './codes.js';
+import { hashPassword } from './password.js';
+import { isUniqueViolation, toClientUser, userById, userByMobile } from './users.js';
+
+const DIGEST = /^[0-9a-fA-F]{32}$/;
+
+/** A real calendar day between 1900 and today. */
+function validBirthday(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return false;
+  return y >= 1900 && date.getTime() <= Date.now();
+}
+
+// The password screen shows `message` of a refusal, not `msg`.
+const refusePwd = (msg: string) => ({ ...refuse(msg), message: msg });
+
+const routes: FastifyPluginAsync = async (app) => {
+  const signedIn = requireSession(app.db);
+
+  app.post('/userInfo', { preHandler: signedIn }, async (request) => {
+    const user = await userById(app.db, userIdOf(request));
+    if (!user) return notSignedIn();
+    return ok('操作成功', { data: { userInfo: toClientUser(user) } });
+  });
+
+  const signedInForPwd: preHandlerHookHandler = async (request, reply) => {
+    if ((await sessionUserId(app.db, request)) === null) return reply.send({ ...notSignedIn(), message: notSignedIn().msg });
+  };
+
+  // Residents sign in by SMS code and may have no password at all, so no old one is asked for.
+  app.post<{ Body: { oldPwd?: string; newPwd?: string } }>(
+    '/updatePwd',
+    {
+      preHandler: signedInForPwd,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { oldPwd: { type: 'string', maxLength: 64 }, newPwd: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const digest = request.body.newPwd ?? '';
+      if (!DIGEST.test(digest)) return refusePwd('新密码格式有误');
+      const hash = await hashPassword(digest.toLowerCase());
+      await app.db.updateTable('client_user').set({ password_hash: hash }).where('user_id', '=', userIdOf(request)).execute();
+      return { ...ok('修改成功'), message: '修改成功' };
+    },
+  );
+
+  app.post<{ Body: { birthday?: string; gender?: string; mobilePhone?: string; smsCode?: string } }>(
+    '/updateUserInfo',
+    {
+      preHandler: signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            birthday: { type: 'string', maxLength: 32 },
+            gender: { type: 'string', maxLength: 8 },
+            mobilePhone: { type: 'string', maxLength: 32 },
+            smsCode: { type: 'string', maxLength: 32 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const userId = userIdOf(request);
+      const { birthday = '', gender = '', mobilePhone = '', smsCode = '' } = request.body;
+      if (!MOBILE_PATTERN.test(mobilePhone)) return refuse('手机号码格式有误');
+      if (birthday !== '' && !validBirthday(birthday)) return refuse('生日有误，请选择正确的日期');
+      if (gender !== '' && !['0', '1', '2'].includes(gender)) return refuse('性别有误');
+      const holder = await userByMobile(app.db, mobilePhone);
+      if (holder && holder.user_id !== userId) return refuse('该手机号已被其他账号使用');
+      const right = await checkCode(app.db, app.config.sessionSecret, { mobilePhone, smsCodeType: 'client_login', code: smsCode });
+      if (!right) return refuse('验证码错误或已失效');
+      // An empty birthday or gender means the form had none to show: the stored one stays.
+      const changes: { user_mobile: string; birthday?: string; gender?: number } = { user_mobile: mobilePhone };
+      if (birthday) changes.birthday = `${birthday} 00:00:00`;
+      if (gender) changes.gender = Number(gender);
+      try {
+        await app.db.updateTable('client_user').set(changes).where('user_id', '=', userId).execute();
+      } catch (e) {
+        if (isUniqueViolation(e)) return refuse('该手机号已被其他账号使用');
+        throw e;
+      }
+      return ok('修改成功');
+    },
+  );
+};
+
+export default routes;

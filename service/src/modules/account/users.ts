@@ -1,0 +1,73 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../../db/index.js';
+import type { ClientUserTable } from '../../db/tables/accounts.js';
+import { formatDateTime } from '../../lib/time.js';
+
+type User = Selectable<ClientUserTable>;
+
+/** Avatars are kept relative to public/; the app puts its image base in front of "/profile/...". */
+const avatarPath = (stored: string) => (!stored || /^https?:\/\//.test(stored) ? stored : `/profile/${stored.replace(/^\/+/, '')}`);
+
+/** The whole record, for the resident's own eyes. */
+export const toClientUser = (u: User) => ({
+  userId: u.user_id,
+  userMobile: u.user_mobile,
+  userName: u.user_name,
+  nikeName: u.nike_name,
+  avatarUrl: avatarPath(u.avatar_url),
+  gender: u.gender,
+  birthday: u.birthday,
+  userCurrentPoints: u.user_current_points,
+  userAccPoints: u.user_acc_points,
+  userUsedPoints: u.user_used_points,
+  createTime: u.create_time,
+});
+
+/** What a friend search may show of somebody else. */
+export const toPublicUser = (u: User) => ({
+  userId: u.user_id,
+  nikeName: u.nike_name,
+  userName: u.user_name,
+  avatarUrl: avatarPath(u.avatar_url),
+  userMobile: u.user_mobile,
+});
+
+export const DEFAULT_AVATAR = 'avatar/default.png';
+
+export async function userById(db: Db, userId: number): Promise<User | undefined> {
+  return db.selectFrom('client_user').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function userByMobile(db: Db, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('client_user').selectAll().where('user_mobile', '=', mobile).executeTakeFirst();
+}
+
+/** The account of a number; the first sign-in of a number creates it, there is no other registration. */
+export async function findOrCreateUser(db: Db, mobile: string): Promise<User> {
+  const name = `居民${mobile.slice(-4)}`;
+  await db
+    .insertInto('client_user')
+    .values({
+      user_mobile: mobile,
+      user_name: name,
+      nike_name: name,
+      avatar_url: DEFAULT_AVATAR,
+      gender: 2,
+      birthday: '',
+      user_current_points: 0,
+      user_acc_points: 0,
+      user_used_points: 0,
+      status: 'ok',
+      password_hash: '',
+      create_time: formatDateTime(),
+    })
+    .onConflict((oc) => oc.column('user_mobile').doNothing())
+    .execute();
+  return (await userByMobile(db, mobile))!;
+}
+
+/** A unique index said no, on either database. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
