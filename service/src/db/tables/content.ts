@@ -1,3 +1,122 @@
 // Banners, notices, activities, guides, notes, likes, reports and the health classroom.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ContentTables {}
+import type { Generated } from 'kysely';
+
+// Picture and video columns hold a path below service/public/ (or an absolute URL); replies turn
+// paths into absolute addresses. Rich-text columns may name such paths in their src attributes.
+
+/** A banner of the home page's carousel. */
+export interface LoopImageTable {
+  id: Generated<number>;
+  title: string;
+  image_url: string;
+  sort: number;
+  create_time: string;
+}
+
+/** A notice of the whole app. */
+export interface SystemNoticeTable {
+  id: Generated<number>;
+  /** '1' 通知, '2' 公告, '3' 温馨提示 */
+  notice_type: string;
+  notice_title: string;
+  notice_content: string;
+  create_time: string;
+}
+
+/** A notice of one community. */
+export interface CommunityNoticeTable {
+  id: Generated<number>;
+  community_id: number;
+  title: string;
+  content: string;
+  watch_count: number;
+  create_time: string;
+}
+
+export interface CommunityActivityTable {
+  id: Generated<number>;
+  community_id: number;
+  title: string;
+  content: string;
+  watch_count: number;
+  create_time: string;
+}
+
+/** A business guide ("办事指南") of one community. */
+export interface BusinessGuideTable {
+  id: Generated<number>;
+  community_id: number;
+  title: string;
+  content: string;
+  watch_count: number;
+  create_time: string;
+}
+
+/** A resident's note to a community's office. */
+export interface CommunityNoteTable {
+  id: Generated<number>;
+  user_id: number;
+  community_id: number;
+  content: string;
+  /** the writer's account name (the mobile number) at the time of writing */
+  create_by: string;
+  create_time: string;
+}
+
+/** One resident's like of one item; unique per (user, type, item), so counting rows counts likes. */
+export interface GreatTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 video, 2 article, 3 community activity, 4 property activity */
+  great_type: number;
+  great_info_id: number;
+  create_time: string;
+}
+
+/** A board (tab) of the health classroom. */
+export interface HeBoardTable {
+  id: Generated<number>;
+  board_name: string;
+  sort: number;
+}
+
+/** An article or a video of the health classroom. */
+export interface HeBoardInfoTable {
+  id: Generated<number>;
+  board_id: number;
+  /** 1 video, 2 article */
+  video_or_article: number;
+  title: string;
+  /** articles: the body; videos: a short description */
+  content: string;
+  /** articles: picture paths joined by commas, or '' */
+  img_urls: string;
+  /** videos: the cover picture */
+  cover_url: string;
+  /** videos: the media file */
+  video_url: string;
+  watch_count: number;
+  create_time: string;
+}
+
+/** A pupil's assessment report, found by its number and the pupil's name together. */
+export interface AssessmentReportTable {
+  id: Generated<number>;
+  rep_id: string;
+  stu_name: string;
+  rep_url: string;
+  create_time: string;
+}
+
+export interface ContentTables {
+  loop_image: LoopImageTable;
+  system_notice: SystemNoticeTable;
+  community_notice: CommunityNoticeTable;
+  community_activity: CommunityActivityTable;
+  business_guide: BusinessGuideTable;
+  community_note: CommunityNoteTable;
+  great: GreatTable;
+  he_board: HeBoardTable;
+  he_board_info: HeBoardInfoTable;
+  assessment_report: AssessmentReportTable;
+}

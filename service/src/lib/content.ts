@@ -1,0 +1,66 @@
+import { sql, type Expression, type RawBuilder } from 'kysely';
+import type { Db } from '../db/index.js';
+import { publicUrl } from './urls.js';
+
+type Req = { protocol: string; host: string };
+
+/** The schema of the id of a stored item. */
+export const ITEM_ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+
+/** Rich text as stored names pictures by their path below public/; the app needs whole addresses. */
+export function richText(request: Req, html: string): string {
+  return html.replace(/(\ssrc\s*=\s*)(["'])([^"']*)\2/gi, (_m, lead: string, q: string, value: string) =>
+    /^(https?:|data:)/i.test(value) ? `${lead}${q}${value}${q}` : `${lead}${q}${publicUrl(request, value)}${q}`,
+  );
+}
+
+/** A comma-joined list of picture paths as a comma-joined list of addresses ('' stays ''). */
+export function pictureList(request: Req, joined: string): string {
+  return joined
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => publicUrl(request, p))
+    .join(',');
+}
+
+/** Like types: what `greatType` names. */
+export const GREAT_VIDEO = 1;
+export const GREAT_ARTICLE = 2;
+export const GREAT_ACTIVITY = 3;
+export const GREAT_PROPERTY_ACTIVITY = 4;
+
+/**
+ * The like count of an item and whether the resident likes it, as two select-list columns
+ * `great_count` and `liked`. The count is read from the likes themselves, so it cannot drift.
+ */
+export function likeColumns(
+  greatType: number | Expression<unknown>,
+  itemId: string,
+  userId: number | null,
+): [RawBuilder<number>, RawBuilder<number>] {
+  const type = typeof greatType === 'number' ? sql.lit(greatType) : greatType;
+  const count = sql<number>`(select count(*) from great g where g.great_type = ${type} and g.great_info_id = ${sql.ref(itemId)})`;
+  const liked =
+    userId === null
+      ? sql<number>`0`
+      : sql<number>`(select count(*) from great g where g.user_id = ${userId} and g.great_type = ${type} and g.great_info_id = ${sql.ref(itemId)})`;
+  return [count, liked];
+}
+
+/** `greated` on the wire: the text "1" when liked, "0" otherwise. */
+export const greatedOf = (liked: number | string | null | undefined) => (Number(liked) > 0 ? '1' : '0');
+
+/** Counts one view of an item; false when there is no such item. */
+export async function countView(
+  db: Db,
+  table: 'community_notice' | 'community_activity' | 'business_guide' | 'he_board_info',
+  id: number,
+): Promise<boolean> {
+  const seen = await db
+    .updateTable(table)
+    .set((eb) => ({ watch_count: eb('watch_count', '+', 1) }))
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(seen.numUpdatedRows) > 0;
+}

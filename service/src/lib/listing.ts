@@ -1,0 +1,67 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
+
+/** The most rows one reply carries, whatever page size was asked for ("everything" is 9999999). */
+export const MAX_ROWS = 1000;
+
+export interface ListingFields {
+  orderByColumn?: string;
+  isAsc?: string;
+  pageNum?: number;
+  pageSize?: number;
+}
+
+/** Reply field name → SQL column it sorts by. Only names listed here ever reach the SQL. */
+export type SortColumns = Record<string, string>;
+
+/** Schema properties of the optional sorting and paging fields of a list path. */
+export function listingProperties(columns: SortColumns) {
+  return {
+    orderByColumn: { type: 'string', enum: ['', ...Object.keys(columns)] },
+    isAsc: { type: 'string', enum: ['', 'asc', 'desc', 'ascending', 'descending'] },
+    pageNum: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 9_999_999 },
+  } as const;
+}
+
+export interface Listing {
+  order: Array<[column: string, direction: 'asc' | 'desc']>;
+  limit: number;
+  offset: number;
+}
+
+/**
+ * Turns checked fields into an order and a window. `fallback` is the order when no column is
+ * asked for; `tiebreak` (the id) keeps pages stable when the sort column has equal values.
+ */
+export function listingOf(
+  fields: ListingFields,
+  columns: SortColumns,
+  fallback: [string, 'asc' | 'desc'],
+  tiebreak: string,
+): Listing {
+  const column = fields.orderByColumn ? columns[fields.orderByColumn] : undefined;
+  const direction: 'asc' | 'desc' = fields.isAsc?.startsWith('asc') ? 'asc' : fields.isAsc ? 'desc' : fallback[1];
+  const order: Listing['order'] = column ? [[column, direction]] : [fallback];
+  if (order[0][0] !== tiebreak) order.push([tiebreak, order[0][1]]);
+  const pageSize = fields.pageSize ?? MAX_ROWS;
+  const pageNum = fields.pageNum ?? 1;
+  return { order, limit: Math.min(pageSize, MAX_ROWS), offset: (pageNum - 1) * pageSize };
+}
+
+/** Applies the order and the window to a query. */
+export function applyListing<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, l: Listing) {
+  for (const [column, direction] of l.order) q = q.orderBy(sql.ref(column), direction);
+  return q.limit(l.limit).offset(l.offset);
+}
+
+/** The number of rows the query finds, ignoring its select list, order and window. */
+export async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>): Promise<number> {
+  const row = await q
+    .clearSelect()
+    .clearOrderBy()
+    .clearLimit()
+    .clearOffset()
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number((row as { n?: number } | undefined)?.n ?? 0);
+}

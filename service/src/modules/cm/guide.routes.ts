@@ -1,0 +1,67 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Db } from '../../db/index.js';
+import { countView, ITEM_ID, richText } from '../../lib/content.js';
+import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import { list, ok, refuse } from '../../lib/reply.js';
+import { toCommunityInfo } from './community.routes.js';
+import { COMMUNITY_ID } from './fields.js';
+
+const SORT = { createTime: 'g.create_time', title: 'g.title', watchCount: 'g.watch_count', id: 'g.id' };
+
+const guides = (db: Db) =>
+  db
+    .selectFrom('business_guide as g')
+    .innerJoin('community as c', 'c.id', 'g.community_id')
+    .select(['g.id', 'g.title', 'g.content', 'g.watch_count', 'g.create_time'])
+    .select(['c.id as c_id', 'c.community_name', 'c.community_code', 'c.introduction', 'c.area_id']);
+
+type GuideRow = Awaited<ReturnType<ReturnType<typeof guides>['execute']>>[number];
+
+const toBusinessGuide = (request: FastifyRequest, r: GuideRow, withContent: boolean) => ({
+  id: r.id,
+  communityId: r.c_id,
+  title: r.title,
+  ...(withContent ? { content: richText(request, r.content) } : {}),
+  watchCount: r.watch_count,
+  createTime: r.create_time,
+  community: toCommunityInfo({
+    id: r.c_id,
+    community_name: r.community_name,
+    community_code: r.community_code,
+    introduction: r.introduction,
+    area_id: r.area_id,
+  }),
+});
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: ListingFields & { communityId?: string } }>(
+    '/cm/guide/getList',
+    {
+      schema: {
+        body: { type: 'object', properties: { communityId: COMMUNITY_ID, ...listingProperties(SORT) } },
+      },
+    },
+    async (request) => {
+      let base = guides(app.db);
+      if (request.body.communityId) base = base.where('g.community_id', '=', Number(request.body.communityId));
+      const rows = await applyListing(base, listingOf(request.body, SORT, ['g.create_time', 'desc'], 'g.id')).execute();
+      return list(
+        rows.map((r) => toBusinessGuide(request, r, false)),
+        await countOf(base),
+      );
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/cm/guide/getDetail',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } } } },
+    async (request) => {
+      const { id } = request.body;
+      if (!(await countView(app.db, 'business_guide', id))) return refuse('该办事指南不存在');
+      const row = await guides(app.db).where('g.id', '=', id).executeTakeFirstOrThrow();
+      return ok('查询成功', toBusinessGuide(request, row, true));
+    },
+  );
+};
+
+export default routes;

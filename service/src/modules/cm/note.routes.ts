@@ -1,0 +1,74 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import { list, ok, refuse } from '../../lib/reply.js';
+import { formatDateTime } from '../../lib/time.js';
+import { requireSession, userIdOf } from '../../plugins/session.js';
+import { COMMUNITY_ID } from './fields.js';
+
+export const NOTE_MAX_CHARS = 200;
+
+const SORT = { createTime: 'n.create_time', id: 'n.id' };
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { communityId?: string; content?: string } }>(
+    '/cm/note/addNote',
+    {
+      preHandler: requireSession(app.db),
+      schema: {
+        body: {
+          type: 'object',
+          properties: { communityId: COMMUNITY_ID, content: { type: 'string' } },
+        },
+      },
+    },
+    async (request) => {
+      const userId = userIdOf(request);
+      const { communityId, content = '' } = request.body;
+      if (!communityId) return refuse('请先选取社区！');
+      if (content.trim() === '') return refuse('请输入留言内容');
+      // Counted in characters as the resident sees them, not in UTF-16 units.
+      if ([...content].length > NOTE_MAX_CHARS) return refuse(`留言最多${NOTE_MAX_CHARS}字`);
+      const community = await app.db.selectFrom('community').select('id').where('id', '=', Number(communityId)).executeTakeFirst();
+      if (!community) return refuse('该社区不存在，请重新选取社区');
+      const writer = await app.db.selectFrom('client_user').select('user_mobile').where('user_id', '=', userId).executeTakeFirstOrThrow();
+      await app.db
+        .insertInto('community_note')
+        .values({
+          user_id: userId,
+          community_id: community.id,
+          content,
+          create_by: writer.user_mobile,
+          create_time: formatDateTime(),
+        })
+        .execute();
+      return ok('留言成功');
+    },
+  );
+
+  app.post<{ Body: ListingFields }>(
+    '/cm/note/myNoteList',
+    {
+      preHandler: requireSession(app.db),
+      schema: { body: { type: 'object', properties: listingProperties(SORT) } },
+    },
+    async (request) => {
+      const base = app.db
+        .selectFrom('community_note as n')
+        .innerJoin('community as c', 'c.id', 'n.community_id')
+        .select(['n.id', 'n.community_id', 'c.community_name', 'n.content', 'n.create_by', 'n.create_time'])
+        .where('n.user_id', '=', userIdOf(request));
+      const rows = await applyListing(base, listingOf(request.body, SORT, ['n.create_time', 'desc'], 'n.id')).execute();
+      const toNote = (r: (typeof rows)[number]) => ({
+        id: r.id,
+        communityId: r.community_id,
+        communityName: r.community_name,
+        content: r.content,
+        createBy: r.create_by,
+        createTime: r.create_time,
+      });
+      return list(rows.map(toNote), await countOf(base));
+    },
+  );
+};
+
+export default routes;

@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Db } from '../../db/index.js';
+import { countView, ITEM_ID, richText } from '../../lib/content.js';
+import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import { list, ok, refuse } from '../../lib/reply.js';
+import { COMMUNITY_CODE, COMMUNITY_ID } from './fields.js';
+
+const SORT = { createTime: 'n.create_time', title: 'n.title', watchCount: 'n.watch_count', id: 'n.id' };
+
+const notices = (db: Db) =>
+  db
+    .selectFrom('community_notice as n')
+    .innerJoin('community as c', 'c.id', 'n.community_id')
+    .select(['n.id', 'n.community_id', 'c.community_name', 'n.title', 'n.content', 'n.watch_count', 'n.create_time']);
+
+type NoticeRow = Awaited<ReturnType<ReturnType<typeof notices>['execute']>>[number];
+
+const toCommunityNotice = (request: FastifyRequest, r: NoticeRow, withContent: boolean) => ({
+  id: r.id,
+  communityId: r.community_id,
+  communityName: r.community_name,
+  title: r.title,
+  ...(withContent ? { content: richText(request, r.content) } : {}),
+  watchCount: r.watch_count,
+  createTime: r.create_time,
+});
+
+const routes: FastifyPluginAsync = async (app) => {
+  // The hub names the community by its id (propertyId), the notice list by its code (communityId).
+  app.post<{ Body: ListingFields & { propertyId?: string; communityId?: string } }>(
+    '/cm/notice/getList',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { propertyId: COMMUNITY_ID, communityId: COMMUNITY_CODE, ...listingProperties(SORT) },
+        },
+      },
+    },
+    async (request) => {
+      const { propertyId, communityId } = request.body;
+      let base = notices(app.db);
+      if (propertyId) base = base.where('n.community_id', '=', Number(propertyId));
+      if (communityId) base = base.where('c.community_code', '=', communityId);
+      const rows = await applyListing(base, listingOf(request.body, SORT, ['n.create_time', 'desc'], 'n.id')).execute();
+      return list(
+        rows.map((r) => toCommunityNotice(request, r, false)),
+        await countOf(base),
+      );
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/cm/notice/getDetail',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } } } },
+    async (request) => {
+      const { id } = request.body;
+      if (!(await countView(app.db, 'community_notice', id))) return refuse('该通知不存在或已撤回');
+      const row = await notices(app.db).where('n.id', '=', id).executeTakeFirstOrThrow();
+      return ok('查询成功', toCommunityNotice(request, row, true));
+    },
+  );
+};
+
+export default routes;

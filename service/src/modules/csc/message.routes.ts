@@ -1,0 +1,29 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import { list } from '../../lib/reply.js';
+import { requireSession, userIdOf } from '../../plugins/session.js';
+
+const SORT = { createTime: 'create_time', id: 'id' };
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: ListingFields }>(
+    '/csc/message/list',
+    {
+      preHandler: requireSession(app.db),
+      schema: { body: { type: 'object', properties: listingProperties(SORT) } },
+    },
+    async (request) => {
+      const base = app.db.selectFrom('site_message').selectAll().where('user_id', '=', userIdOf(request));
+      const rows = await applyListing(base, listingOf(request.body, SORT, ['create_time', 'desc'], 'id')).execute();
+      const toSiteMessage = (r: (typeof rows)[number]) => ({
+        id: r.id,
+        msgTitle: r.msg_title,
+        msgContent: r.msg_content,
+        createTime: r.create_time,
+      });
+      return list(rows.map(toSiteMessage), await countOf(base));
+    },
+  );
+};
+
+export default routes;

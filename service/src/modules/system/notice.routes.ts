@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { richText } from '../../lib/content.js';
+import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import { list } from '../../lib/reply.js';
+
+const SORT = { createTime: 'create_time', noticeType: 'notice_type', noticeTitle: 'notice_title', noticeId: 'id', id: 'id' };
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: ListingFields & { noticeType?: string } }>(
+    '/system/notice/getList',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { noticeType: { type: 'string', pattern: '^[0-9]{0,2}$' }, ...listingProperties(SORT) },
+        },
+      },
+    },
+    async (request) => {
+      let base = app.db.selectFrom('system_notice').selectAll();
+      if (request.body.noticeType) base = base.where('notice_type', '=', request.body.noticeType);
+      const rows = await applyListing(base, listingOf(request.body, SORT, ['create_time', 'desc'], 'id')).execute();
+      const toSystemNotice = (r: (typeof rows)[number]) => ({
+        noticeId: r.id,
+        noticeType: r.notice_type,
+        noticeTitle: r.notice_title,
+        noticeContent: richText(request, r.notice_content),
+        createTime: r.create_time,
+      });
+      return list(rows.map(toSystemNotice), await countOf(base));
+    },
+  );
+};
+
+export default routes;
