@@ -1,4 +1,3 @@
-import { createApp } from 'vue';
-import App from './App.vue';
+import { startWebApp } from './platform/web/boot';
 
-createApp(App).mount('#app');
+startWebApp('#app');

@@ -1,0 +1,19 @@
+// Pictures that ship with the app, by the names the pages use ("image/footer/home.png").
+
+const files = import.meta.glob<string>(['../image/**/*.png', '../res/image/**/*.png'], { eager: true, query: '?url', import: 'default' });
+
+const byName = new Map(Object.entries(files).map(([file, url]) => [file.slice('../'.length), url]));
+
+/** The address of a shipped picture; an unknown name gives '' (and a warning), never a broken request. */
+export function assetUrl(name: string): string {
+  const url = byName.get(name.replace(/^\.?\//, ''));
+  if (url === undefined) {
+    console.warn(`no picture ${name}`);
+    return '';
+  }
+  return url;
+}
+
+export function hasAsset(name: string): boolean {
+  return byName.has(name.replace(/^\.?\//, ''));
+}

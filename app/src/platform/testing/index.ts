@@ -1,0 +1,292 @@
+// The platform for page tests: mounts a real page in the real shell, records what
+// it asks of the platform, answers requests on the test's word, moves a fake clock.
+
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, type Component } from 'vue';
+import { installPlatform } from '../index';
+import type { NavigatorModel } from '../navigator';
+import { MAIN_WINDOW } from '../navigator';
+import { pageRegistry } from '../pages';
+import AppShell from '../shell/AppShell.vue';
+import type { PageLoader, PageParams, Platform, Rect } from '../types';
+import { definePageFunctions, usePage } from '@/composables/usePage';
+import { FakeClock, FakeDevice, FakeHttp, FakeMessages, FakePickers, MemoryStore, type Answer } from './fakes';
+
+export * from './fakes';
+
+export const TEST_ORIGIN = 'http://app.test';
+/** serverIp in page tests. */
+export const TEST_SERVER = `${TEST_ORIGIN}/hospital/`;
+
+/** The page functions other pages run by name; stand-in pages declare them all and record the calls. */
+export const PAGE_FUNCTION_NAMES = ['fnChange', 'updateLoginState', 'updateSelect', 'updateCommiutityInfo', 'reload', 'reloadAddress'];
+
+export interface ReceivedCall {
+  page: string;
+  win: string;
+  frame?: string;
+  fn: string;
+  args: unknown[];
+}
+
+export interface TestPlatform extends Platform {
+  readonly http: FakeHttp;
+  readonly store: MemoryStore;
+  readonly messages: FakeMessages;
+  readonly clock: FakeClock;
+  readonly device: FakeDevice;
+  readonly pickers: FakePickers;
+  /** Set once the app was ended (back key in main, confirmed). */
+  ended: boolean;
+}
+
+export interface TestPlatformOptions {
+  /** LocalStore content at start, values as the screens store them (records stay records). */
+  store?: Record<string, unknown>;
+  /** Clock start, ms since 1970 (default 2024-06-15 10:00 in China). */
+  now?: number;
+  /** Pages to load for real; every other page is a stand-in that shows its path. */
+  realPages?: string[];
+  /** The test's own pages by page path (a fixture component), loaded instead of stand-ins. */
+  pages?: Record<string, Component>;
+}
+
+const HOST_PAGE = '__host__';
+
+export interface PageTestState {
+  mounts: Map<string, number>;
+  received: ReceivedCall[];
+}
+
+function standIn(path: string, state: PageTestState): Component {
+  return defineComponent({
+    name: 'StandInPage',
+    setup() {
+      const page = usePage();
+      state.mounts.set(path, (state.mounts.get(path) ?? 0) + 1);
+      const fns: Record<string, (...args: unknown[]) => void> = {};
+      for (const fn of PAGE_FUNCTION_NAMES) {
+        fns[fn] = (...args: unknown[]) => state.received.push({ page: path, win: page.winName, frame: page.frameName, fn, args });
+      }
+      definePageFunctions(fns);
+      return () => (path === HOST_PAGE ? h('div') : h('div', { class: 'stand-in-page', 'data-stand-in': path }, `[${path}]`));
+    },
+  });
+}
+
+function loader(real: Set<string>, own: Record<string, Component>, state: PageTestState): PageLoader {
+  return {
+    paths: () => [...pageRegistry.paths(), ...Object.keys(own)],
+    async load(path) {
+      if (Object.prototype.hasOwnProperty.call(own, path)) {
+        state.mounts.set(path, (state.mounts.get(path) ?? 0) + 1);
+        return own[path];
+      }
+      if (real.has(path)) {
+        const c = await pageRegistry.load(path);
+        state.mounts.set(path, (state.mounts.get(path) ?? 0) + 1);
+        return c;
+      }
+      // neighbours, written or not yet, are stand-ins: a page test sees only its own page
+      return standIn(path, state);
+    },
+  };
+}
+
+export function createTestPlatform(opts: TestPlatformOptions = {}, state: PageTestState = { mounts: new Map(), received: [] }): TestPlatform {
+  const store = new MemoryStore();
+  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v === undefined ? JSON.stringify('undefined') : JSON.stringify(v));
+  const p: TestPlatform = {
+    http: new FakeHttp(TEST_SERVER),
+    store,
+    messages: new FakeMessages(),
+    clock: new FakeClock(opts.now),
+    device: new FakeDevice(),
+    pickers: new FakePickers(),
+    pages: loader(new Set(opts.realPages ?? []), opts.pages ?? {}, state),
+    origin: TEST_ORIGIN,
+    ended: false,
+    endApp() {
+      p.ended = true;
+    },
+    slideMs: { open: 0, close: 0, backToMain: 0 },
+  };
+  return p;
+}
+
+export interface MountPageOptions extends TestPlatformOptions {
+  /** Window name (default: the page path's last segment; `main` for main/main). */
+  win?: string;
+  /** Mount the page as a frame of window `win` (a blank window page) under this frame name (true: the page path). */
+  frame?: string | boolean;
+  rect?: Rect;
+  params?: PageParams;
+}
+
+export interface PageTest {
+  platform: TestPlatform;
+  nav: NavigatorModel;
+  wrapper: VueWrapper;
+  http: FakeHttp;
+  messages: FakeMessages;
+  clock: FakeClock;
+  device: FakeDevice;
+  pickers: FakePickers;
+  /** Raw store; read values with LocalStore from script/store. */
+  store: MemoryStore;
+  /** Answers every request of a path (waiting ones too). */
+  answer(path: string, answer: Answer): Promise<void>;
+  /** Every request of a path fails. */
+  fail(path: string, msg?: string): Promise<void>;
+  /** Lets pages load and pending work run. */
+  settle(): Promise<void>;
+  /** Moves the fake clock and settles. */
+  advance(ms: number): Promise<void>;
+  /** Visible text of the top window (its page and shown frames). */
+  text(): string;
+  /** The visible element in the top window with this accessible name, alt text or own text. */
+  find(name: string): HTMLElement | null;
+  /** Every such visible element, in document order (accessible names first). */
+  findAll(name: string): HTMLElement[];
+  /** Taps that element; throws when there is none. */
+  tap(name: string): Promise<void>;
+  /** Open windows, bottom first. */
+  windows(): string[];
+  frames(win?: string): Array<{ name: string; page: string; hidden: boolean; params: PageParams; rect: Rect }>;
+  /** How many times a page was loaded (a reload counts again). */
+  mounts(page: string): number;
+  /** Calls that stand-in pages received. */
+  received: ReceivedCall[];
+  /** Runs a declared function of the page under test, as another page would, and settles. */
+  run(fn: string, ...args: unknown[]): Promise<void>;
+  /** Presses the device's back key and settles. */
+  back(): Promise<void>;
+  unmount(): void;
+}
+
+function hiddenByStyle(el: Element): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement) {
+    const s = (e as HTMLElement).style;
+    if (s && s.display === 'none') return true;
+    if (e.hasAttribute('hidden')) return true;
+  }
+  return false;
+}
+
+function visibleText(root: Element): string {
+  const out: string[] = [];
+  const walk = (n: Node) => {
+    if (n.nodeType === 3) out.push(n.textContent ?? '');
+    else if (n.nodeType === 1) {
+      const el = n as HTMLElement;
+      if (el.style?.display === 'none' || el.hasAttribute('hidden')) return;
+      if (el.tagName === 'IMG' && el.getAttribute('alt')) out.push(` ${el.getAttribute('alt')} `);
+      el.childNodes.forEach(walk);
+      if (/^(DIV|P|LI|SECTION|HEADER|FOOTER|BUTTON|H\d)$/.test(el.tagName)) out.push(' ');
+    }
+  };
+  walk(root);
+  return out.join('').replace(/\s+/g, ' ').trim();
+}
+
+function ownText(el: Element): string {
+  return (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+export async function mountPage(path: string, opts: MountPageOptions = {}): Promise<PageTest> {
+  const state: PageTestState = { mounts: new Map(), received: [] };
+  const p = createTestPlatform({ ...opts, realPages: [path, ...(opts.realPages ?? [])] }, state);
+  const nav = installPlatform(p);
+  const win = opts.win ?? (path === 'main/main' ? MAIN_WINDOW : path.split('/').pop()!);
+  if (opts.frame) {
+    if (win !== MAIN_WINDOW) nav.openWin({ name: MAIN_WINDOW, url: 'main/main' });
+    nav.openWin({ name: win, url: HOST_PAGE });
+    const frame = typeof opts.frame === 'string' ? opts.frame : path;
+    nav.openFrame(win, { name: frame, url: path, rect: opts.rect ?? {}, pageParam: opts.params });
+  } else {
+    if (win !== MAIN_WINDOW && path !== 'index') nav.openWin({ name: MAIN_WINDOW, url: 'main/main' });
+    nav.openWin({ name: win, url: path, pageParam: opts.params });
+  }
+  nav.records.length = 0;
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const wrapper = mount(AppShell, { attachTo: host });
+
+  const topEl = (): Element => {
+    const wins = wrapper.element.querySelectorAll(':scope > .app-win');
+    return wins[wins.length - 1] ?? wrapper.element;
+  };
+
+  const settle = async () => {
+    // page chunks load through real dynamic imports; give them real time, then let promises run
+    for (let i = 0; i < 200; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      const loading = wrapper.element.querySelectorAll('.page-host[data-loading]').length;
+      if (loading === 0 && i >= 3) break;
+      if (loading > 0) await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+
+  const findAll = (name: string): HTMLElement[] => {
+    const all = [...topEl().querySelectorAll<HTMLElement>('*')].filter((el) => !hiddenByStyle(el));
+    const byName = all.filter((el) => el.getAttribute('aria-label') === name || el.getAttribute('alt') === name || el.getAttribute('title') === name);
+    // else the innermost elements with exactly this text
+    const byText = all.filter((el) => ownText(el) === name && ![...el.children].some((c) => ownText(c) === name));
+    return [...byName, ...byText.filter((el) => !byName.some((b) => b.contains(el)))];
+  };
+  const find = (name: string): HTMLElement | null => findAll(name)[0] ?? null;
+
+  const t: PageTest = {
+    platform: p,
+    nav,
+    wrapper,
+    http: p.http,
+    messages: p.messages,
+    clock: p.clock,
+    device: p.device,
+    pickers: p.pickers,
+    store: p.store,
+    received: state.received,
+    async answer(reqPath, answer) {
+      p.http.answer(reqPath, answer);
+      await settle();
+    },
+    async fail(reqPath, msg) {
+      p.http.fail(reqPath, msg);
+      await settle();
+    },
+    settle,
+    async advance(ms) {
+      p.clock.advance(ms);
+      await settle();
+    },
+    text: () => visibleText(topEl()),
+    find,
+    findAll,
+    async tap(name) {
+      const el = find(name);
+      if (!el) throw new Error(`nothing to tap named "${name}" in: ${visibleText(topEl())}`);
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      await settle();
+    },
+    windows: () => nav.windows.map((w) => w.name),
+    frames: (name) =>
+      (nav.findWindow(name ?? nav.top()?.name ?? MAIN_WINDOW)?.frames ?? []).map((f) => ({ name: f.name, page: f.page, hidden: f.hidden, params: f.params, rect: f.rect })),
+    mounts: (page) => state.mounts.get(page) ?? 0,
+    async run(fn, ...args) {
+      const frame = opts.frame ? (typeof opts.frame === 'string' ? opts.frame : path) : undefined;
+      nav.runInPage({ win, frame, fn, args });
+      await settle();
+    },
+    async back() {
+      nav.back();
+      await settle();
+    },
+    unmount() {
+      wrapper.unmount();
+      host.remove();
+    },
+  };
+  await settle();
+  return t;
+}

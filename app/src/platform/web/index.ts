@@ -1,0 +1,53 @@
+// The platform in a browser.
+
+import { pageRegistry } from '../pages';
+import type { Clock, Messages, Pickers, Platform } from '../types';
+import { createWebDevice } from './device';
+import { createFetchClient } from './http';
+import { createLocalStorageStore } from './store';
+import { showToast } from './toast';
+
+// Dialogs and pickers come with their widgets in a chunk of their own, loaded on first use.
+const widgets = () => import('./widgets');
+
+const clock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+};
+
+const messages: Messages = {
+  toast: showToast,
+  alert: (text, opts) => widgets().then((w) => w.alert(text, opts)),
+  confirm: (opts) => widgets().then((w) => w.confirm(opts)),
+  prompt: (opts) => widgets().then((w) => w.prompt(opts)),
+  showProgress: (opts) => void widgets().then((w) => w.showProgress(opts)),
+  hideProgress: () => void widgets().then((w) => w.hideProgress()),
+};
+
+const pickers: Pickers = {
+  wheels: (opts) => widgets().then((w) => w.wheels(opts)),
+  date: (opts) => widgets().then((w) => w.date(opts ?? {})),
+  time: (opts) => widgets().then((w) => w.time(opts ?? {})),
+  choose: (opts) => widgets().then((w) => w.choose(opts)),
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    http: createFetchClient(),
+    store: createLocalStorageStore(),
+    messages,
+    clock,
+    device: createWebDevice(messages),
+    pickers,
+    pages: pageRegistry,
+    origin: window.location.origin,
+    endApp() {
+      // a tab opened by the resident cannot close itself; the shell then shows its closed screen
+      window.close();
+    },
+    slideMs: { open: 300, close: 300, backToMain: 500 },
+  };
+}

@@ -1,0 +1,238 @@
+// Dialogs, progress and pickers drawn with Vant; a chunk of its own, loaded on first use.
+/* eslint-disable vue/one-component-per-file -- each dialog and sheet is a one-off component mounted on its own */
+
+import { createApp, defineComponent, h, ref, type Component } from 'vue';
+import { ActionSheet, DatePicker, Dialog, Field, Picker, Popup, TimePicker, closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant';
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/date-picker/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/field/style/index';
+import 'vant/es/picker/style/index';
+import 'vant/es/popup/style/index';
+import 'vant/es/time-picker/style/index';
+import 'vant/es/toast/style/index';
+import type { ChooseOptions, ConfirmOptions, DatePickOptions, ProgressOptions, PromptOptions, TimePickOptions, WheelItem, WheelsOptions, WheelsResult } from '../types';
+
+export function alert(text: string, opts: { title?: string; button?: string } = {}): Promise<void> {
+  return showDialog({ title: opts.title, message: text, confirmButtonText: opts.button ?? '确定' }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+export function confirm(opts: ConfirmOptions): Promise<boolean> {
+  const [cancel, ok] = opts.buttons ?? ['取消', '确定'];
+  return showConfirmDialog({ title: opts.title, message: opts.text, cancelButtonText: cancel, confirmButtonText: ok }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Mounts a one-off component on the body; it calls done() to go away. */
+function mountOnce<T>(make: (done: (value: T) => void) => Component): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    let finished = false;
+    const done = (value: T) => {
+      if (finished) return;
+      finished = true;
+      resolve(value);
+      // let the closing animation play
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 300);
+    };
+    const app = createApp(make(done));
+    app.mount(host);
+  });
+}
+
+export function prompt(opts: PromptOptions): Promise<string | null> {
+  const [cancel, ok] = opts.buttons ?? ['取消', '确定'];
+  return mountOnce<string | null>((done) =>
+    defineComponent({
+      setup() {
+        const show = ref(true);
+        const value = ref(opts.value ?? '');
+        const close = (v: string | null) => {
+          show.value = false;
+          done(v);
+        };
+        return () =>
+          h(
+            Dialog,
+            {
+              show: show.value,
+              title: opts.title,
+              message: opts.text,
+              showCancelButton: true,
+              cancelButtonText: cancel,
+              confirmButtonText: ok,
+              onConfirm: () => close(value.value),
+              onCancel: () => close(null),
+            },
+            () =>
+              h(Field, {
+                modelValue: value.value,
+                'onUpdate:modelValue': (v: string) => (value.value = opts.type === 'number' ? String(v).replace(/[^\d]/g, '') : v),
+                type: opts.type === 'number' ? 'digit' : 'text',
+                inputmode: opts.type === 'number' ? 'numeric' : undefined,
+                placeholder: opts.placeholder,
+                autofocus: true,
+                border: true,
+                'aria-label': opts.placeholder ?? opts.title ?? '输入',
+              }),
+          );
+      },
+    }),
+  );
+}
+
+export function showProgress(opts: ProgressOptions): void {
+  const message = [opts.title, opts.text].filter(Boolean).join('\n');
+  showLoadingToast({ message, forbidClick: true, duration: 0, className: 'app-progress' });
+}
+
+export function hideProgress(): void {
+  closeToast();
+}
+
+/** A bottom sheet holding one picker; resolves its confirmed value or null. */
+function pickerSheet<T>(render: (finish: (value: T | null) => void) => () => ReturnType<typeof h>): Promise<T | null> {
+  return mountOnce<T | null>((done) =>
+    defineComponent({
+      setup() {
+        const show = ref(true);
+        const finish = (v: T | null) => {
+          show.value = false;
+          done(v);
+        };
+        const inner = render(finish);
+        return () =>
+          h(
+            Popup,
+            {
+              show: show.value,
+              position: 'bottom',
+              round: true,
+              teleport: 'body',
+              'onUpdate:show': (v: boolean) => {
+                if (!v) finish(null);
+              },
+            },
+            inner,
+          );
+      },
+    }),
+  );
+}
+
+interface Column {
+  text: string;
+  value: string | number;
+  children?: Column[];
+}
+
+function toColumns(items: WheelItem[]): Column[] {
+  return items.map((i) => ({ text: i.text, value: i.value, children: i.children ? toColumns(i.children) : undefined }));
+}
+
+export function wheels(opts: WheelsOptions): Promise<WheelsResult | null> {
+  const columns = toColumns(opts.items);
+  // start indexes become the values the picker stands on
+  const start: Array<string | number> = [];
+  let level: Column[] | undefined = columns;
+  for (let i = 0; level && level.length; i++) {
+    const item: Column = level[Math.min(Math.max(opts.start?.[i] ?? 0, 0), level.length - 1)];
+    start.push(item.value);
+    level = item.children;
+  }
+  return pickerSheet<WheelsResult>((finish) => {
+    const model = ref(start);
+    return () =>
+      h(Picker, {
+        title: opts.title,
+        columns,
+        modelValue: model.value,
+        'onUpdate:modelValue': (v: Array<string | number>) => (model.value = v),
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+        onCancel: () => finish(null),
+        onConfirm: ({ selectedOptions, selectedIndexes }: { selectedOptions: Column[]; selectedIndexes: number[] }) =>
+          finish({ indexes: [...selectedIndexes], values: selectedOptions.map((o) => o.value), texts: selectedOptions.map((o) => o.text) }),
+      });
+  });
+}
+
+function toDate(s: string | undefined, fallback: Date): Date {
+  const m = s ? /^(\d{4})-(\d{2})-(\d{2})/.exec(s) : null;
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : fallback;
+}
+
+export function date(opts: DatePickOptions): Promise<string | null> {
+  const today = new Date();
+  const value = toDate(opts.value, today);
+  const min = toDate(opts.min, new Date(today.getFullYear() - 10, 0, 1));
+  const max = toDate(opts.max, new Date(today.getFullYear() + 10, 11, 31));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return pickerSheet<string>((finish) => {
+    const model = ref([String(value.getFullYear()), two(value.getMonth() + 1), two(value.getDate())]);
+    return () =>
+      h(DatePicker, {
+        title: opts.title ?? '选择日期',
+        minDate: min,
+        maxDate: max,
+        modelValue: model.value,
+        'onUpdate:modelValue': (v: string[]) => (model.value = v),
+        onCancel: () => finish(null),
+        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => finish(selectedValues.join('-')),
+      });
+  });
+}
+
+export function time(opts: TimePickOptions): Promise<string | null> {
+  const now = new Date();
+  const m = opts.value ? /^(\d{1,2}):(\d{2})/.exec(opts.value) : null;
+  const start = m ? [m[1].padStart(2, '0'), m[2]] : [String(now.getHours()).padStart(2, '0'), String(now.getMinutes()).padStart(2, '0')];
+  return pickerSheet<string>((finish) => {
+    const model = ref(start);
+    return () =>
+      h(TimePicker, {
+        title: opts.title ?? '选择时间',
+        modelValue: model.value,
+        'onUpdate:modelValue': (v: string[]) => (model.value = v),
+        onCancel: () => finish(null),
+        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => finish(selectedValues.join(':')),
+      });
+  });
+}
+
+export function choose(opts: ChooseOptions): Promise<number | null> {
+  return mountOnce<number | null>((done) =>
+    defineComponent({
+      setup() {
+        const show = ref(true);
+        const finish = (v: number | null) => {
+          show.value = false;
+          done(v);
+        };
+        return () =>
+          h(ActionSheet, {
+            show: show.value,
+            title: opts.title,
+            actions: opts.options.map((name, i) => ({ name, className: i === opts.selected ? 'app-choose--selected' : undefined })),
+            cancelText: opts.cancelText ?? '取消',
+            closeOnClickAction: true,
+            teleport: 'body',
+            onSelect: (_a: unknown, index: number) => finish(index),
+            onCancel: () => finish(null),
+            'onUpdate:show': (v: boolean) => {
+              if (!v) finish(null);
+            },
+          });
+      },
+    }),
+  );
+}

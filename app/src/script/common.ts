@@ -1,0 +1,28 @@
+// Small helpers shared by the screens.
+
+import { getPlatform } from '@/platform';
+import type { FailureRecord } from '@/platform/types';
+
+/** "2021-01-05 10:20:30" → "01月05日"; leading zeros stay. */
+export function getMDTimtStr(dateTime: string): string {
+  const s = String(dateTime ?? '');
+  return `${s.slice(5, 7)}月${s.slice(8, 10)}日`;
+}
+
+export const common = { getMDTimtStr };
+
+/** The alert of a direct call that got no reply. */
+export function globalRequestFail(failure: FailureRecord | { msg?: unknown } | null | undefined): Promise<void> {
+  const msg = failure && typeof failure.msg === 'string' && failure.msg !== '' ? failure.msg : '请求失败，请稍后重试';
+  return getPlatform().messages.alert(msg);
+}
+
+/** The values of greatType, sent with sm/great/great. */
+export const greatType = {
+  video: 1,
+  article: 2,
+  communityActivity: 3,
+  propertyActivity: 4,
+} as const;
+
+export type GreatType = (typeof greatType)[keyof typeof greatType];

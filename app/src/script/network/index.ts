@@ -1,0 +1,114 @@
+// The service client: the form call config_ajax with its central handling, and the direct call.
+
+import { getNavigator, getPlatform } from '@/platform';
+import type { FailureRecord, FormFields, FormValue, ReplyBody } from '@/platform/types';
+import { CLIENT_HEADER, settings } from './settings';
+
+export { CLIENT_HEADER, imgUrlOf, resolveServerIp, settings } from './settings';
+export type { FailureRecord, ReplyBody } from '@/platform/types';
+
+/** What a form call hands to its success handler. Screens read body. */
+export interface ServiceReply {
+  status: number;
+  headers: Record<string, string>;
+  body: ReplyBody;
+}
+
+export interface AjaxRequest {
+  /** Path after serverIp, appended as given ("/coo/..." gives two slashes). */
+  pathName: string;
+  /** Each member one form field; undefined members are left out. */
+  ajaxData?: FormFields;
+  success?: (reply: ServiceReply) => void;
+  type?: 'POST' | 'GET';
+}
+
+export const NOT_SIGNED_IN = '您还没有登录';
+
+/** Codes are compared by value: 101 and "101" alike. */
+export function codeIs(code: unknown, expected: number): boolean {
+  return (typeof code === 'number' || typeof code === 'string') && String(code).trim() === String(expected);
+}
+
+export const config_method = {
+  /** The form call: failures and the codes 101 and 500 end here as toasts; success sees the rest. */
+  config_ajax(req: AjaxRequest): Promise<void> {
+    const p = getPlatform();
+    const method = req.type ?? 'POST';
+    const url = settings.serverIp + req.pathName + (method === 'GET' ? query(req.ajaxData) : '');
+    return p.http
+      .request({ url, method, headers: { ...CLIENT_HEADER }, form: method === 'POST' ? (req.ajaxData ?? {}) : undefined })
+      .then((res) => {
+        if (!res.ok) {
+          p.messages.toast(res.failure.msg, { seconds: 2, place: 'bottom' });
+          return;
+        }
+        const code = res.body.code;
+        if (codeIs(code, 101)) {
+          p.messages.toast(NOT_SIGNED_IN, { seconds: 2, place: 'bottom' });
+        } else if (codeIs(code, 500)) {
+          const msg = typeof res.body.msg === 'string' && res.body.msg !== '' ? res.body.msg : '服务异常，请稍后重试';
+          p.messages.toast(msg, { seconds: 2, place: 'middle' });
+        } else {
+          req.success?.({ status: res.status, headers: res.headers, body: res.body });
+        }
+      })
+      .catch((e) => console.error(e));
+  },
+  /** Closes every window above main at once. */
+  backToMain(): void {
+    getNavigator().backToMain();
+  },
+};
+
+export type QueryParams = Array<[string, FormValue]> | Record<string, FormValue>;
+
+function pairs(q: QueryParams | FormFields | undefined): Array<[string, FormValue]> {
+  if (!q) return [];
+  return Array.isArray(q) ? q : Object.entries(q);
+}
+
+/** "?a=1&b=x%26y": pairs in the given order, names and values percent-encoded; undefined left out. */
+export function buildQuery(q: QueryParams | undefined): string {
+  const parts = pairs(q)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+const query = buildQuery;
+
+/** Fields that must never travel in an address: they go in the POST body instead. */
+export const SECRET_FIELDS: readonly string[] = ['smsCode', 'oldPwd', 'newPwd'];
+
+export interface DirectCall {
+  path: string;
+  /** Query-string parameters in the order the call names them. */
+  query?: QueryParams;
+  /** Form fields of the body, for the calls that send them so. */
+  form?: FormFields;
+  /** Send the client header login-type: p-client. */
+  header?: boolean;
+  timeoutMs?: number;
+  noCache?: boolean;
+}
+
+export type DirectReply = { ok: true; body: ReplyBody } | { ok: false; failure: FailureRecord };
+
+/** The direct call: the page gets the decoded reply or the failure and handles both itself. */
+export async function directCall(call: DirectCall): Promise<DirectReply> {
+  const open: Array<[string, FormValue]> = [];
+  const form: FormFields = { ...(call.form ?? {}) };
+  for (const [k, v] of pairs(call.query)) {
+    if (SECRET_FIELDS.includes(k)) form[k] = v;
+    else open.push([k, v]);
+  }
+  const res = await getPlatform().http.request({
+    url: settings.serverIp + call.path + buildQuery(open),
+    method: 'POST',
+    headers: call.header ? { ...CLIENT_HEADER } : undefined,
+    form,
+    timeoutMs: call.timeoutMs,
+    noCache: call.noCache,
+  });
+  return res.ok ? { ok: true, body: res.body } : { ok: false, failure: res.failure };
+}
