@@ -159,7 +159,7 @@ for (const dialect of dialects) {
     });
 
     it('refuses a community id or code of the wrong shape', async () => {
-      for (const fields of [{ propertyId: '1 or 1=1' }, { communityId: "DH001' --" }]) {
+      for (const fields of [{ propertyId: '1 or 1=1' }, { communityId: "DH001' --" }] as Array<Record<string, string>>) {
         const res = await post(t, 'cm/notice/getList', fields);
         assert.equal(res.body.code, 500, JSON.stringify(fields));
       }
