@@ -9,7 +9,13 @@ export function getMDTimtStr(dateTime: string): string {
   return `${s.slice(5, 7)}月${s.slice(8, 10)}日`;
 }
 
-export const common = { getMDTimtStr };
+/** "2020-08-24 23:14:33" → "2020年08月24日"; an absent or empty text gives "". */
+export function getYMDStr(dateTime: string | null | undefined): string {
+  const s = String(dateTime ?? '');
+  return s ? `${s.slice(0, 4)}年${s.slice(5, 7)}月${s.slice(8, 10)}日` : '';
+}
+
+export const common = { getMDTimtStr, getYMDStr };
 
 /** The alert of a direct call that got no reply. */
 export function globalRequestFail(failure: FailureRecord | { msg?: unknown } | null | undefined): Promise<void> {
