@@ -19,6 +19,8 @@ export interface PageApi<P = PageParams> {
   messages: Messages;
   /** Timers that end with the page. */
   timers: PageTimers;
+  /** The platform clock's time, ms since 1970 (a page test's fake clock). */
+  now(): number;
   device: Device;
   pickers: Pickers;
   /** Listens for a device event while the page lives. */
@@ -46,6 +48,7 @@ export function usePage<P = PageParams>(): PageApi<P> {
     store: LocalStore,
     messages: p.messages,
     timers: ctx.timers,
+    now: () => p.clock.now(),
     device: p.device,
     pickers: p.pickers,
     on: (event, fn) => ctx.on(event, fn),

@@ -148,7 +148,7 @@ export interface PageTest {
   find(name: string): HTMLElement | null;
   /** Every such visible element, in document order (accessible names first). */
   findAll(name: string): HTMLElement[];
-  /** Taps that element; throws when there is none. */
+  /** Taps the control of that name (else the element); throws when there is none. */
   tap(name: string): Promise<void>;
   /** Open windows, bottom first. */
   windows(): string[];
@@ -264,7 +264,9 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
     find,
     findAll,
     async tap(name) {
-      const el = find(name);
+      // what a person would tap: a control with that name before a mere text
+      const matches = findAll(name);
+      const el = matches.find((m) => m.closest('button, a, [role="button"], [role="tab"], [role="radio"], label')) ?? matches[0];
       if (!el) throw new Error(`nothing to tap named "${name}" in: ${visibleText(topEl())}`);
       el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
       await settle();
