@@ -1,0 +1,91 @@
+// The clinic records as the service sends them, and the appointment list that both the
+// full list and the my page show: loading, the status table, cancelling.
+
+import { ref } from 'vue';
+import { config_method } from '@/script/network';
+import { isEmptyValue } from '@/script/store';
+import { usePage } from './usePage';
+
+export interface Hospital {
+  id: number | string;
+  hosName?: string;
+  imageUrl?: string;
+  introduction?: string;
+  contactNumber?: string;
+  [member: string]: unknown;
+}
+
+export interface MedicalProject {
+  id: number | string;
+  name?: string;
+  serviceContent?: string;
+  fees?: string;
+  pointUseFlag?: string;
+  pointNum?: number | string;
+  [member: string]: unknown;
+}
+
+export interface Doctor {
+  doctorName?: string;
+  majorField?: string;
+  imageUrl?: string;
+  [member: string]: unknown;
+}
+
+export interface Appointment {
+  id: number | string;
+  status?: number | string;
+  appointmentStartTime?: string | null;
+  appointmentReason?: string | null;
+  hospital?: { hosName?: string } | null;
+  medicalProject?: { name?: string } | null;
+  [member: string]: unknown;
+}
+
+const STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '取消预约', '2': '已完成' };
+
+/** The status line's text and whether the card offers "取消预约"; 0 and "0" alike. */
+export function appointmentStatus(status: unknown): { text: string; cancellable: boolean } {
+  const key = typeof status === 'number' || typeof status === 'string' ? String(status).trim() : '';
+  return { text: STATUS_TEXT[key] ?? '未知', cancellable: key === '0' };
+}
+
+/** A member shown as text: absent, empty, "null" and "undefined" show nothing. */
+export function shown(value: unknown): string {
+  return isEmptyValue(value) ? '' : String(value);
+}
+
+/**
+ * The resident's appointments from ch/appointment/myAppList. `loaded` turns true with the
+ * first reply, so a failed first load shows neither cards nor the empty-list text.
+ */
+export function useAppointmentList() {
+  const { messages } = usePage();
+  const rows = ref<Appointment[]>([]);
+  const loaded = ref(false);
+
+  function getAppointmentList(): Promise<void> {
+    return config_method.config_ajax({
+      pathName: 'ch/appointment/myAppList',
+      success: (ret) => {
+        rows.value = Array.isArray(ret.body.rows) ? ret.body.rows : [];
+        loaded.value = true;
+      },
+    });
+  }
+
+  async function cancelAppointment(id: Appointment['id']): Promise<void> {
+    const yes = await messages.confirm({ title: '确认取消该预约吗？', text: '', buttons: ['取消', '确定'] });
+    if (!yes) return;
+    await config_method.config_ajax({
+      pathName: '/ch/appointment/cancel',
+      ajaxData: { id },
+      success: () => {
+        messages.toast('取消成功', { seconds: 2, place: 'middle' });
+        void getAppointmentList();
+      },
+    });
+  }
+
+  return { rows, loaded, getAppointmentList, cancelAppointment };
+}
