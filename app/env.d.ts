@@ -7,4 +7,6 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_SERVER_IP?: string;
   readonly VITE_OLD_PWD_PLACEHOLDER?: string;
+  readonly VITE_COMMUNITY_AREA_ID?: string;
+  readonly VITE_LOCATION_TEXT?: string;
 }

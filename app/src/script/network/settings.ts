@@ -19,7 +19,17 @@ export const settings = {
   get ImgUrl(): string {
     return settings.serverIp.replace(/\/$/, '');
   },
+  /** The one character the password change sends as its old password (VITE_OLD_PWD_PLACEHOLDER). */
+  oldPwdPlaceholder: nonEmpty(import.meta.env.VITE_OLD_PWD_PLACEHOLDER, '1'),
+  /** Area whose communities the switcher lists (VITE_COMMUNITY_AREA_ID). */
+  communityAreaId: nonEmpty(import.meta.env.VITE_COMMUNITY_AREA_ID, '650106'),
+  /** The position line of the switcher (VITE_LOCATION_TEXT). */
+  locationText: nonEmpty(import.meta.env.VITE_LOCATION_TEXT, '您当前的位置:天麓社区花园'),
 };
+
+function nonEmpty(value: string | undefined, fallback: string): string {
+  return value && value.trim() !== '' ? value : fallback;
+}
 
 /** A picture path that the service gives relative to itself ("/profile/a.png"), as an address. */
 export function imgUrlOf(path: string | null | undefined): string {
