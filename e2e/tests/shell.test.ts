@@ -98,7 +98,7 @@ describe('the app shell', () => {
     const box = await page.getByRole('navigation', { name: '底部导航' }).boundingBox();
     assert.ok(box);
     await screenshot(page, 'shell-wide');
-    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    const width = Number(await page.evaluate('document.documentElement.clientWidth'));
     assert.ok(box.width <= 480, `column ${box.width}px wide`);
     assert.ok(Math.abs(box.x + box.width / 2 - width / 2) <= 1, `column from ${box.x} to ${box.x + box.width} of ${width}`);
     await context.close();
