@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from 'playwright-core';
+import { latestCode, launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
+
+/** Asks the service itself, as a caller would. */
+async function ask(api: APIRequestContext, path: string, form: Record<string, string> = {}) {
+  return (await api.post(`/hospital/${path}`, { form })).json();
+}
+
+describe('the home page against the real service', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  /** A demo resident signed in through the service's own paths. */
+  async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page }> {
+    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const api = context.request;
+    assert.equal((await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code, 0);
+    const code = latestCode(stack, mobile);
+    assert.ok(code, 'a sign-in code in the outbox');
+    assert.equal((await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code, 0);
+    const user = (await ask(api, 'sm/clientuser/getListByMobilePhone', { mobilePhone: mobile })).rows[0];
+    await context.addInitScript(
+      ({ user, mobile }) => {
+        localStorage.setItem('ormidale:userInfo', JSON.stringify(user));
+        localStorage.setItem('ormidale:phone', JSON.stringify(mobile));
+      },
+      { user, mobile },
+    );
+    return { context, page };
+  }
+
+  const homeFrame = (page: Page) => page.locator('[data-page="main/main_frame"]');
+  /** A screenshot waits until the windows stand still and the pictures are in. */
+  const still = (page: Page) =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete));
+
+  it('shows every section filled, and the banner and the notice bar lead where they should', async () => {
+    const { context, page } = await signedIn('13800001001');
+    const api = context.request;
+    const newest = (await ask(api, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc', pageNum: '1', pageSize: '5' })).rows[0];
+    const typeOne = (await ask(api, 'system/notice/getList', { noticeType: '1' })).rows;
+    const firstActivity = (await ask(api, 'cm/activity/getList')).rows[0];
+    const lessons = (await ask(api, 'he/boardInfo/getInfoList')).rows.slice(0, 2);
+    assert.ok(lessons.length === 2 && typeOne.length > 0 && newest.noticeType !== '1', 'the demo content has what this journey shows');
+
+    await page.goto('/');
+    const home = homeFrame(page);
+    const firstBanner = home.getByRole('button', { name: '轮播图1' });
+    await firstBanner.waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-page="main/main_frame"] img[alt="轮播图1"]');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    const box = (await home.locator('.app-carousel').boundingBox())!;
+    assert.equal(Math.round(box.width), 390);
+    assert.ok(Math.abs(box.height - 844 / 4.44) < 2, `banner height ${box.height}`);
+
+    for (const entry of ['社区医院', '社区服务', '社区幼儿园', '测评报告']) await home.getByRole('button', { name: entry, exact: true }).waitFor();
+    await home.getByText(newest.noticeTitle, { exact: true }).waitFor();
+
+    const activities = home.getByRole('region', { name: '社区活动' });
+    await activities.getByText(firstActivity.title, { exact: true }).waitFor();
+    await activities.getByText(`发布日期：${firstActivity.createTime.slice(0, 10)}`).waitFor();
+    const activityPicture = activities.locator('img').first();
+    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await activityPicture.elementHandle());
+
+    const classroom = home.getByRole('region', { name: '讲堂动态' });
+    for (const item of lessons) await classroom.getByText(item.title, { exact: true }).waitFor();
+    assert.equal(await classroom.getByRole('button').filter({ hasText: '发布时间：' }).count(), 2);
+    assert.equal(await page.getByText('您还没有登录').count(), 0, 'a signed-in resident gets no sign-in toast');
+    await still(page);
+    await screenshot(page, 'home-top');
+    await classroom.getByText(lessons[1].title, { exact: true }).scrollIntoViewIfNeeded();
+    await still(page);
+    await screenshot(page, 'home-bottom');
+
+    // a banner tap shows the classroom tab
+    await home.evaluate((el) => el.scrollTo(0, 0));
+    await firstBanner.click();
+    await page.getByLabel('标题栏').getByRole('heading', { name: '健康讲堂' }).waitFor();
+    await page.getByRole('button', { name: '首页' }).click();
+
+    // the notice bar opens the type-1 timeline, where the newest notice of another type is absent
+    await homeFrame(page).getByText(newest.noticeTitle, { exact: true }).click();
+    await page.getByRole('heading', { name: '通知' }).waitFor();
+    const timeline = page.locator('[data-page="notice/notice_frame"]');
+    for (const n of typeOne) await timeline.getByRole('heading', { name: n.noticeTitle }).waitFor();
+    assert.equal(await timeline.getByText(newest.noticeTitle, { exact: true }).count(), 0);
+    const first = typeOne[0].createTime as string;
+    const footer = `${first.slice(0, 4)}年${first.slice(5, 7)}月${first.slice(8, 10)}日 ${first.slice(11, 16)}`;
+    await timeline.locator('footer').first().getByText(footer, { exact: true }).waitFor();
+    await still(page);
+    await screenshot(page, 'notice-timeline');
+    await page.getByRole('button', { name: '返回' }).click();
+    await timeline.waitFor({ state: 'detached' });
+    await homeFrame(page).getByRole('button', { name: '测评报告', exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('tells a resident whom the service does not know as signed in', async () => {
+    const { context, page } = await phonePage(browser, stack.baseUrl);
+    await page.goto('/');
+    await page.getByText('您还没有登录', { exact: true }).waitFor();
+    await homeFrame(page).getByRole('button', { name: '轮播图1' }).waitFor();
+    await still(page);
+    await screenshot(page, 'home-signed-out');
+    await context.close();
+  });
+});
