@@ -30,20 +30,20 @@ describe('the home page against the real service', () => {
     assert.ok(code, 'a sign-in code in the outbox');
     assert.equal((await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code, 0);
     const user = (await ask(api, 'sm/clientuser/getListByMobilePhone', { mobilePhone: mobile })).rows[0];
-    await context.addInitScript(
-      ({ user, mobile }) => {
-        localStorage.setItem('ormidale:userInfo', JSON.stringify(user));
-        localStorage.setItem('ormidale:phone', JSON.stringify(mobile));
-      },
-      { user, mobile },
-    );
+    await context.addInitScript({
+      content: `localStorage.setItem('ormidale:userInfo', ${JSON.stringify(JSON.stringify(user))});
+        localStorage.setItem('ormidale:phone', ${JSON.stringify(JSON.stringify(mobile))});`,
+    });
     return { context, page };
   }
 
   const homeFrame = (page: Page) => page.locator('[data-page="main/main_frame"]');
   /** A screenshot waits until the windows stand still and the pictures are in. */
   const still = (page: Page) =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete));
+    page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)");
+  /** The first picture under a selector has loaded. */
+  const pictureIn = (page: Page, selector: string) =>
+    page.waitForFunction(`(() => { const i = document.querySelector(${JSON.stringify(selector + ' img')}); return !!i && i.complete && i.naturalWidth > 0; })()`);
 
   it('shows every section filled, and the banner and the notice bar lead where they should', async () => {
     const { context, page } = await signedIn('13800001001');
@@ -58,10 +58,7 @@ describe('the home page against the real service', () => {
     const home = homeFrame(page);
     const firstBanner = home.getByRole('button', { name: '轮播图1' });
     await firstBanner.waitFor();
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('[data-page="main/main_frame"] img[alt="轮播图1"]');
-      return !!img && img.complete && img.naturalWidth > 0;
-    });
+    await pictureIn(page, '[data-page="main/main_frame"] .app-carousel');
     const box = (await home.locator('.app-carousel').boundingBox())!;
     assert.equal(Math.round(box.width), 390);
     assert.ok(Math.abs(box.height - 844 / 4.44) < 2, `banner height ${box.height}`);
@@ -72,8 +69,7 @@ describe('the home page against the real service', () => {
     const activities = home.getByRole('region', { name: '社区活动' });
     await activities.getByText(firstActivity.title, { exact: true }).waitFor();
     await activities.getByText(`发布日期：${firstActivity.createTime.slice(0, 10)}`).waitFor();
-    const activityPicture = activities.locator('img').first();
-    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await activityPicture.elementHandle());
+    await pictureIn(page, '[data-page="main/main_frame"] section[aria-labelledby="home-activity"]');
 
     const classroom = home.getByRole('region', { name: '讲堂动态' });
     for (const item of lessons) await classroom.getByText(item.title, { exact: true }).waitFor();
@@ -86,7 +82,7 @@ describe('the home page against the real service', () => {
     await screenshot(page, 'home-bottom');
 
     // a banner tap shows the classroom tab
-    await home.evaluate((el) => el.scrollTo(0, 0));
+    await page.evaluate(`document.querySelector('[data-page="main/main_frame"]').scrollTo(0, 0)`);
     await firstBanner.click();
     await page.getByLabel('标题栏').getByRole('heading', { name: '健康讲堂' }).waitFor();
     await page.getByRole('button', { name: '首页' }).click();
