@@ -82,7 +82,6 @@ export function prompt(opts: PromptOptions): Promise<string | null> {
                 placeholder: opts.placeholder,
                 autofocus: true,
                 border: true,
-                'aria-label': opts.placeholder ?? opts.title ?? '输入',
               }),
           );
       },
@@ -229,7 +228,8 @@ export function choose(opts: ChooseOptions): Promise<number | null> {
             onSelect: (_a: unknown, index: number) => finish(index),
             onCancel: () => finish(null),
             'onUpdate:show': (v: boolean) => {
-              if (!v) finish(null);
+              // a tap on an option closes the sheet before its select event arrives
+              if (!v) setTimeout(() => finish(null), 50);
             },
           });
       },
