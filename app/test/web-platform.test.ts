@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { createFetchClient } from '@/platform/web/http';
+import { createLocalStorageStore } from '@/platform/web/store';
+
+function fakeFetch(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
+  const calls: Array<{ url: string; init: RequestInit }> = [];
+  const impl = ((url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return Promise.resolve(answer(url, init));
+  }) as unknown as typeof fetch;
+  return { impl, calls };
+}
+
+describe('the browser HTTP client', () => {
+  it('posts form fields url-encoded with the browser cookies, and hands back status, headers and body', async () => {
+    const f = fakeFetch(() => new Response('{"code":0,"rows":[]}', { status: 200, headers: { 'content-type': 'application/json', 'x-a': '1' } }));
+    const res = await createFetchClient(f.impl).request({ url: 'http://s/hospital/x', method: 'POST', headers: { 'login-type': 'p-client' }, form: { a: 'x&y', b: 2, c: undefined } });
+    expect(res).toMatchObject({ ok: true, status: 200, body: { code: 0, rows: [] } });
+    expect(res.ok && res.headers['x-a']).toBe('1');
+    const { init } = f.calls[0];
+    expect(String(init.body)).toBe('a=x%26y&b=2');
+    expect(init.credentials).toBe('include');
+    expect((init.headers as Record<string, string>)['login-type']).toBe('p-client');
+  });
+
+  it.each([
+    ['an error status', () => new Response('oops', { status: 502 }), '服务器错误（502）'],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), '服务器返回的数据无法识别'],
+    ['JSON that is not an object', () => new Response('[1,2]', { status: 200 }), '服务器返回的数据无法识别'],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      '网络连接失败，请检查网络',
+    ],
+  ])('%s is a failure record with a readable message', async (_n, answer, msg) => {
+    const res = await createFetchClient(fakeFetch(answer).impl).request({ url: 'http://s/x', method: 'POST' });
+    expect(res.ok).toBe(false);
+    expect(!res.ok && res.failure.msg).toBe(msg);
+  });
+
+  it('gives up after its time-out', async () => {
+    const hanging = ((_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as unknown as typeof fetch;
+    const res = await createFetchClient(hanging).request({ url: 'http://s/x', method: 'POST', timeoutMs: 20, noCache: true });
+    expect(res).toEqual({ ok: false, failure: { msg: '请求超时，请稍后重试' } });
+  });
+});
+
+describe('the browser store', () => {
+  it('clears only the app\'s own keys', () => {
+    localStorage.clear();
+    localStorage.setItem('other-app', 'keep');
+    const store = createLocalStorageStore(localStorage);
+    store.set('userInfo', '{"userId":1}');
+    store.set('phone', '"138"');
+    expect(store.get('userInfo')).toBe('{"userId":1}');
+    store.clear();
+    expect(store.get('userInfo')).toBeNull();
+    expect(store.get('phone')).toBeNull();
+    expect(localStorage.getItem('other-app')).toBe('keep');
+  });
+});
