@@ -218,12 +218,18 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
   };
 
   const settle = async () => {
-    // page chunks load through real dynamic imports; give them real time, then let promises run
-    for (let i = 0; i < 200; i++) {
+    // page chunks load through real dynamic imports, slow on a cold cache: wait for them
+    // (real time, up to 15 s), then give pending promises and renders a few more turns
+    const deadline = Date.now() + 15_000;
+    let quiet = 0;
+    while (quiet < 4 && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 0));
-      const loading = wrapper.element.querySelectorAll('.page-host[data-loading]').length;
-      if (loading === 0 && i >= 3) break;
-      if (loading > 0) await new Promise((r) => setTimeout(r, 5));
+      if (wrapper.element.querySelectorAll('.page-host[data-loading]').length > 0) {
+        quiet = 0;
+        await new Promise((r) => setTimeout(r, 5));
+      } else {
+        quiet++;
+      }
     }
   };
 
