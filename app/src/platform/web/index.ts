@@ -8,7 +8,15 @@ import { createLocalStorageStore } from './store';
 import { showToast } from './toast';
 
 // Dialogs and pickers come with their widgets in a chunk of their own, loaded on first use.
-const widgets = () => import('./widgets');
+// One promise for every use: calls then reach the widgets in the order they were made, so a
+// progress hidden right after it was shown cannot be drawn after its hiding.
+let loading: Promise<typeof import('./widgets')> | undefined;
+const widgets = () =>
+  (loading ??= import('./widgets').catch((e) => {
+    // a chunk that failed to arrive is asked for again next time
+    loading = undefined;
+    throw e;
+  }));
 
 const clock: Clock = {
   now: () => Date.now(),
