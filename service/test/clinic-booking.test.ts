@@ -90,6 +90,8 @@ for (const dialect of dialects) {
       assert.match(messages[0]!.msg_content, /东城社区医院/);
       assert.match(messages[0]!.msg_content, /成人常规体检/);
       assert.ok(messages[0]!.msg_content.includes(fields.appointmentStartTimeStr));
+      const centre = await post(t, 'csc/message/list', {}, { cookie: me.cookie });
+      assert.equal(centre.body.rows[0].msgTitle, '预约成功');
     });
 
     it('books with an empty remark and a landline number', async () => {
@@ -189,6 +191,11 @@ for (const dialect of dialects) {
       assert.equal(messages.length, 2);
       assert.match(messages[1]!.msg_title, /取消/);
       assert.match(messages[1]!.msg_content, /成人常规体检/);
+      const centre = await post(t, 'csc/message/list', {}, { cookie: me.cookie });
+      assert.deepEqual(
+        centre.body.rows.map((m: any) => m.msgTitle).sort(),
+        ['预约已取消', '预约成功'],
+      );
     });
 
     it('refuses to cancel an appointment twice and changes nothing', async () => {
