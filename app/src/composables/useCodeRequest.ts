@@ -1,12 +1,10 @@
 // The "获取验证码" button of the sign-in and the profile update: checks, the 60-second countdown, the request.
 
 import { ref } from 'vue';
+import { MOBILE_PATTERN } from '@/script/account';
 import { config_method } from '@/script/network';
 import { isEmptyValue } from '@/script/store';
 import { usePage } from './usePage';
-
-/** 11 digits, "1" first, then 3, 4, 5, 7 or 8. */
-export const MOBILE_PATTERN = /^1[34578]\d{9}$/;
 
 export const CODE_WAIT_S = 60;
 
