@@ -14,7 +14,7 @@ import 'vant/es/toast/style/index';
 import type { ChooseOptions, ConfirmOptions, DatePickOptions, ProgressOptions, PromptOptions, TimePickOptions, WheelItem, WheelsOptions, WheelsResult } from '../types';
 
 export function alert(text: string, opts: { title?: string; button?: string } = {}): Promise<void> {
-  return showDialog({ title: opts.title, message: text, confirmButtonText: opts.button ?? '确定' }).then(
+  return showDialog({ title: opts.title, message: text, confirmButtonText: opts.button ?? '确定', closeOnPopstate: false }).then(
     () => undefined,
     () => undefined,
   );
@@ -22,7 +22,8 @@ export function alert(text: string, opts: { title?: string; button?: string } = 
 
 export function confirm(opts: ConfirmOptions): Promise<boolean> {
   const [cancel, ok] = opts.buttons ?? ['取消', '确定'];
-  return showConfirmDialog({ title: opts.title, message: opts.text, cancelButtonText: cancel, confirmButtonText: ok }).then(
+  // the back key is the navigator's: a dialog closed by the browser's history would never answer
+  return showConfirmDialog({ title: opts.title, message: opts.text, cancelButtonText: cancel, confirmButtonText: ok, closeOnPopstate: false }).then(
     () => true,
     () => false,
   );
@@ -68,6 +69,7 @@ export function prompt(opts: PromptOptions): Promise<string | null> {
               title: opts.title,
               message: opts.text,
               showCancelButton: true,
+              closeOnPopstate: false,
               cancelButtonText: cancel,
               confirmButtonText: ok,
               onConfirm: () => close(value.value),
@@ -117,6 +119,7 @@ function pickerSheet<T>(render: (finish: (value: T | null) => void) => () => Ret
               position: 'bottom',
               round: true,
               teleport: 'body',
+              closeOnPopstate: false,
               'onUpdate:show': (v: boolean) => {
                 if (!v) finish(null);
               },
@@ -224,6 +227,7 @@ export function choose(opts: ChooseOptions): Promise<number | null> {
             actions: opts.options.map((name, i) => ({ name, className: i === opts.selected ? 'app-choose--selected' : undefined })),
             cancelText: opts.cancelText ?? '取消',
             closeOnClickAction: true,
+            closeOnPopstate: false,
             teleport: 'body',
             onSelect: (_a: unknown, index: number) => finish(index),
             onCancel: () => finish(null),
