@@ -54,6 +54,13 @@ const pages = Object.entries(manifest)
   .sort((a, b) => b.bytes - a.bytes);
 const largest = pages[0];
 
+// every page file must be a chunk of its own, loaded when it is opened
+const shared = Object.entries(manifest).filter(([key, chunk]) => key.startsWith('src/pages/') && key.endsWith('.vue') && !chunk.isDynamicEntry);
+if (shared.length) {
+  console.error(`Pages not split into their own chunk: ${shared.map(([k]) => k).join(', ')}`);
+  process.exit(1);
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 console.log('Main window with the home tab (gzipped):');
 for (const f of startFiles.sort((a, b) => gzipped(b) - gzipped(a))) console.log(`  ${kb(gzipped(f)).padStart(9)}  ${f}`);

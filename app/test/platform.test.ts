@@ -53,6 +53,7 @@ const Probe = defineComponent({
     definePageFunctions({
       note: (text: string, o: { n: number }) => got.value.push(`${text}:${o.n}`),
       like: () => great.toggle(9),
+      spin: (on: boolean) => (on ? page.showSpinner({ x: 180, y: 180, size: 30 }) : page.hideSpinner()),
     });
     return () => h('div', [h('p', got.value.join(',')), h('p', `赞${great.count.value}`), h('img', { src: great.icon.value, alt: '点赞' })]);
   },
@@ -125,6 +126,28 @@ describe('page services', () => {
     host.dispatchEvent(new Event('scroll'));
     await t.settle();
     expect(t.text()).toContain('bottom');
+  });
+});
+
+describe('what a page shows of the platform', () => {
+  it('a spinner centred on a point, until the page takes it away', async () => {
+    t = await mountPage('x/probe', { pages: { 'x/probe': Probe } });
+    await t.run('spin', true);
+    const spinner = t.find('加载中');
+    expect(spinner?.getAttribute('role')).toBe('progressbar');
+    expect(spinner?.style.left).toBe('165px');
+    expect(spinner?.style.top).toBe('165px');
+    await t.run('spin', false);
+    expect(t.find('加载中')).toBeNull();
+  });
+
+  it('a page that cannot be loaded says so and its "返回" closes the window', async () => {
+    t = await mountPage('undo/undo', { win: 'school', params: { name: 'x' }, realPages: ['nope/nope'] });
+    t.nav.openWin({ name: 'nope', url: 'nope/nope' });
+    await t.settle();
+    expect(t.text()).toBe('页面无法打开 返回');
+    await t.tap('返回');
+    expect(t.windows()).toEqual(['main', 'school']);
   });
 });
 

@@ -213,7 +213,9 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
   const wrapper = mount(AppShell, { attachTo: host });
 
   const topEl = (): Element => {
-    const wins = wrapper.element.querySelectorAll(':scope > .app-win');
+    // the top window of the stack (a closed one may still stand in the DOM until the next render)
+    const top = nav.top()?.name;
+    const wins = [...wrapper.element.querySelectorAll('section.app-win')].filter((w) => w.getAttribute('data-window') === top);
     return wins[wins.length - 1] ?? wrapper.element;
   };
 
