@@ -121,6 +121,8 @@ export interface MountPageOptions extends TestPlatformOptions {
   frame?: string | boolean;
   rect?: Rect;
   params?: PageParams;
+  /** Runs on the test platform before the page is mounted (a status-bar inset, a failing location...). */
+  before?: (p: TestPlatform) => void;
 }
 
 export interface PageTest {
@@ -197,6 +199,7 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
   const state: PageTestState = { mounts: new Map(), received: [] };
   const p = createTestPlatform({ ...opts, realPages: [path, ...(opts.realPages ?? [])] }, state);
   const nav = installPlatform(p);
+  opts.before?.(p);
   const win = opts.win ?? (path === 'main/main' ? MAIN_WINDOW : path.split('/').pop()!);
   if (opts.frame) {
     if (win !== MAIN_WINDOW) nav.openWin({ name: MAIN_WINDOW, url: 'main/main' });
