@@ -65,7 +65,7 @@ describe('loading the profile form', () => {
 
   it('alerts the message of a reply that carries an error', async () => {
     t = await mountPage('updateInfo/updateInfo_frame', { frame: 'updateInfo_frame', win: 'updateInfo_win', store });
-    await t.answer('sm/clientuser/getListByMobilePhone', { error: { msg: '查询失败' } });
+    await t.answer('sm/clientuser/getListByMobilePhone', { error: 'Internal Server Error', msg: '查询失败' });
     expect(t.messages.alerts.map((a) => a.text)).toEqual(['查询失败']);
   });
 });
