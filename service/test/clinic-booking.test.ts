@@ -112,16 +112,19 @@ for (const dialect of dialects) {
     const refusals: Array<[string, () => Record<string, string | number>, RegExp]> = [
       ['a hospital that does not exist', () => booking({ hospitalId: hos.b + 1000 }), /医院不存在/],
       ['a hospital id that is no number', () => booking({ hospitalId: 'abc' }), /医院不存在/],
+      ['a hospital id of twenty digits', () => booking({ hospitalId: '1'.repeat(20) }), /医院不存在/],
       ['a programme of another hospital', () => booking({ medicalProjectId: prog.b }), /医疗项目/],
       ['a programme that does not exist', () => booking({ medicalProjectId: prog.b + 1000 }), /医疗项目/],
       ['no programme at all', () => booking({ medicalProjectId: '' }), /医疗项目/],
       ['an empty name', () => booking({ appointmentName: '' }), /姓名/],
       ['a name of spaces only', () => booking({ appointmentName: '   ' }), /姓名/],
       ['an overlong name', () => booking({ appointmentName: '王'.repeat(31) }), /姓名/],
+      ['a name of three hundred characters', () => booking({ appointmentName: '王'.repeat(300) }), /姓名/],
       ['a phone that is too short', () => booking({ appointmentPhone: '12345' }), /电话/],
       ['a phone of letters', () => booking({ appointmentPhone: 'abcdefghijk' }), /电话/],
       ['a twelve-digit mobile', () => booking({ appointmentPhone: '139123456789' }), /电话/],
       ['an empty phone', () => booking({ appointmentPhone: '' }), /电话/],
+      ['a phone of fifty digits', () => booking({ appointmentPhone: '1'.repeat(50) }), /电话/],
       ['the untouched date text', () => booking({ appointmentStartTimeStr: '请选择预约时间', appointmentEndTimeStr: '请选择预约时间' }), /预约日期/],
       ['a date without leading zeros', () => booking({ appointmentStartTimeStr: '2099-3-5 8:07', appointmentEndTimeStr: '2099-3-5 8:07' }), /预约日期/],
       ['a day that no calendar has', () => booking({ appointmentStartTimeStr: '2099-02-30 10:00', appointmentEndTimeStr: '2099-02-30 10:00' }), /预约日期/],
@@ -130,6 +133,8 @@ for (const dialect of dialects) {
       ['an end before the start', () => booking({ appointmentStartTimeStr: inDays(8), appointmentEndTimeStr: inDays(7) }), /预约日期/],
       ['a date in the past', () => booking({ appointmentStartTimeStr: inDays(-1), appointmentEndTimeStr: inDays(-1) }), /已过/],
       ['an overlong remark', () => booking({ appointmentReason: '备'.repeat(201) }), /备注/],
+      ['a remark of three thousand characters', () => booking({ appointmentReason: '备'.repeat(3000) }), /备注/],
+      ['a date-time text of a hundred characters', () => booking({ appointmentStartTimeStr: '9'.repeat(100), appointmentEndTimeStr: '9'.repeat(100) }), /预约日期/],
     ];
     for (const [name, fields, msg] of refusals) {
       it(`refuses ${name} with a readable message and stores nothing`, async () => {
@@ -235,6 +240,7 @@ for (const dialect of dialects) {
       ['an unknown id', () => 987654],
       ['an id that is no number', () => 'x'],
       ['no id', () => ''],
+      ['an id of twenty digits', () => '1'.repeat(20)],
     ];
     for (const [name, id] of badCancels) {
       it(`refuses to cancel ${name}`, async () => {

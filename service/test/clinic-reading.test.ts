@@ -74,6 +74,7 @@ for (const dialect of dialects) {
       ['an unknown hospital', { hosId: '99999' }],
       ['no hospital at all', {}],
       ['an id that is no number', { hosId: '1 or 1=1' }],
+      ['an id of twenty digits', { hosId: '1'.repeat(20) }],
     ];
     for (const path of ['ch/medical/getList', 'ch/doctor/getList']) {
       for (const [name, fields] of noSuchHospital) {

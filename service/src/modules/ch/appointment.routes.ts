@@ -4,7 +4,9 @@ import { requireSession, userIdOf } from '../../plugins/session.js';
 import { addAppointment, cancelAppointment, myAppointments, type BookingFields, checkBooking } from './appointments.js';
 import { idOf, pictureOf, toHospital, toMedicalProject } from './records.js';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
+// No length caps in the schema: the body limit bounds the fields, and the checks below answer
+// an overlong value in words the resident can read.
+const text = { type: 'string' } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
@@ -17,13 +19,13 @@ const routes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           properties: {
-            hospitalId: text(12),
-            medicalProjectId: text(12),
-            appointmentName: text(200),
-            appointmentPhone: text(40),
-            appointmentReason: text(2000),
-            appointmentStartTimeStr: text(40),
-            appointmentEndTimeStr: text(40),
+            hospitalId: text,
+            medicalProjectId: text,
+            appointmentName: text,
+            appointmentPhone: text,
+            appointmentReason: text,
+            appointmentStartTimeStr: text,
+            appointmentEndTimeStr: text,
           },
         },
       },
@@ -53,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id?: string } }>(
     '/ch/appointment/cancel',
-    { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text(12) } } } },
+    { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该预约不存在');

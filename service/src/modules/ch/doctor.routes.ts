@@ -5,7 +5,7 @@ import { idOf, pictureOf, toDoctor } from './records.js';
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { hosId?: string } }>(
     '/ch/doctor/getList',
-    { schema: { body: { type: 'object', properties: { hosId: { type: 'string', maxLength: 12 } } } } },
+    { schema: { body: { type: 'object', properties: { hosId: { type: 'string' } } } } },
     async (request) => {
       const hosId = idOf(request.body.hosId);
       if (hosId === null) return list([]);
