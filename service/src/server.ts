@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -67,7 +67,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       config.logger === false
         ? false
         : { level: 'info', ...(typeof config.logger === 'object' ? { stream: config.logger.stream } : {}) },
-    disableRequestLogging: true,
+    // Fastify's own per-request lines would carry the query string; ours below do not.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
