@@ -179,6 +179,8 @@ describe('the notice bar', () => {
 });
 
 describe('the activity card', () => {
+  const LIKED = 'img[src*="image/service/liked.png"]';
+
   it('shows the first activity with the first picture of its content and its footer', async () => {
     t = await openHome();
     await t.answer('cm/activity/getList', { rows: [activity(), activity({ id: 12, title: '旧物交换市集' })] });
@@ -191,8 +193,7 @@ describe('the activity card', () => {
     const pictures = [...section('社区活动').querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(pictures[0]).toBe('http://img.test/a/yizhen-1.png');
     expect(pictures.filter((s) => s?.includes('yizhen'))).toHaveLength(1);
-    const likes = section('社区活动').querySelector('img[alt="赞"]')!;
-    expect(likes.getAttribute('src')).toContain('image/service/liked.png');
+    const likes = section('社区活动').querySelector(LIKED)!;
     expect(likes.parentElement?.textContent?.trim()).toBe('3');
   });
 
@@ -203,7 +204,7 @@ describe('the activity card', () => {
   ])('takes the src of the first img: %s', async (_case, content, src) => {
     t = await openHome();
     await t.answer('cm/activity/getList', { rows: [activity({ content })] });
-    const picture = [...section('社区活动').querySelectorAll('img')].find((i) => i.getAttribute('alt') !== '赞');
+    const picture = [...section('社区活动').querySelectorAll('img')].find((i) => !i.matches(LIKED));
     expect(picture?.getAttribute('src')).toBe(src);
   });
 
@@ -211,7 +212,7 @@ describe('the activity card', () => {
     t = await openHome();
     await t.answer('cm/activity/getList', { rows: [activity({ content: '<p>带上家里不用的书和玩具。</p>' })] });
     expect(sectionText('社区活动')).toContain('天麓社区夏季义诊活动');
-    expect([...section('社区活动').querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual(['赞']);
+    expect([...section('社区活动').querySelectorAll('img')].map((i) => i.matches(LIKED))).toEqual([true]);
   });
 
   it.each([
