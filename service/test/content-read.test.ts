@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addActivity, addClassroom, twoCommunities } from './content-fixtures.js';
-import { dialects, makeTestApp, post, type TestApp } from './helpers.js';
+import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
 const PROFILE = 'http://localhost:80/hospital/profile/';
 
@@ -273,6 +273,39 @@ for (const dialect of dialects) {
       assert.equal((await post(t, 'he/boardInfo/getInfoList', { boardId: String(ids.boardId) })).body.total, 2);
       assert.equal((await post(t, 'he/boardInfo/getInfoList', { boardId: '-1' })).body.code, 500);
     });
+  });
+
+  describe(`the sorting and paging fields of the other list paths (${dialect})`, () => {
+    let t: TestApp;
+    let cookie: string;
+    before(async () => {
+      t = await makeTestApp(dialect);
+      await addClassroom(t);
+      await t.db.insertInto('loop_image').values({ title: '一', image_url: 'banner/a.png', sort: 1, create_time: '2026-12-01 08:00:00' }).execute();
+      const ann = await signedInResident(t);
+      cookie = ann.cookie;
+      await t.db.insertInto('site_message').values({ user_id: ann.userId, msg_title: '你好', msg_content: '一', create_time: '2026-12-01 08:00:00' }).execute();
+    });
+    after(async () => t.close());
+
+    const paths = ['fp/loopImage/getList', 'he/boardInfo/getInfoList', 'csc/message/list'];
+    const badFields: Array<[string, Record<string, string>]> = [
+      ['SQL in the sort column', { orderByColumn: 'id; drop table great' }],
+      ['a direction that is not one', { isAsc: 'desc, id' }],
+      ['page size 0', { pageSize: '0' }],
+    ];
+    for (const path of paths) {
+      for (const [name, fields] of badFields) {
+        it(`${path} refuses ${name}`, async () => {
+          const res = await post(t, path, fields, { cookie });
+          assert.deepEqual(res.body, { code: 500, msg: `参数有误：${Object.keys(fields)[0]}` });
+        });
+      }
+      it(`${path} still lists with a column it offers`, async () => {
+        const res = await post(t, path, { orderByColumn: 'createTime', isAsc: 'asc', pageNum: '1', pageSize: '1' }, { cookie });
+        assert.deepEqual([res.body.code, res.body.rows.length], [0, 1]);
+      });
+    }
   });
 }
 
