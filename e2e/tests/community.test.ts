@@ -32,6 +32,7 @@ describe('the community services against the real service', () => {
     return { context, page, api };
   }
 
+  const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
   /** A window or frame by its page path. */
   const pageOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
   /** Screenshots wait until the windows stand still and the pictures are in. */
@@ -50,7 +51,7 @@ describe('the community services against the real service', () => {
     const startCount = Number(activity.greatCount);
 
     await page.goto('/');
-    await page.locator('.main-tabbar').getByRole('button', { name: '社区服务' }).click();
+    await tab(page, '社区服务').click();
     const hub = pageOf(page, 'service/service_frame');
     await hub.getByRole('button', { name: '更多社区活动' }).click();
     const list = pageOf(page, 'communityAction/actionList_frame');
@@ -106,10 +107,11 @@ describe('the community services against the real service', () => {
     const notices = (await ask(api, 'cm/notice/getList', { propertyId: String(tianlu.id) })).rows;
     const guides = (await ask(api, 'cm/guide/getList', { communityId: String(tianlu.id) })).rows;
     const allGuides = (await ask(api, 'cm/guide/getList')).rows;
+    const firstActivity = (await ask(api, 'cm/activity/getList')).rows[0];
     assert.ok(notices.length > 1 && guides.length > 0 && allGuides.length > guides.length, 'the demo content has what this journey shows');
 
     await page.goto('/');
-    await page.locator('.main-tabbar').getByRole('button', { name: '社区服务' }).click();
+    await tab(page, '社区服务').click();
     const hub = pageOf(page, 'service/service_frame');
     await page.getByText('请先选取社区！').waitFor();
     await hub.getByRole('button', { name: '我要给社区服务留言' }).click();
@@ -132,10 +134,12 @@ describe('the community services against the real service', () => {
     const firstDate = `${notices[0].createTime.slice(5, 7)}月${notices[0].createTime.slice(8, 10)}日`;
     assert.ok((await hub.getByText(firstDate).count()) > 0, `the notice date ${firstDate}`);
     for (const g of guides) await hub.getByText(g.title, { exact: true }).waitFor();
+    // the page opened without a community, so the activity card comes with the first choice
+    await hub.getByRole('button', { name: firstActivity.title }).waitFor();
     // the main window's header keeps its own name when the choice was made here
-    await page.locator('.main-tabbar').getByRole('button', { name: '首页' }).click();
+    await tab(page, '首页').click();
     await page.getByRole('button', { name: '请选择社区' }).waitFor();
-    await page.locator('.main-tabbar').getByRole('button', { name: '社区服务' }).click();
+    await tab(page, '社区服务').click();
     await hub.getByText(notices[0].title, { exact: true }).waitFor();
     await still(page);
     await screenshot(page, 'community-hub');

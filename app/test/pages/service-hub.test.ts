@@ -196,6 +196,27 @@ describe('choosing a community through "切换社区"', () => {
     expect(t.frames('main').find((f) => f.name === 'message')?.params).toEqual({ communityId: 7 });
   });
 
+  it('when the page had none: the activity card is asked for once and shown, instead of an empty section', async () => {
+    t = await openHub({ realPages: ['main/switch_location'] });
+    expect(t.http.to('cm/activity/getList')).toHaveLength(0);
+    await chooseIn('天麓社区');
+    expect(t.http.to('cm/activity/getList').map((r) => r.form)).toEqual([{}]);
+    await t.answer('cm/activity/getList', { code: 0, rows: [activity] });
+    expect(hubText()).toContain('社区活动 更多 冬季义诊活动 发布日期：2024-05-01 35观看 4 社区办事指南');
+
+    // a second choice leaves the card as it is
+    await chooseIn('青禾社区');
+    expect(t.http.to('cm/activity/getList')).toHaveLength(1);
+    expect(hubText()).toContain('冬季义诊活动');
+  });
+
+  it('when the page had none and the activity list is empty: "没有数据" once a community is chosen', async () => {
+    t = await openHub({ realPages: ['main/switch_location'] });
+    await chooseIn('青禾社区');
+    await t.answer('cm/activity/getList', { code: 0, rows: [] });
+    expect(hubText()).toContain('社区活动 更多 没有数据 社区办事指南');
+  });
+
   it('from one community to another: the new notices and guides replace the old, the activity card stays', async () => {
     t = await openHub({ store: { curCommunityInfo: tianlu }, realPages: ['main/switch_location'] });
     await t.answer('cm/notice/getList', (req) =>
