@@ -4,6 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { latestCode, launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
 
 const NEXT_YEAR = String(new Date().getFullYear() + 1);
+// longer than one line of the appointment card
+const REMARK = '近来容易疲倦，睡醒也没精神，想做个全面检查';
 
 describe('booking a check-up at a community clinic', () => {
   let stack: Stack;
@@ -103,7 +105,7 @@ describe('booking a check-up at a community clinic', () => {
     await page.getByRole('heading', { name: '医疗项目', level: 1 }).waitFor();
     await text(page, '180元/次').waitFor();
     await text(page, '30积分').waitFor();
-    await page.getByPlaceholder('请输入备注信息').fill('近来容易疲倦，想做个全面检查');
+    await page.getByPlaceholder('请输入备注信息').fill(REMARK);
     await shot(page, 'clinic-03-programme');
 
     await button(page, '立即预约').click();
@@ -144,7 +146,9 @@ describe('booking a check-up at a community clinic', () => {
     await mine.goto('/#/appointment/appointment_win?win=appointment_win');
     await mine.getByRole('heading', { name: '全部预约', level: 1 }).waitFor();
     await text(mine, '待处理').waitFor();
-    await text(mine, '近来容易疲倦，想做个全面检查').waitFor();
+    const remark = text(mine, REMARK);
+    await remark.waitFor();
+    assert.ok(await remark.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight), 'the whole remark is shown');
     await mine.getByText(`${when}:00`).waitFor();
     await shot(mine, 'clinic-09-appointments');
 
