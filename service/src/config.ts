@@ -12,6 +12,8 @@ export interface Config {
   smsWebhookUrl?: string;
   sessionSecret: string;
   appOrigins: string[];
+  /** Which proxies' X-Forwarded-For to believe, so that per-address limits see the resident's address. */
+  trustProxy: boolean | string;
   /** Folder of the built app, served at `/`; absent in tests that need no pages. */
   appDist?: string;
   /** Whether the service logs requests; tests may pass their own stream. */
@@ -55,9 +57,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     smsWebhookUrl,
     sessionSecret: env.SESSION_SECRET || generatedSecret(dataDir, 'session-secret'),
     appOrigins,
+    trustProxy: trustProxy(env.TRUST_PROXY),
     appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : undefined,
     logger: true,
   };
+}
+
+/** "true", or the proxies' addresses or subnets, comma-separated ("127.0.0.1,10.0.0.0/8"). */
+function trustProxy(value: string | undefined): boolean | string {
+  if (!value || value === 'false') return false;
+  return value === 'true' ? true : value;
 }
 
 /** A secret made once and kept in the data folder, readable by its owner only. */

@@ -70,6 +70,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // Fastify's own per-request lines would carry the query string; ours below do not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
 

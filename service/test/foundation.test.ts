@@ -121,3 +121,30 @@ describe('allowed app origins', () => {
     }
   });
 });
+
+describe('client addresses behind a proxy', () => {
+  // The report lookup is limited per client address; which address counts shows in who gets refused.
+  const cases: Array<[string, string | boolean, number]> = [
+    ['not trusting any proxy, counts every forwarded resident as the proxy', false, 500],
+    ['trusting the proxy, counts each resident by the forwarded address', '127.0.0.1', 0],
+  ];
+  for (const [name, trustProxy, lastCode] of cases) {
+    it(name, async () => {
+      const t = await makeTestApp('sqlite', { config: { trustProxy } });
+      try {
+        const lookup = (forwardedFor: string) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/hospital//coo/menrep/getReport',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': forwardedFor, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'repId=CP0&stuName=%E6%9E%97',
+          });
+        for (let i = 0; i < 10; i++) assert.equal((await lookup('203.0.113.9')).json().code, 0);
+        assert.equal((await lookup('198.51.100.7')).json().code, lastCode);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});

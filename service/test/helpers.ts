@@ -56,6 +56,7 @@ export async function makeTestApp(dialect: Dialect, opts: { seed?: boolean; conf
     smsOutbox: outbox,
     sessionSecret: 'test-secret-' + randomBytes(8).toString('hex'),
     appOrigins: [],
+    trustProxy: false,
     logger: { stream },
     ...opts.config,
   };
