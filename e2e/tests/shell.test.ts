@@ -90,6 +90,23 @@ describe('the app shell', () => {
     await context.close();
   });
 
+  it('opens the screen of an address typed while the app runs, without asking to end the app', async () => {
+    const { context, page } = await phonePage(browser, stack.baseUrl);
+    await page.goto('/');
+    await header(page).getByText('请选择社区').waitFor();
+    await page.goto('/#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区食堂"}'));
+    await page.getByRole('heading', { name: '社区食堂' }).waitFor();
+    await page.waitForTimeout(400);
+    assert.equal(await page.getByText('确定要退出奥米岱尔社区吗？').count(), 0);
+    // the back key still closes it, and main still asks before ending
+    await page.goBack();
+    await page.getByText('该功能正在火热招商中，暂未开放').waitFor({ state: 'detached' });
+    await header(page).getByText('请选择社区').waitFor();
+    await page.goBack();
+    await page.getByText('确定要退出奥米岱尔社区吗？').waitFor();
+    await context.close();
+  });
+
   it('shows a phone-width column, centred, on a wide screen', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: stack.baseUrl });
     const page = await context.newPage();

@@ -13,26 +13,44 @@ export function startWebApp(selector: string): void {
   const nav = installPlatform(platform);
   createApp(AppShell).mount(selector);
 
-  const link = parseDeepLink(window.location.hash, platform.pages.paths());
-  if (link) {
+  const openLink = () => {
+    const link = parseDeepLink(window.location.hash, platform.pages.paths());
+    if (link) nav.openWin({ name: link.win, url: link.page, pageParam: link.params, reload: true });
+  };
+  if (parseDeepLink(window.location.hash, platform.pages.paths())) {
     const stop = watch(
       () => nav.findWindow(MAIN_WINDOW),
       (main) => {
         if (!main) return;
         stop();
-        nav.openWin({ name: link.win, url: link.page, pageParam: link.params, reload: true });
+        openLink();
       },
     );
   }
 
   // The browser's back button is the device's back key: one spare history entry
-  // catches it, and is laid again after each press.
+  // catches it, and is laid again after each press. A new address typed or followed
+  // while the app runs (its hash changes) is a link to open, not a back key.
   const guard = { ormidale: 'back-guard' };
+  let here = window.location.href;
   window.history.pushState(guard, '');
-  window.addEventListener('popstate', () => {
+  const addressChanged = () => {
+    if (window.location.href === here) return false;
+    here = window.location.href;
+    window.history.pushState(guard, '');
+    openLink();
+    return true;
+  };
+  window.addEventListener('popstate', (e) => {
     if (nav.state.ended) return;
+    if (e.state === null && addressChanged()) return;
+    here = window.location.href;
     window.history.pushState(guard, '');
     nav.back();
+  });
+  // browsers that change the hash without a popstate
+  window.addEventListener('hashchange', () => {
+    if (!nav.state.ended) addressChanged();
   });
 
   nav.openWin({ name: ROOT_WINDOW, url: 'index' });
