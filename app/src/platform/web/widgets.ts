@@ -84,6 +84,8 @@ export function prompt(opts: PromptOptions): Promise<string | null> {
                 placeholder: opts.placeholder,
                 autofocus: true,
                 border: true,
+                // a visible box, so that one sees where the number goes
+                style: { margin: '0 16px 16px', width: 'auto', borderRadius: '6px', background: '#f5f6f7' },
               }),
           );
       },
@@ -226,6 +228,8 @@ export function choose(opts: ChooseOptions): Promise<number | null> {
             title: opts.title,
             actions: opts.options.map((name, i) => ({ name, className: i === opts.selected ? 'app-choose--selected' : undefined })),
             cancelText: opts.cancelText ?? '取消',
+            // the corner cross would be an unnamed icon next to the named "取消"
+            closeable: false,
             closeOnClickAction: true,
             closeOnPopstate: false,
             teleport: 'body',
