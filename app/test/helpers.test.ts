@@ -95,11 +95,11 @@ describe('the date wheels', () => {
     const results: unknown[] = [];
     const picker = attachDatePicker(p.pickers, { get: () => field, set: (v) => (field = v) }, today, (r) => results.push(r));
     field = '1990-03-08'; // filled after attaching: the wheels do not move
-    p.pickers.willAnswer('wheels', { indexes: [21, 2, 7], values: [1990, '03', '08'], texts: ['1990', '03', '08'] });
+    p.pickers.willAnswer('wheels', { indexes: [16, 10, 29], values: [1985, '11', '30'], texts: ['1985', '11', '30'] });
     await picker.open();
     expect(p.pickers.opened[0].options).toMatchObject({ title: '选择时间', start: [55, 5, 14] });
-    expect(field).toBe('1990-03-08');
-    expect(results).toEqual([{ year: 1990, month: '03', day: '08' }]);
+    expect(field).toBe('1985-11-30');
+    expect(results).toEqual([{ year: 1985, month: '11', day: '30' }]);
   });
 
   it('cancelling changes nothing', async () => {

@@ -50,6 +50,7 @@ const Probe = defineComponent({
     great.setFrom({ greated: '0', greatCount: 4 });
     page.timers.setTimeout(() => got.value.push('timer'), 1000);
     page.on('scrolltobottom', () => got.value.push('bottom'));
+    for (const kind of ['touchstart', 'touchmove', 'touchend'] as const) page.on(kind, (at) => got.value.push(`${kind.slice(5)}@${at.x},${at.y}`));
     definePageFunctions({
       note: (text: string, o: { n: number }) => got.value.push(`${text}:${o.n}`),
       like: () => great.toggle(9),
@@ -126,6 +127,22 @@ describe('page services', () => {
     host.dispatchEvent(new Event('scroll'));
     await t.settle();
     expect(t.text()).toContain('bottom');
+  });
+
+  it('hands a page its touches with positions inside the page', async () => {
+    t = await mountPage('x/probe', { pages: { 'x/probe': Probe } });
+    const host = t.wrapper.element.querySelector('[data-page="x/probe"]') as HTMLElement;
+    // the page lies 76 px down the screen, as a tab frame under the main header does
+    host.getBoundingClientRect = () => ({ left: 0, top: 76, right: 390, bottom: 790, width: 390, height: 714, x: 0, y: 76, toJSON: () => ({}) });
+    const touch = (type: string, x: number, y: number) => {
+      const point = new Touch({ identifier: 1, target: host, clientX: x, clientY: y });
+      host.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : [point], changedTouches: [point] }));
+    };
+    touch('touchstart', 100, 176);
+    touch('touchmove', 160, 180);
+    touch('touchend', 220, 186);
+    await t.settle();
+    expect(t.text()).toContain('start@100,100,move@160,104,end@220,110');
   });
 });
 

@@ -13,8 +13,13 @@ describe('the placeholder page', () => {
 
   it.each([0, 1])('"返回" number %i leads back to main, closing every window above it', async (which) => {
     t = await mountPage('undo/undo', { win: 'school', params: { name: '社区幼儿园' } });
+    // a window between main and this one: both go
+    t.nav.closeWin('school');
+    t.nav.openWin({ name: 'notice_win', url: 'notice/notice_win' });
+    t.nav.openWin({ name: 'school', url: 'undo/undo', pageParam: { name: '社区幼儿园' } });
     t.nav.openWin({ name: 'school', url: 'undo/undo' }); // the same name stays one window
-    expect(t.windows()).toEqual(['main', 'school']);
+    await t.settle();
+    expect(t.windows()).toEqual(['main', 'notice_win', 'school']);
     const backs = t.findAll('返回');
     expect(backs).toHaveLength(2);
     backs[which].click();

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFetchClient } from '@/platform/web/http';
 import { createLocalStorageStore } from '@/platform/web/store';
+import { showToast } from '@/platform/web/toast';
 
 function fakeFetch(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
   const calls: Array<{ url: string; init: RequestInit }> = [];
@@ -60,5 +61,34 @@ describe('the browser store', () => {
     expect(store.get('userInfo')).toBeNull();
     expect(store.get('phone')).toBeNull();
     expect(localStorage.getItem('other-app')).toBe('keep');
+  });
+});
+
+describe('the browser toast', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.querySelectorAll('.app-toast').forEach((e) => e.remove());
+  });
+  const shown = () => [...document.querySelectorAll<HTMLElement>('[role="status"]')].map((e) => [e.textContent, e.className]);
+
+  it('stands at its place for its seconds, then goes', () => {
+    vi.useFakeTimers();
+    showToast('请先选取社区！', { seconds: 3, place: 'bottom' });
+    expect(shown()).toEqual([['请先选取社区！', 'app-toast app-toast--bottom']]);
+    vi.advanceTimersByTime(2999);
+    expect(shown()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual([]);
+  });
+
+  it('shows 2 s at the bottom when told nothing; a new one takes the place of the old', () => {
+    vi.useFakeTimers();
+    showToast('您还没有登录');
+    showToast('预约已满', { place: 'middle' });
+    expect(shown()).toEqual([['预约已满', 'app-toast app-toast--middle']]);
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toEqual([]);
+    showToast('您还没有登录');
+    expect(shown()).toEqual([['您还没有登录', 'app-toast app-toast--bottom']]);
   });
 });
