@@ -186,6 +186,18 @@ describe('leaving', () => {
     expect(t.wrapper.text()).toContain('已退出奥米岱尔社区');
   });
 
+  it('the back key pressed again while the question is up asks no second time', async () => {
+    t = await mountPage('main/main');
+    await t.back();
+    await t.back();
+    expect(t.messages.dialogs.map((d) => d.text)).toEqual(['确定要退出奥米岱尔社区吗？']);
+    t.messages.dialogs[0].answer(false);
+    await t.settle();
+    await t.back();
+    expect(t.messages.dialogs).toHaveLength(2);
+    expect(t.platform.ended).toBe(false);
+  });
+
   it('the back key over main closes the top window only', async () => {
     t = await mountPage('main/main');
     t.nav.openWin({ name: 'hospital', url: 'hospital/hospitalList' });

@@ -229,24 +229,30 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
   // the styles that the app's own loader brings along with the chunk
   const styles: string[] = [entry, ...(entry.imports ?? []).map((k: string) => manifest[k])].flatMap((c) => c.css ?? []).map((f: string) => './' + f);
 
-  /** Calls one of the platform's dialog widgets as a page would; the answer lands in window.answer. */
-  const call = (page: Page, fn: string, opts: object) =>
+  /** Calls one of the platform's dialog widgets as a page would; gives the number of the call, whose answer `answer` awaits. */
+  const call = (page: Page, fn: string, opts: unknown): Promise<number> =>
     page.evaluate(`Promise.all(${JSON.stringify(styles)}.map((href) => new Promise((done) => {
         const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: done });
         document.head.append(link);
       })))
       .then(() => import(${JSON.stringify(widgets)}))
-      .then((w) => { window.answer = 'waiting'; w.${fn}(${JSON.stringify(opts)}).then((v) => (window.answer = v)); })`);
-  const answer = async (page: Page) => {
-    await page.waitForFunction("window.answer !== 'waiting'");
-    return page.evaluate('window.answer');
+      .then((w) => {
+        const answers = (window.answers ??= []);
+        const n = answers.push('waiting') - 1;
+        w.${fn}(${JSON.stringify(opts)}).then((v) => (answers[n] = v));
+        return n;
+      })`) as Promise<number>;
+  const answered = (page: Page, n: number) => page.evaluate(`window.answers[${n}] !== 'waiting'`);
+  const answer = async (page: Page, n: number) => {
+    await page.waitForFunction(`window.answers[${n}] !== 'waiting'`);
+    return page.evaluate(`window.answers[${n}]`);
   };
 
   it('the prompt takes digits only and hands them over; its cancel hands over nothing', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     await page.getByLabel('标题栏').getByText('请选择社区').waitFor();
-    await call(page, 'prompt', { title: '赠送积分', placeholder: '请输入积分', type: 'number' });
+    const points = await call(page, 'prompt', { title: '赠送积分', placeholder: '请输入积分', type: 'number' });
     const dialog = page.getByRole('dialog').filter({ hasText: '赠送积分' });
     const input = dialog.getByPlaceholder('请输入积分');
     await input.waitFor();
@@ -256,12 +262,31 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
     await still(page);
     await screenshot(page, 'platform-prompt');
     await dialog.getByRole('button', { name: '确定' }).click();
-    assert.equal(await answer(page), '30');
+    assert.equal(await answer(page, points), '30');
     await dialog.waitFor({ state: 'hidden' });
 
-    await call(page, 'prompt', { title: '赠送积分', type: 'number' });
+    const none = await call(page, 'prompt', { title: '赠送积分', type: 'number' });
     await dialog.getByRole('button', { name: '取消' }).click();
-    assert.equal(await answer(page), null);
+    assert.equal(await answer(page, none), null);
+    await context.close();
+  });
+
+  it('a second alert waits for the first to be closed, and each answers', async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    await page.goto('/');
+    await page.getByLabel('标题栏').getByText('请选择社区').waitFor();
+    const first = await call(page, 'alert', '请输入报告编号');
+    const second = await call(page, 'alert', '请检查服务网络！');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('请输入报告编号', { exact: true }).waitFor();
+    assert.equal(await page.getByText('请检查服务网络！').count(), 0);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await answer(page, first);
+    await dialog.getByText('请检查服务网络！', { exact: true }).waitFor();
+    assert.equal(await answered(page, second), false);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await answer(page, second);
+    await dialog.waitFor({ state: 'hidden' });
     await context.close();
   });
 
@@ -270,7 +295,7 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
     await page.goto('/');
     await page.getByLabel('标题栏').getByText('请选择社区').waitFor();
     const options = ['红色 500g', '蓝色 1kg', '绿色 2kg'];
-    await call(page, 'choose', { title: '选择规格', options, selected: 0 });
+    const chosen = await call(page, 'choose', { title: '选择规格', options, selected: 0 });
     const chooser = page.getByRole('dialog').filter({ hasText: '选择规格' });
     await chooser.waitFor();
     // every control of the sheet says what it does
@@ -278,12 +303,12 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
     await still(page);
     await screenshot(page, 'platform-choose');
     await page.getByRole('button', { name: '蓝色 1kg' }).click();
-    assert.equal(await answer(page), 1);
+    assert.equal(await answer(page, chosen), 1);
     await page.getByRole('button', { name: '蓝色 1kg' }).waitFor({ state: 'hidden' });
 
-    await call(page, 'choose', { title: '选择规格', options });
+    const cancelled = await call(page, 'choose', { title: '选择规格', options });
     await page.getByRole('button', { name: '取消' }).click();
-    assert.equal(await answer(page), null);
+    assert.equal(await answer(page, cancelled), null);
     await context.close();
   });
 });

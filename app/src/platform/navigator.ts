@@ -193,10 +193,15 @@ export class NavigatorModel {
     else this.closeWin(win.name);
   }
 
-  /** Ends the app once the resident agrees. */
+  private askingToEnd = false;
+
+  /** Ends the app once the resident agrees. While the question is up, asking again adds none. */
   closeApp(from?: { win: string; frame?: string }): void {
     this.records.push({ op: 'closeApp', from });
+    if (this.askingToEnd) return;
+    this.askingToEnd = true;
     void this.platform.messages.confirm({ title: '提示', text: EXIT_QUESTION, buttons: ['取消', '退出'] }).then((yes) => {
+      this.askingToEnd = false;
       if (!yes) return;
       this.state.ended = true;
       this.platform.endApp();

@@ -13,19 +13,32 @@ import 'vant/es/time-picker/style/index';
 import 'vant/es/toast/style/index';
 import type { ChooseOptions, ConfirmOptions, DatePickOptions, ProgressOptions, PromptOptions, TimePickOptions, WheelItem, WheelsOptions, WheelsResult } from '../types';
 
+// Alerts and confirmations share one dialog: a second one shown while the first is up would
+// take its place, and the first would never answer. So each waits for the one before it.
+let dialogs: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(show: () => Promise<T>): Promise<T> {
+  const next = dialogs.then(show);
+  dialogs = next.catch(() => undefined);
+  return next;
+}
+
 export function alert(text: string, opts: { title?: string; button?: string } = {}): Promise<void> {
-  return showDialog({ title: opts.title, message: text, confirmButtonText: opts.button ?? '确定', closeOnPopstate: false }).then(
-    () => undefined,
-    () => undefined,
+  return oneAtATime(() =>
+    showDialog({ title: opts.title, message: text, confirmButtonText: opts.button ?? '确定', closeOnPopstate: false }).then(
+      () => undefined,
+      () => undefined,
+    ),
   );
 }
 
 export function confirm(opts: ConfirmOptions): Promise<boolean> {
   const [cancel, ok] = opts.buttons ?? ['取消', '确定'];
   // the back key is the navigator's: a dialog closed by the browser's history would never answer
-  return showConfirmDialog({ title: opts.title, message: opts.text, cancelButtonText: cancel, confirmButtonText: ok, closeOnPopstate: false }).then(
-    () => true,
-    () => false,
+  return oneAtATime(() =>
+    showConfirmDialog({ title: opts.title, message: opts.text, cancelButtonText: cancel, confirmButtonText: ok, closeOnPopstate: false }).then(
+      () => true,
+      () => false,
+    ),
   );
 }
 
