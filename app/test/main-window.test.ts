@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest, type RecordedDialog } from '@/platform/testing';
 import { config_method } from '@/script/network';
 
 let t: PageTest;
@@ -191,7 +191,7 @@ describe('leaving', () => {
     await t.back();
     await t.back();
     expect(t.messages.dialogs.map((d) => d.text)).toEqual(['确定要退出奥米岱尔社区吗？']);
-    t.messages.dialogs[0].answer(false);
+    (t.messages.dialogs[0] as RecordedDialog<boolean>).answer(false);
     await t.settle();
     await t.back();
     expect(t.messages.dialogs).toHaveLength(2);
