@@ -25,20 +25,20 @@ describe('the browser HTTP client', () => {
   });
 
   it.each([
-    ['an error status', () => new Response('oops', { status: 502 }), '服务器错误（502）'],
-    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), '服务器返回的数据无法识别'],
-    ['JSON that is not an object', () => new Response('[1,2]', { status: 200 }), '服务器返回的数据无法识别'],
+    ['an error status', () => new Response('<html><body>Bad Gateway</body></html>', { status: 502 }), { msg: '服务器错误（502）', status: 502 }],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), { msg: '服务器返回的数据无法识别', status: 200 }],
+    ['JSON that is not an object', () => new Response('[1,2]', { status: 200 }), { msg: '服务器返回的数据无法识别', status: 200 }],
     [
       'no connection',
       () => {
         throw new TypeError('Failed to fetch');
       },
-      '网络连接失败，请检查网络',
+      { msg: '网络连接失败，请检查网络' },
     ],
-  ])('%s is a failure record with a readable message', async (_n, answer, msg) => {
+  ])('%s is a short failure record with a readable message', async (_n, answer, failure) => {
     const res = await createFetchClient(fakeFetch(answer).impl).request({ url: 'http://s/x', method: 'POST' });
-    expect(res.ok).toBe(false);
-    expect(!res.ok && res.failure.msg).toBe(msg);
+    // screens that show the record written out show exactly this, no error page
+    expect(res).toEqual({ ok: false, failure });
   });
 
   it('gives up after its time-out', async () => {

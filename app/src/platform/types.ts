@@ -96,13 +96,14 @@ export interface HttpRequest {
   noCache?: boolean;
 }
 
-/** What the HTTP client reports instead of a reply. `msg` is readable Chinese. */
+/**
+ * What the HTTP client reports instead of a reply. `msg` is readable Chinese. Some screens show
+ * the whole record written out, so it carries no raw reply text (an error page would fill the alert).
+ */
 export interface FailureRecord {
   msg: string;
   /** HTTP status when the service answered with an error status. */
   status?: number;
-  /** The raw text of a reply that did not decode. */
-  body?: string;
 }
 
 /** A decoded JSON reply object; members as the service names them. */

@@ -38,15 +38,15 @@ export function createFetchClient(fetchImpl: typeof fetch = (...a) => fetch(...a
         if (req.method === 'POST') init.body = encodeForm(req.form);
         const res = await fetchImpl(req.url, init);
         const text = await res.text();
-        if (!res.ok) return { ok: false, failure: { msg: `服务器错误（${res.status}）`, status: res.status, body: text } };
+        if (!res.ok) return { ok: false, failure: { msg: `服务器错误（${res.status}）`, status: res.status } };
         let body: unknown;
         try {
           body = JSON.parse(text);
         } catch {
-          return { ok: false, failure: { msg: '服务器返回的数据无法识别', status: res.status, body: text } };
+          return { ok: false, failure: { msg: '服务器返回的数据无法识别', status: res.status } };
         }
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-          return { ok: false, failure: { msg: '服务器返回的数据无法识别', status: res.status, body: text } };
+          return { ok: false, failure: { msg: '服务器返回的数据无法识别', status: res.status } };
         }
         return { ok: true, status: res.status, headers: headersOf(res), body: body as Record<string, unknown> };
       } catch {
