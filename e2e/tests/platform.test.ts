@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
@@ -223,15 +223,19 @@ describe('the platform services, opened for real through the pages that use them
 
 describe('the platform dialogs that no screen opens yet, in Chromium', () => {
   const journey = journeyStack();
-  const manifest = JSON.parse(readFileSync(join(ROOT, 'app', 'dist', '.vite', 'manifest.json'), 'utf8'));
-  const entry = manifest['src/platform/web/widgets.ts'];
-  const widgets = './' + entry.file;
-  // the styles that the app's own loader brings along with the chunk
-  const styles: string[] = [entry, ...(entry.imports ?? []).map((k: string) => manifest[k])].flatMap((c) => c.css ?? []).map((f: string) => './' + f);
+  /** The widget chunk and the styles that the app's own loader brings along with it, in the build the stack serves. */
+  const chunk = () => {
+    const served = join(journey.stack.dataDir, 'app', '.vite', 'manifest.json');
+    const manifest = JSON.parse(readFileSync(existsSync(served) ? served : join(ROOT, 'app', 'dist', '.vite', 'manifest.json'), 'utf8'));
+    const entry = manifest['src/platform/web/widgets.ts'];
+    const styles: string[] = [entry, ...(entry.imports ?? []).map((k: string) => manifest[k])].flatMap((c) => c.css ?? []).map((f: string) => './' + f);
+    return { widgets: './' + entry.file, styles };
+  };
 
   /** Calls one of the platform's dialog widgets as a page would; gives the number of the call, whose answer `answer` awaits. */
-  const call = (page: Page, fn: string, opts: unknown): Promise<number> =>
-    page.evaluate(`Promise.all(${JSON.stringify(styles)}.map((href) => new Promise((done) => {
+  const call = (page: Page, fn: string, opts: unknown): Promise<number> => {
+    const { widgets, styles } = chunk();
+    return page.evaluate(`Promise.all(${JSON.stringify(styles)}.map((href) => new Promise((done) => {
         const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: done });
         document.head.append(link);
       })))
@@ -242,6 +246,7 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
         w.${fn}(${JSON.stringify(opts)}).then((v) => (answers[n] = v));
         return n;
       })`) as Promise<number>;
+  };
   const answered = (page: Page, n: number) => page.evaluate(`window.answers[${n}] !== 'waiting'`);
   const answer = async (page: Page, n: number) => {
     await page.waitForFunction(`window.answers[${n}] !== 'waiting'`);
