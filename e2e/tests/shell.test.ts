@@ -1,25 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { journeyStack, still } from '../fixtures/journey.js';
+import { phonePage, screenshot } from '../fixtures/stack.js';
 
 describe('the app shell', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = journeyStack();
 
   const header = (page: Page) => page.getByLabel('标题栏');
   const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
 
   it('switches the four tabs with their headers', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     assert.equal(await page.title(), '奥米岱尔社区');
     await header(page).getByText('请选择社区').waitFor();
@@ -49,14 +41,19 @@ describe('the app shell', () => {
     await context.close();
   });
 
-  it('opens the placeholder page, and both "返回" lead back to main', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+  it('opens the placeholder page from the home entry and by its address, and both "返回" lead back to main', async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     const link = '/#/undo/undo?win=school&params=' + encodeURIComponent(JSON.stringify({ name: '社区幼儿园' }));
     for (const which of [0, 1]) {
-      await page.goto(link);
+      if (which === 0) {
+        await page.goto('/');
+        await page.locator('[data-page="main/main_frame"]').getByRole('button', { name: '社区幼儿园', exact: true }).click();
+      } else {
+        await page.goto(link);
+      }
       await page.getByRole('heading', { name: '社区幼儿园' }).waitFor();
       await page.getByText('该功能正在火热招商中，暂未开放').waitFor();
-      await page.waitForTimeout(400);
+      await still(page);
       if (which === 0) await screenshot(page, 'shell-undo');
       await page.getByRole('button', { name: '返回' }).nth(which).click();
       await page.getByText('该功能正在火热招商中，暂未开放').waitFor({ state: 'detached' });
@@ -68,7 +65,7 @@ describe('the app shell', () => {
   });
 
   it('takes the browser back button as the back key: a window closes, main asks before ending', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区食堂"}'));
     await page.getByRole('heading', { name: '社区食堂' }).waitFor();
     await page.goBack();
@@ -91,7 +88,7 @@ describe('the app shell', () => {
   });
 
   it('opens the screen of an address typed while the app runs, without asking to end the app', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     await header(page).getByText('请选择社区').waitFor();
     await page.goto('/#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区食堂"}'));
@@ -108,7 +105,7 @@ describe('the app shell', () => {
   });
 
   it('shows a phone-width column, centred, on a wide screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: stack.baseUrl });
+    const context = await journey.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: journey.stack.baseUrl });
     const page = await context.newPage();
     await page.goto('/');
     await header(page).getByText('请选择社区').waitFor();
