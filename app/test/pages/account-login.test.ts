@@ -187,7 +187,8 @@ describe('the sign-in', () => {
     await t.answer('client/sms/login', { msg: 'login success client' });
     await t.answer('userInfo', { data: { userInfo: { userMobile: '13812345678' } } });
     await t.answer('sm/clientuser/getListByMobilePhone', { code: 0, total: 0, rows: [] });
-    expect(t.messages.alerts).toHaveLength(1);
+    // the look-up itself succeeded, so the alert has no failure to show
+    expect(t.messages.alerts.map((a) => a.text)).toEqual(['']);
     expect(LocalStore.get('phone')).toBe('13812345678');
     expect(LocalStore.get('userInfo')).toBeNull();
     expect(t.received.map((c) => c.fn)).toEqual(['updateLoginState']);

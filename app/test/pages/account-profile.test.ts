@@ -76,6 +76,7 @@ describe('submitting the profile form', () => {
     ['13800001001', '', '验证码输入数字！'],
     ['13800001001', '12a456', '验证码输入数字！'],
     ['13800001001', '12.', '验证码输入数字！'],
+    ['13800001001', ' 123456', '验证码输入数字！'],
   ])('number "%s" with code "%s" gives "%s" and sends nothing', async (mobile, code, text) => {
     await openForm();
     await type(t, '请输入手机号', mobile);
