@@ -25,8 +25,8 @@ async function waitForCode(stack: Stack, mobile: string, notThis?: string): Prom
 }
 
 async function settle(page: Page) {
-  // windows slide in; the picture is taken once they stand still
-  await page.waitForTimeout(450);
+  // windows slide in and out; the picture is taken once none is moving
+  await page.waitForFunction(`document.getAnimations().every((a) => !(a instanceof CSSTransition))`);
 }
 
 describe('the account screens', () => {
@@ -177,7 +177,6 @@ describe('the account screens', () => {
     await sheet.waitFor();
     const year = new Date().getFullYear() - 3;
     await sheet.getByText(String(year), { exact: true }).click();
-    await page.waitForTimeout(400);
     await sheet.getByRole('button', { name: '确定' }).click();
     await page.waitForFunction(`document.querySelector('input[placeholder="请选择日期"]')?.value.startsWith('${year}-')`);
     await page.getByText('男', { exact: true }).click();
