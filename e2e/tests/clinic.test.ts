@@ -154,6 +154,10 @@ describe('booking a check-up at a community clinic', () => {
 
     await mine.getByRole('button', { name: '取消预约' }).click();
     await text(mine, '确认取消该预约吗？').waitFor();
+    const order = await mine.locator('.van-dialog__footer button').evaluateAll((els) =>
+      els.map((el) => ({ text: el.textContent?.trim(), left: el.getBoundingClientRect().left })).sort((a, b) => a.left - b.left).map((b) => b.text),
+    );
+    assert.deepEqual(order, ['确定', '取消'], '"确定" stands first');
     await shot(mine, 'clinic-10-cancel-confirm');
     await button(mine, '确定').click();
     await text(mine, '取消成功').waitFor();

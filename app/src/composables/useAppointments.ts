@@ -75,7 +75,7 @@ export function useAppointmentList() {
   }
 
   async function cancelAppointment(id: Appointment['id']): Promise<void> {
-    const yes = await messages.confirm({ title: '确认取消该预约吗？', text: '', buttons: ['取消', '确定'] });
+    const yes = await messages.confirm({ title: '确认取消该预约吗？', text: '', buttons: ['取消', '确定'], confirmFirst: true });
     if (!yes) return;
     await config_method.config_ajax({
       pathName: '/ch/appointment/cancel',

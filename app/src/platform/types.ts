@@ -149,6 +149,8 @@ export interface ConfirmOptions {
   text: string;
   /** [cancel, confirm]; ["取消", "确定"] when absent. */
   buttons?: [string, string];
+  /** Shows the confirming button first (left) instead of second. */
+  confirmFirst?: boolean;
 }
 
 export interface PromptOptions {

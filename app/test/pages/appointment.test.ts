@@ -90,7 +90,7 @@ describe('cancelling an appointment', () => {
     t.messages.willConfirm(false);
     await t.tap('取消预约');
     expect(t.messages.dialogs.map((d) => [d.kind, d.title, d.text ?? ''])).toEqual([['confirm', '确认取消该预约吗？', '']]);
-    expect(t.messages.dialogs[0].buttons).toEqual(['取消', '确定']);
+    expect(t.messages.dialogs[0].buttons).toEqual(['确定', '取消']);
     expect(t.http.to('/ch/appointment/cancel')).toEqual([]);
     expect(t.messages.toasts).toEqual([]);
   });

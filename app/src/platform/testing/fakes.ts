@@ -238,6 +238,7 @@ export interface RecordedDialog<T> {
   kind: 'confirm' | 'prompt';
   title?: string;
   text?: string;
+  /** The buttons as they stand on screen, left to right. */
   buttons: [string, string];
   options: ConfirmOptions | PromptOptions;
   answered: boolean;
@@ -302,7 +303,7 @@ export class FakeMessages implements Messages {
         kind,
         title: opts.title,
         text,
-        buttons: opts.buttons ?? ['取消', '确定'],
+        buttons: onScreen(opts),
         options: opts,
         answered: false,
         answer(value: T) {
@@ -399,4 +400,9 @@ export class FakePickers implements Pickers {
       if (at >= 0) p.answer(this.queued.splice(at, 1)[0].value as T);
     });
   }
+}
+
+function onScreen(opts: ConfirmOptions | PromptOptions): [string, string] {
+  const [cancel, ok] = opts.buttons ?? ['取消', '确定'];
+  return 'confirmFirst' in opts && opts.confirmFirst ? [ok, cancel] : [cancel, ok];
 }

@@ -35,7 +35,14 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
   const [cancel, ok] = opts.buttons ?? ['取消', '确定'];
   // the back key is the navigator's: a dialog closed by the browser's history would never answer
   return oneAtATime(() =>
-    showConfirmDialog({ title: opts.title, message: opts.text, cancelButtonText: cancel, confirmButtonText: ok, closeOnPopstate: false }).then(
+    showConfirmDialog({
+      title: opts.title,
+      message: opts.text,
+      cancelButtonText: cancel,
+      confirmButtonText: ok,
+      closeOnPopstate: false,
+      className: opts.confirmFirst ? 'platform-dialog--confirm-first' : undefined,
+    }).then(
       () => true,
       () => false,
     ),
