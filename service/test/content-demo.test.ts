@@ -4,7 +4,7 @@ import { dialects, makeTestApp, post, signedInResident, type TestApp } from './h
 
 /** Fetches a served file by the address a reply gave; answers status, type and the first bytes. */
 async function fetchServed(t: TestApp, url: string) {
-  const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname });
+  const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
   return { status: res.statusCode, type: String(res.headers['content-type']), head: res.rawPayload.subarray(0, 8) };
 }
 

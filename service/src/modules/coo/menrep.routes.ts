@@ -1,11 +1,18 @@
+import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../../lib/reply.js';
-import { publicUrl } from '../../lib/urls.js';
+import { FileSigner, privateFile } from '../../lib/signed-files.js';
 
 /** Lookups per client address and minute: a number and a name can be guessed, so guessing is slowed. */
 export const REPORT_LOOKUPS_PER_MINUTE = 10;
+/** How long the picture address of a found report stays good. */
+export const REPORT_PICTURE_SECONDS = 60 * 60;
 
 const routes: FastifyPluginAsync = async (app) => {
+  // A report's picture is as private as the report: it is reached only through the address
+  // that a successful lookup hands out, never at a path that one could guess.
+  const signer = new FileSigner(app.config.sessionSecret, 'report-picture', REPORT_PICTURE_SECONDS);
+
   app.post<{ Body: { repId?: string; stuName?: string } }>(
     '/coo/menrep/getReport',
     {
@@ -30,15 +37,30 @@ const routes: FastifyPluginAsync = async (app) => {
         .executeTakeFirst();
       // The same answer whether the number is unknown or the name does not match it.
       if (!found) return ok('没有找到对应的测评报告，请核对姓名和报告编号', { data: null });
+      let repUrl = found.rep_url;
+      if (repUrl && !/^https?:\/\//.test(repUrl)) {
+        const { exp, sig } = signer.sign(found.id);
+        repUrl = `${request.protocol}://${request.host}/hospital/coo/menrep/picture/${found.id}?exp=${exp}&sig=${sig}`;
+      }
       return ok('查询成功', {
-        data: {
-          id: found.id,
-          repId: found.rep_id,
-          stuName: found.stu_name,
-          repUrl: publicUrl(request, found.rep_url),
-          createTime: found.create_time,
-        },
+        data: { id: found.id, repId: found.rep_id, stuName: found.stu_name, repUrl, createTime: found.create_time },
       });
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { exp?: string; sig?: string } }>(
+    '/coo/menrep/picture/:id',
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const gone = () => reply.code(404).header('cache-control', 'no-store').send({ code: 404, msg: '报告图片不存在或链接已过期' });
+      if (!Number.isSafeInteger(id) || !signer.verify(id, request.query.exp, request.query.sig)) return gone();
+      const row = await app.db.selectFrom('assessment_report').select('rep_url').where('id', '=', id).executeTakeFirst();
+      const file = row ? privateFile(row.rep_url) : undefined;
+      if (!file) return gone();
+      return reply
+        .type(file.type)
+        .header('cache-control', `private, max-age=${REPORT_PICTURE_SECONDS}`)
+        .send(createReadStream(file.path));
     },
   );
 };
