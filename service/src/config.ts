@@ -14,6 +14,8 @@ export interface Config {
   appOrigins: string[];
   /** Which proxies' X-Forwarded-For to believe, so that per-address limits see the resident's address. */
   trustProxy: boolean | string;
+  /** The residents' IANA time zone: stored times and past-time checks read its clock. */
+  timeZone?: string;
   /** Folder of the built app, served at `/`; absent in tests that need no pages. */
   appDist?: string;
   /** Whether the service logs requests; tests may pass their own stream. */
@@ -58,9 +60,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sessionSecret: env.SESSION_SECRET || generatedSecret(dataDir, 'session-secret'),
     appOrigins,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    timeZone: timeZoneSetting(env.TIME_ZONE),
     appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : undefined,
     logger: true,
   };
+}
+
+function timeZoneSetting(value: string | undefined): string {
+  const zone = value || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
+  }
+  return zone;
 }
 
 /** "true", or the proxies' addresses or subnets, comma-separated ("127.0.0.1,10.0.0.0/8"). */
@@ -72,7 +85,11 @@ function trustProxy(value: string | undefined): boolean | string {
 /** A secret made once and kept in the data folder, readable by its owner only. */
 export function generatedSecret(dataDir: string, name: string): string {
   const file = join(dataDir, name);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    // an emptied file would leave every cookie signed with nothing
+    if (kept) return kept;
+  }
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });

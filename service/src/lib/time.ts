@@ -1,9 +1,38 @@
-const pad = (n: number) => String(n).padStart(2, '0');
+/** The residents' clock: every stored time and every "is it past" test reads it, whatever the host's own zone. */
+let zone = 'Asia/Shanghai';
+let parts = formatterFor(zone);
 
-/** The service's date-time form, YYYY-MM-DD HH:MM:SS, in the service's local time. */
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+/** Throws a RangeError for a name that is no IANA time zone. */
+export function setTimeZone(timeZone: string): void {
+  parts = formatterFor(timeZone);
+  zone = timeZone;
+}
+
+export function timeZone(): string {
+  return zone;
+}
+
+/** The service's date-time form, YYYY-MM-DD HH:MM:SS, on the residents' clock. */
 export function formatDateTime(d: Date = new Date()): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  const p = Object.fromEntries(parts.formatToParts(d).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** Whether YYYY-MM-DD names a real calendar day. */
+export function isCalendarDay(y: number, month: number, day: number): boolean {
+  const d = new Date(Date.UTC(y, month - 1, day));
+  return d.getUTCFullYear() === y && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
 }

@@ -4,6 +4,7 @@ import { notSignedIn, ok, refuse } from '../../lib/reply.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
 import { hashPassword } from './password.js';
 import { isUniqueViolation, toClientUser, userById, userByMobile } from './users.js';
+import { formatDateTime, isCalendarDay } from '../../lib/time.js';
 
 const DIGEST = /^[0-9a-fA-F]{32}$/;
 
@@ -12,9 +13,7 @@ function validBirthday(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return false;
-  return y >= 1900 && date.getTime() <= Date.now();
+  return y >= 1900 && isCalendarDay(y, mo, d) && text <= formatDateTime().slice(0, 10);
 }
 
 // The password screen shows `message` of a refusal, not `msg`.

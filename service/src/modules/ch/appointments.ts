@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { writeMessage } from '../../lib/messages.js';
-import { formatDateTime } from '../../lib/time.js';
+import { formatDateTime, isCalendarDay } from '../../lib/time.js';
 import { idOf } from './records.js';
 
 export const NAME_MAX = 30;
@@ -35,8 +35,7 @@ export function bookingTime(text: string | undefined): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text?.trim() ?? '');
   if (!m) return null;
   const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
-  const day = new Date(y, mo - 1, d);
-  if (day.getFullYear() !== y || day.getMonth() !== mo - 1 || day.getDate() !== d || h > 23 || mi > 59) return null;
+  if (!isCalendarDay(y, mo, d) || h > 23 || mi > 59) return null;
   return `${m[0]}:00`;
 }
 
