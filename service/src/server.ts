@@ -12,6 +12,7 @@ import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
 import { refuse } from './lib/reply.js';
+import { setTimeZone } from './lib/time.js';
 import { gatewayFromConfig, type SmsGateway } from './sms/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -62,6 +63,7 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  setTimeZone(config.timeZone ?? 'Asia/Shanghai');
   const app = Fastify({
     logger:
       config.logger === false
@@ -112,7 +114,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }
     if (request.method !== 'POST' || allowed) return;
     const crossSite =
-      request.headers['sec-fetch-site'] === 'cross-site' || (origin !== undefined && !sameOrigin(origin, request.headers.host));
+      request.headers['sec-fetch-site'] === 'cross-site' || (origin !== undefined && !sameOrigin(origin, request.host));
     if (crossSite) return reply.code(403).send(refuse('拒绝来自其他网站的请求'));
   });
 

@@ -32,7 +32,7 @@ describe('an answered sign-in survives a crash of the service', () => {
     let output = '';
     child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_OUTBOX: outbox, DATABASE_URL: '', APP_DIST: '' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_OUTBOX: outbox, DATABASE_URL: '', APP_DIST: '', SMS_WEBHOOK_URL: '', TRUST_PROXY: '', SESSION_SECRET: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.on('data', (d) => (output += d));

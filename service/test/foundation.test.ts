@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { generatedSecret } from '../src/config.js';
 import { dialects, makeTestApp, post, type TestApp } from './helpers.js';
 
 for (const dialect of dialects) {
@@ -147,4 +151,50 @@ describe('client addresses behind a proxy', () => {
       }
     });
   }
+});
+
+describe('the app behind a proxy that rewrites the host', () => {
+  // The proxy talks to the service as 127.0.0.1:8080; the browser's Origin is the public one.
+  const cases: Array<[string, string | boolean, number]> = [
+    ['trusting the proxy, takes its forwarded host as the service own origin', '127.0.0.1', 200],
+    ['not trusting it, sees a foreign origin and refuses', false, 403],
+  ];
+  for (const [name, trustProxy, status] of cases) {
+    it(name, async () => {
+      const t = await makeTestApp('sqlite', { config: { trustProxy } });
+      try {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/hospital/cm/community/getList',
+          remoteAddress: '127.0.0.1',
+          headers: {
+            host: '127.0.0.1:8080',
+            'x-forwarded-host': 'ormidale.example',
+            'x-forwarded-proto': 'https',
+            origin: 'https://ormidale.example',
+            'sec-fetch-site': 'same-origin',
+          },
+          payload: {},
+        });
+        assert.equal(res.statusCode, status);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
+
+describe('the generated session secret', () => {
+  it('is made anew when its file was emptied, so that cookies are never signed with nothing', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ormidale-secret-'));
+    try {
+      writeFileSync(join(dir, 'session-secret'), '  \n');
+      const secret = generatedSecret(dir, 'session-secret');
+      assert.ok(secret.length >= 32);
+      assert.equal(readFileSync(join(dir, 'session-secret'), 'utf8').trim(), secret);
+      assert.equal(generatedSecret(dir, 'session-secret'), secret, 'kept from then on');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
