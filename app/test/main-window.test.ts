@@ -198,6 +198,19 @@ describe('leaving', () => {
     expect(t.platform.ended).toBe(false);
   });
 
+  it('asks again after a question that could not be shown (its widgets did not load)', async () => {
+    t = await mountPage('main/main');
+    const confirm = t.messages.confirm.bind(t.messages);
+    let offline = true;
+    t.messages.confirm = (opts) => (offline ? Promise.reject(new Error('chunk did not load')) : confirm(opts));
+    await t.back();
+    await t.settle();
+    offline = false;
+    t.messages.willConfirm(true);
+    await t.back();
+    expect(t.platform.ended).toBe(true);
+  });
+
   it('the back key over main closes the top window only', async () => {
     t = await mountPage('main/main');
     t.nav.openWin({ name: 'hospital', url: 'hospital/hospitalList' });

@@ -179,7 +179,7 @@ describe('deep links', () => {
     expect(parseDeepLink(hash, pages)).toEqual(link);
   });
 
-  it.each(['', '#', '#/nope/nope', '#/main/main', '#/index', '#/undo/undo?win=main', '#/../secret'])('%s opens nothing', (hash) => {
+  it.each(['', '#', '#/nope/nope', '#/main/main', '#/index', '#/undo/undo?win=main', '#/../secret', '#/%', '#/undo/%E0%A4%A'])('%s opens nothing', (hash) => {
     expect(parseDeepLink(hash, pages)).toBeNull();
   });
 });

@@ -11,7 +11,13 @@ export interface DeepLink {
 export function parseDeepLink(hash: string, knownPages: readonly string[]): DeepLink | null {
   const m = /^#\/([^?]+)(?:\?(.*))?$/.exec(hash);
   if (!m) return null;
-  const page = decodeURIComponent(m[1]).replace(/\/+$/, '');
+  let page: string;
+  try {
+    page = decodeURIComponent(m[1]).replace(/\/+$/, '');
+  } catch {
+    // a broken escape such as "#/%" opens nothing rather than stopping the app's start
+    return null;
+  }
   // only pages that exist, and never the entry or the main window itself
   if (!knownPages.includes(page) || page === 'index' || page === 'main/main') return null;
   const q = new URLSearchParams(m[2] ?? '');

@@ -200,12 +200,16 @@ export class NavigatorModel {
     this.records.push({ op: 'closeApp', from });
     if (this.askingToEnd) return;
     this.askingToEnd = true;
-    void this.platform.messages.confirm({ title: '提示', text: EXIT_QUESTION, buttons: ['取消', '退出'] }).then((yes) => {
-      this.askingToEnd = false;
-      if (!yes) return;
-      this.state.ended = true;
-      this.platform.endApp();
-    });
+    void this.platform.messages
+      .confirm({ title: '提示', text: EXIT_QUESTION, buttons: ['取消', '退出'] })
+      // a question that could not be shown (its widgets did not load) must not block the next one
+      .catch(() => false)
+      .then((yes) => {
+        this.askingToEnd = false;
+        if (!yes) return;
+        this.state.ended = true;
+        this.platform.endApp();
+      });
   }
 
   // ---- page handles, kept by the shell ----

@@ -18,6 +18,8 @@ const widgets = () =>
     throw e;
   }));
 
+const noWidgets = (e: unknown) => console.warn('platform widgets did not load', e);
+
 const clock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -31,8 +33,9 @@ const messages: Messages = {
   alert: (text, opts) => widgets().then((w) => w.alert(text, opts)),
   confirm: (opts) => widgets().then((w) => w.confirm(opts)),
   prompt: (opts) => widgets().then((w) => w.prompt(opts)),
-  showProgress: (opts) => void widgets().then((w) => w.showProgress(opts)),
-  hideProgress: () => void widgets().then((w) => w.hideProgress()),
+  // nobody waits on these; a widget chunk that did not arrive leaves no indicator to show or hide
+  showProgress: (opts) => void widgets().then((w) => w.showProgress(opts), noWidgets),
+  hideProgress: () => void widgets().then((w) => w.hideProgress(), noWidgets),
 };
 
 const pickers: Pickers = {
