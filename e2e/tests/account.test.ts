@@ -129,6 +129,11 @@ describe('the account screens', () => {
     // the area of the position is kept (the home page later writes its own value there)
     await page.waitForFunction(`localStorage.getItem('ormidale:code') === '"650106"'`);
     await page.getByText('天麓社区', { exact: true }).click();
+    assert.deepEqual(
+      [await page.getByRole('radio', { name: '天麓社区' }).isChecked(), await page.getByRole('radio', { name: '青禾社区' }).isChecked()],
+      [true, false],
+      'a tap moves the tick',
+    );
     await settle(page);
     await screenshot(page, 'account-switcher');
     await page.getByText('青禾社区').click();

@@ -150,6 +150,7 @@ describe('the sign-in', () => {
     ['code "500"', { code: '500', msg: 'x' }, '您输入的验证码有误，请重新输入'],
     ['a refusal', { status: 'fail', message: '该号码已停用，' }, '该号码已停用，请检查手机号码'],
     ['a refusal of another wording', { status: 'fail', message: 'account locked' }, 'account locked请检查手机号码'],
+    ['a refusal without its reason', { status: 'fail' }, '请检查手机号码'],
     ['anything else', { code: 0, msg: 'ok' }, '登录失败!'],
   ])('answers %s with its toast and stays open, signed out', async (_name, reply, text) => {
     await open();

@@ -126,6 +126,15 @@ describe('the password change', () => {
     expect(t.windows()).toEqual(['main']);
   });
 
+  it('shows msg when a refusal carries no message (the service was busy)', async () => {
+    t = await openPwd();
+    await t.answer('updatePwd', { code: 500, msg: '服务繁忙，请稍后再试' });
+    await type(t, '请输入新密码', 'abc12345');
+    await type(t, '请输入确认密码', 'abc12345');
+    await t.tap('提交');
+    expect(t.messages.toasts.map((x) => x.text)).toEqual(['服务繁忙，请稍后再试']);
+  });
+
   it('offline shows the network toast and stays', async () => {
     t = await openPwd();
     await t.fail('updatePwd');

@@ -249,6 +249,34 @@ describe('choosing a community through "切换社区"', () => {
   });
 });
 
+describe('a community switched while its lists are on the way', () => {
+  it('shows the new community lists even when the former community replies last', async () => {
+    t = await openHub({ store: { curCommunityInfo: tianlu }, realPages: ['main/switch_location'] });
+    await t.tap('切换社区');
+    await t.answer('cm/community/getList', { code: 0, rows: [tianlu, qinghe] });
+    await t.tap('青禾社区');
+    await t.tap('关闭');
+    const [oldNotices, newNotices] = t.http.to('cm/notice/getList');
+    const [oldGuides, newGuides] = t.http.to('cm/guide/getList');
+    expect([oldNotices.form, newNotices.form, oldGuides.form, newGuides.form]).toEqual([
+      { propertyId: '7' },
+      { propertyId: '9' },
+      { communityId: '7' },
+      { communityId: '9' },
+    ]);
+    newNotices.reply({ code: 0, rows: [{ id: 4, title: '青禾施工绕行', createTime: '2024-07-03 08:00:00' }] });
+    newGuides.reply({ code: 0, rows: [{ id: 6, title: '青禾养老补贴', createTime: '2024-07-04 08:00:00' }] });
+    oldNotices.reply({ code: 0, rows: [{ id: 1, title: '天麓停水通知', createTime: '2024-06-01 08:00:00' }] });
+    oldGuides.reply({ code: 0, rows: [{ id: 5, title: '天麓居住证指南', createTime: '2024-06-02 08:00:00' }] });
+    await t.settle();
+    const text = hubText();
+    expect(text).toContain('青禾施工绕行 07月03日');
+    expect(text).toContain('青禾养老补贴 07月04日');
+    expect(text).not.toContain('天麓停水通知');
+    expect(text).not.toContain('天麓居住证指南');
+  });
+});
+
 describe('the notes list', () => {
   it('is opened by a page function that no control calls', async () => {
     t = await openHub({ store: { curCommunityInfo: tianlu } });
