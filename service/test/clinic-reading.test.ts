@@ -33,6 +33,13 @@ for (const dialect of dialects) {
       }
     });
 
+    for (const areaId of ['65010x', '6501060000000', "650106' or '1'='1"]) {
+      it(`answers the area "${areaId}", which is no area code, with an empty list`, async () => {
+        const { body } = await post(t, 'ch/hospital/getList', { areaId });
+        assert.deepEqual([body.code, body.rows], [0, []]);
+      });
+    }
+
     it('lists no hospital for another area, and all of them when no area is given', async () => {
       const other = await post(t, 'ch/hospital/getList', { areaId: '110101' });
       assert.deepEqual(other.body.rows, []);

@@ -112,6 +112,21 @@ describe('the banner carousel', () => {
     expect(fnChanges()).toEqual([[1], [1], [1]]);
   });
 
+  it('shows the packaged banner picture behind each picture until it has loaded, and in place of one that fails', async () => {
+    t = await openHome();
+    await t.answer('fp/loopImage/getList', {
+      rows: [{ imageUrl: 'http://img.test/p/banner-1.png' }, { imageUrl: 'http://img.test/p/banner-2.png' }],
+    });
+    const picture = (n: number) => home().querySelector<HTMLImageElement>(`img[alt="轮播图${n}"]`)!;
+    expect(picture(1).style.backgroundImage).toMatch(/banner\.png/);
+    picture(1).dispatchEvent(new Event('load'));
+    await t.settle();
+    expect(picture(1).style.backgroundImage).toBe('');
+    picture(2).dispatchEvent(new Event('error'));
+    await t.settle();
+    expect(picture(2).getAttribute('src')).toMatch(/banner\.png/);
+  });
+
   it('no reply: no carousel and no message', async () => {
     t = await openHome();
     await t.fail('fp/loopImage/getList');

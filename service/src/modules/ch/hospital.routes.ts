@@ -8,12 +8,15 @@ const routes: FastifyPluginAsync = async (app) => {
     '/ch/hospital/getList',
     {
       schema: {
-        body: { type: 'object', properties: { areaId: { type: 'string', maxLength: 12, pattern: '^[0-9]*$' } } },
+        body: { type: 'object', properties: { areaId: { type: 'string' } } },
       },
     },
     async (request) => {
+      const areaId = request.body.areaId ?? '';
+      // an area code is a few digits; anything else is an area with no hospital, not a fault to explain
+      if (!/^[0-9]{0,12}$/.test(areaId)) return list([]);
       let q = app.db.selectFrom('hospital').selectAll().orderBy('id');
-      if (request.body.areaId) q = q.where('area_id', '=', request.body.areaId);
+      if (areaId) q = q.where('area_id', '=', areaId);
       const picture = pictureOf(request);
       return list((await q.execute()).map((h) => toHospital(h, picture)));
     },
