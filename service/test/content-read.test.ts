@@ -285,10 +285,27 @@ for (const dialect of dialects) {
       const ann = await signedInResident(t);
       cookie = ann.cookie;
       await t.db.insertInto('site_message').values({ user_id: ann.userId, msg_title: '你好', msg_content: '一', create_time: '2026-12-01 08:00:00' }).execute();
+      const { a } = await twoCommunities(t);
+      await addActivity(t, a.id);
+      const one = { community_id: a.id, title: '一', content: '<p>一</p>', watch_count: 0, create_time: '2026-12-01 08:00:00' };
+      await t.db.insertInto('community_notice').values(one).execute();
+      await t.db.insertInto('business_guide').values(one).execute();
+      await t.db
+        .insertInto('community_note')
+        .values({ user_id: ann.userId, community_id: a.id, content: '一', create_by: ann.mobile, create_time: '2026-12-01 08:00:00' })
+        .execute();
     });
     after(async () => t.close());
 
-    const paths = ['fp/loopImage/getList', 'he/boardInfo/getInfoList', 'csc/message/list'];
+    const paths = [
+      'fp/loopImage/getList',
+      'he/boardInfo/getInfoList',
+      'csc/message/list',
+      'cm/activity/getList',
+      'cm/notice/getList',
+      'cm/guide/getList',
+      'cm/note/myNoteList',
+    ];
     const badFields: Array<[string, Record<string, string>]> = [
       ['SQL in the sort column', { orderByColumn: 'id; drop table great' }],
       ['a direction that is not one', { isAsc: 'desc, id' }],

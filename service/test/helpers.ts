@@ -12,6 +12,8 @@ import { formatDateTime } from '../src/lib/time.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+const SCHEMA_LOCK = 0x0d1a1e;
+
 /** SQLite always; PostgreSQL too where TEST_DATABASE_URL names one. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -30,17 +32,25 @@ export async function makeTestApp(dialect: Dialect, opts: { seed?: boolean; conf
   const outbox = join(dir, 'outbox.jsonl');
   let db: Db;
   let dropSchema: (() => Promise<void>) | undefined;
+  let migrated: (() => Promise<void>) | undefined;
   if (dialect === 'postgres') {
     const url = process.env.TEST_DATABASE_URL!;
     const schema = `t_${randomBytes(6).toString('hex')}`;
+    // The migrator looks at every schema's tables; one that another test drops meanwhile fails it.
+    // Migrations share the lock, a drop takes it alone.
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
-    await admin.end();
+    await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    migrated = async () => {
+      await admin.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
+      await admin.end();
+    };
     db = createDb({ databaseUrl: url, dataDir: dir, pgSchema: schema });
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
+      await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await c.query(`drop schema ${schema} cascade`);
       await c.end();
     };
@@ -60,8 +70,13 @@ export async function makeTestApp(dialect: Dialect, opts: { seed?: boolean; conf
     logger: { stream },
     ...opts.config,
   };
-  const app = await buildServer({ config, db, seed: opts.seed ?? false });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ config, db, seed: opts.seed ?? false });
+    await app.ready();
+  } finally {
+    await migrated?.();
+  }
   return {
     app,
     db,
