@@ -53,6 +53,13 @@ describe('a chosen programme', () => {
     expect(order.params).toEqual({ programeData: checkup, hospitalInfo: hospital, Reason: '空腹前往' });
   });
 
+  it('opened by an address that names no programme, shows its rows empty instead of failing', async () => {
+    t = await mountPage('hospital/programe_frame', { frame: 'programe_frame', win: 'programe' });
+    expect(t.text()).toContain('项目名称');
+    expect(t.text()).toContain('立即预约');
+    expect(t.text()).not.toContain('积分');
+  });
+
   it('hands an empty remark on as the empty text', async () => {
     t = await open();
     await t.tap('立即预约');
