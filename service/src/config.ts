@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export interface Config {
@@ -79,7 +80,18 @@ function timeZoneSetting(value: string | undefined): string {
 /** "true", or the proxies' addresses or subnets, comma-separated ("127.0.0.1,10.0.0.0/8"). */
 function trustProxy(value: string | undefined): boolean | string {
   if (!value || value === 'false') return false;
-  return value === 'true' ? true : value;
+  if (value === 'true') return true;
+  // a typo here would trust the wrong peers, or none, without a word
+  const bad = value.split(',').find((part) => {
+    const [address, bits, ...rest] = part.trim().split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    return !family || rest.length > 0 || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max));
+  });
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY must be true, false, or proxy addresses or subnets such as 127.0.0.1,10.0.0.0/8; "${bad.trim()}" is none`);
+  }
+  return value;
 }
 
 /** A secret made once and kept in the data folder, readable by its owner only. */

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { generatedSecret } from '../src/config.js';
+import { ConfigError, generatedSecret, loadConfig } from '../src/config.js';
 import { dialects, makeTestApp, post, type TestApp } from './helpers.js';
 
 for (const dialect of dialects) {
@@ -124,6 +124,27 @@ describe('allowed app origins', () => {
       await t.close();
     }
   });
+});
+
+describe('the TRUST_PROXY setting', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-proxy-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const read = (value: string) => loadConfig({ TRUST_PROXY: value, DATA_DIR: dir }).trustProxy;
+  const good: Array<[string, string | boolean]> = [
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['127.0.0.1', '127.0.0.1'],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1, 10.0.0.0/8'],
+    ['::1,fd00::/8', '::1,fd00::/8'],
+  ];
+  for (const [value, trusted] of good) {
+    it(`reads "${value}"`, () => assert.deepEqual(read(value), trusted));
+  }
+  // each of these would start a service that trusts the wrong peers or none, without a word
+  for (const value of ['yes', 'FALSE', '1', '10.0.0.0/33', 'proxy.local', '127.0.0.1,']) {
+    it(`refuses to start with "${value}"`, () => assert.throws(() => read(value), ConfigError));
+  }
 });
 
 describe('client addresses behind a proxy', () => {

@@ -82,6 +82,21 @@ describe('signing out', () => {
       ['main', 'fnChange', [0]],
     ]);
   });
+
+  it('forgets the session on the device too when the resident leaves during the toast', async () => {
+    t = await openCentre();
+    await t.answer('logout', { code: 0, msg: '退出成功' });
+    await t.tap('退出登录');
+    await t.advance(500);
+    await t.back();
+    await t.advance(2000);
+    for (const key of Object.values(keys)) expect(LocalStore.isEmpty(key)).toBe(true);
+    expect(t.windows()).toEqual(['main']);
+    expect(t.received.map((c) => [c.win, c.fn, c.args])).toEqual([
+      ['main', 'updateLoginState', []],
+      ['main', 'fnChange', [0]],
+    ]);
+  });
 });
 
 describe('the password change', () => {
