@@ -55,7 +55,8 @@ async function loadModules(): Promise<FastifyPluginAsync[]> {
 function sameOrigin(origin: string, host: string | undefined): boolean {
   try {
     // Compared through URL so that a default port written out on one side still matches.
-    return host !== undefined && new URL(origin).host === new URL(`http://${host}`).host;
+    const own = new URL(origin);
+    return host !== undefined && own.host === new URL(`${own.protocol}//${host}`).host;
   } catch {
     return false;
   }

@@ -84,6 +84,9 @@ for (const dialect of dialects) {
       ['a foreign Origin', { origin: 'https://evil.example' }, 403],
       ['an opaque Origin', { origin: 'null' }, 403],
       ['its own Origin', { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080' }, 200],
+      ['its own Origin and a Host that writes out the http port', { origin: 'http://app.example', host: 'app.example:80' }, 200],
+      ['its own Origin and a Host that writes out the https port', { origin: 'https://app.example', host: 'app.example:443' }, 200],
+      ['an Origin on another port', { origin: 'https://app.example:8443', host: 'app.example' }, 403],
       ['same-origin fetch metadata', { 'sec-fetch-site': 'same-origin' }, 200],
     ];
     for (const [name, headers, status] of crossSite) {
