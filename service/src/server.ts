@@ -52,6 +52,24 @@ async function loadModules(): Promise<FastifyPluginAsync[]> {
   return plugins;
 }
 
+interface MultipartField {
+  value?: unknown;
+  valueTruncated?: boolean;
+}
+
+// The multipart parser cuts an overlong field short without a word; a cut value is refused, not stored.
+function multipartValues(fields: Record<string, unknown>): Record<string, unknown> {
+  const valueOf = (f: MultipartField) => {
+    if (f.valueTruncated) throw Object.assign(new Error('multipart field too large'), { statusCode: 413 });
+    return f.value;
+  };
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(fields)) {
+    out[key] = Array.isArray(field) ? field.map((f: MultipartField) => valueOf(f)) : valueOf(field as MultipartField);
+  }
+  return out;
+}
+
 function sameOrigin(origin: string, host: string | undefined): boolean {
   try {
     // Compared through URL so that a default port written out on one side still matches.
@@ -85,7 +103,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
-  await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fields: 50, fieldSize: 64 * 1024, files: 0 } });
+  await app.register(multipart, { attachFieldsToBody: true, limits: { fields: 50, fieldSize: 64 * 1024, files: 0 } });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试' }),
@@ -122,7 +140,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // Parameters may come as form fields or in the query string; routes see them together.
   app.addHook('preValidation', async (request) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+    let body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+    if (request.isMultipart()) body = multipartValues(body);
     request.body = { ...query, ...body };
   });
 

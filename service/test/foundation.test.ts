@@ -54,11 +54,22 @@ for (const dialect of dialects) {
       assert.equal(res.json().total, 2);
     });
 
+    it('refuses a multipart field too long to take whole as too large, rather than reading it cut short', async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/hospital/cm/community/getList',
+        headers: { 'content-type': 'multipart/form-data; boundary=b0' },
+        payload: `--b0\r\nContent-Disposition: form-data; name="areaId"\r\n\r\n${'1'.repeat(70 * 1024)}\r\n--b0--\r\n`,
+      });
+      assert.deepEqual(res.json(), { code: 500, msg: '提交的内容过大' });
+    });
+
     const refusals: Array<[string, { headers: Record<string, string>; payload: string }]> = [
       ['malformed JSON', { headers: { 'content-type': 'application/json' }, payload: '{"areaId":' }],
       ['an oversized form', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'areaId=' + '1'.repeat(300 * 1024) }],
       ['a field of the wrong shape', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'areaId=65%27%20or%201=1' }],
       ['an unknown content type', { headers: { 'content-type': 'application/x-weird' }, payload: 'x' }],
+
     ];
     for (const [name, req] of refusals) {
       it(`refuses ${name} with JSON and keeps serving`, async () => {
