@@ -73,6 +73,14 @@ for (const dialect of dialects) {
       assert.equal(setCookie, undefined);
     });
 
+    it("ends a locked resident's sessions that were open before the lock", async () => {
+      const resident = await signedInResident(t);
+      assert.equal((await post(t, 'userInfo', {}, { cookie: resident.cookie })).body.code, 0);
+      await t.db.updateTable('client_user').set({ status: 'locked' }).where('user_id', '=', resident.userId).execute();
+      assert.equal((await post(t, 'userInfo', {}, { cookie: resident.cookie })).body.code, 101);
+      assert.equal((await post(t, 'cm/note/myNoteList', {}, { cookie: resident.cookie })).body.code, 101);
+    });
+
     for (const mobile of ['', '12345', '19912345678']) {
       it(`answers a sign-in with the number "${mobile}" with status "fail"`, async () => {
         const res = await post(t, 'client/sms/login', { smsCode: '123456' }, { query: { mobilePhone: mobile, rememberMe: 'true' } });

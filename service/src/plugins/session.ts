@@ -64,10 +64,13 @@ export async function sessionUserId(db: Db, request: FastifyRequest): Promise<nu
   const token = readToken(request);
   let userId: number | null = null;
   if (token) {
+    // a stopped account's sessions end with it, not only its next sign-in
     const row = await db
       .selectFrom('session')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', hashToken(token))
+      .innerJoin('client_user', 'client_user.user_id', 'session.user_id')
+      .select(['session.user_id', 'session.expires_at'])
+      .where('session.token_hash', '=', hashToken(token))
+      .where('client_user.status', '=', 'ok')
       .executeTakeFirst();
     if (row && Number(row.expires_at) > Date.now()) userId = row.user_id;
   }
