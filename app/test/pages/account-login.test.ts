@@ -136,6 +136,16 @@ describe('the sign-in', () => {
     expect(t.windows()).toEqual(['main']);
   });
 
+  it('sends one sign-in for taps made before the service answers, and another after a refusal', async () => {
+    await open();
+    await fillAndSignIn('13812345678', '123456');
+    await t.tap('快捷登陆');
+    expect(t.http.to('client/sms/login')).toHaveLength(1);
+    await t.answer('client/sms/login', { code: 500, msg: '验证码错误或已失效' });
+    await t.tap('快捷登陆');
+    expect(t.http.to('client/sms/login')).toHaveLength(2);
+  });
+
   it('sends an empty number unchanged when a code is typed', async () => {
     await open();
     await fillAndSignIn('', '123456');
