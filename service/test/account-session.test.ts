@@ -73,6 +73,15 @@ for (const dialect of dialects) {
       assert.equal(setCookie, undefined);
     });
 
+    it('sweeps away sessions that have run out when someone signs in, and keeps live ones', async () => {
+      const ann = await signedInResident(t);
+      const bob = await signedInResident(t);
+      await t.db.updateTable('session').set({ expires_at: Date.now() - 1 }).where('user_id', '=', ann.userId).execute();
+      await signInFresh(t, freshMobile());
+      const left = await t.db.selectFrom('session').select('user_id').where('user_id', 'in', [ann.userId, bob.userId]).execute();
+      assert.deepEqual(left.map((r) => r.user_id), [bob.userId]);
+    });
+
     it("ends a locked resident's sessions that were open before the lock", async () => {
       const resident = await signedInResident(t);
       assert.equal((await post(t, 'userInfo', {}, { cookie: resident.cookie })).body.code, 0);

@@ -29,6 +29,8 @@ export async function startSession(
 ): Promise<void> {
   const former = readToken(request);
   if (former) await db.deleteFrom('session').where('token_hash', '=', hashToken(former)).execute();
+  // sessions that have run out are of no use to anyone; without this the table only grows
+  await db.deleteFrom('session').where('expires_at', '<=', Date.now()).execute();
   const token = await createSession(db, userId, rememberMe ? REMEMBER_MS : SHORT_MS);
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
