@@ -43,7 +43,8 @@ describe('looking up an assessment report', () => {
     await page.waitForFunction(
       `(() => { const i = document.querySelector('[data-window="reportDetail"] img'); return !!i && i.complete && i.naturalWidth > 0; })()`,
     );
-    assert.match((await picture.getAttribute('src')) ?? '', /^http:\/\/127\.0\.0\.1:\d+\/hospital\/profile\//);
+    // the picture comes from the signed address the lookup handed out, never from a path anyone could guess
+    assert.match((await picture.getAttribute('src')) ?? '', /^http:\/\/127\.0\.0\.1:\d+\/hospital\/coo\/menrep\/picture\/\d+\?exp=\d+&sig=[\w-]+$/);
     const box = (await picture.boundingBox())!;
     assert.ok(Math.abs(box.width - 390 * 0.96) < 2, `picture width ${box.width}`);
     assert.equal(Math.round(box.height), 600);

@@ -185,6 +185,12 @@ for (const dialect of dialects) {
       assert.equal((await requestCode(t, mobile, '10.9.9.10')).body.code, 0);
     });
 
+    it('keeps to the address cap when many numbers ask from one address at the same moment', async () => {
+      const address = '10.9.8.7';
+      const replies = await Promise.all(Array.from({ length: 40 }, () => requestCode(t, freshMobile(), address)));
+      assert.equal(replies.filter((r) => r.body.code === 0).length, 30);
+    });
+
     it('keeps no code and no password digest in the clear, in the database or the log', async () => {
       t.logLines.length = 0;
       const mobile = freshMobile();

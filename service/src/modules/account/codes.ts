@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../../db/index.js';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../../db/index.js';
 import type { SmsGateway } from '../../sms/index.js';
 
 /** 11 digits, "1" first, then 3, 4, 5, 7 or 8: the pattern the app checks as well. */
@@ -46,6 +47,9 @@ export async function issueCode(
   const now = Date.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const claimed = await db.transaction().execute(async (trx): Promise<Outcome & { id?: number }> => {
+    // PostgreSQL lets concurrent requests count at once, so that each sees room under the address cap:
+    // they take turns per address. SQLite runs one writer at a time anyway.
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms-address:${clientIp}`}))`.execute(trx);
     await trx.deleteFrom('sms_send').where('sent_at', '<=', now - DAY).execute();
     if ((await countSent(trx, 'client_ip', clientIp, now - HOUR)) >= SEND_LIMITS.perAddressPerHour) {
       return { ok: false, msg: '获取验证码过于频繁，请稍后再试' };
