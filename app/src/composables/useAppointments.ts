@@ -74,17 +74,27 @@ export function useAppointmentList() {
     });
   }
 
+  // One question per appointment at a time: a second tap would queue a second question
+  // whose cancel the service can only refuse.
+  const asking = new Set<Appointment['id']>();
+
   async function cancelAppointment(id: Appointment['id']): Promise<void> {
-    const yes = await messages.confirm({ title: '确认取消该预约吗？', text: '', buttons: ['取消', '确定'], confirmFirst: true });
-    if (!yes) return;
-    await config_method.config_ajax({
-      pathName: '/ch/appointment/cancel',
-      ajaxData: { id },
-      success: () => {
-        messages.toast('取消成功', { seconds: 2, place: 'middle' });
-        void getAppointmentList();
-      },
-    });
+    if (asking.has(id)) return;
+    asking.add(id);
+    try {
+      const yes = await messages.confirm({ title: '确认取消该预约吗？', text: '', buttons: ['取消', '确定'], confirmFirst: true });
+      if (!yes) return;
+      await config_method.config_ajax({
+        pathName: '/ch/appointment/cancel',
+        ajaxData: { id },
+        success: () => {
+          messages.toast('取消成功', { seconds: 2, place: 'middle' });
+          void getAppointmentList();
+        },
+      });
+    } finally {
+      asking.delete(id);
+    }
   }
 
   return { rows, loaded, getAppointmentList, cancelAppointment };

@@ -115,6 +115,19 @@ describe('cancelling an appointment', () => {
     expect(cards()[0].lines[4]).toBe('预约状态:取消预约');
   });
 
+  it('asks once however often "取消预约" is tapped while the question is open, and again after "取消"', async () => {
+    t = await open();
+    await t.answer('ch/appointment/myAppList', { rows: [appointment(7, 0)] });
+    await t.tap('取消预约');
+    await t.tap('取消预约');
+    expect(t.messages.dialogs).toHaveLength(1);
+    t.messages.dialogs[0].answer(false);
+    await t.settle();
+    await t.tap('取消预约');
+    expect(t.messages.dialogs).toHaveLength(2);
+    expect(t.http.to('/ch/appointment/cancel')).toEqual([]);
+  });
+
   it('a refused cancel shows the service message and neither "取消成功" nor a reload', async () => {
     t = await open();
     await t.answer('ch/appointment/myAppList', { rows: [appointment(7, 0)] });
