@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest, type RecordedDialog } from '@/platform/testing';
 
 let t: PageTest;
 afterEach(() => t?.unmount());
@@ -121,7 +121,7 @@ describe('cancelling an appointment', () => {
     await t.tap('取消预约');
     await t.tap('取消预约');
     expect(t.messages.dialogs).toHaveLength(1);
-    t.messages.dialogs[0].answer(false);
+    (t.messages.dialogs[0] as RecordedDialog<boolean>).answer(false);
     await t.settle();
     await t.tap('取消预约');
     expect(t.messages.dialogs).toHaveLength(2);
