@@ -10,7 +10,12 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'app', 'dist');
 const BUDGET = 120 * 1024;
 // what the start shows: the entry, the entry page, the main window, the home tab
-const START = ['index.html', 'src/pages/index.vue', 'src/pages/main/main.vue', 'src/pages/main/main_frame.vue'];
+const START = [
+  'index.html',
+  'src/pages/index.vue',
+  'src/pages/main/main.vue',
+  'src/pages/main/main_frame.vue',
+];
 
 const manifestFile = join(DIST, '.vite', 'manifest.json');
 if (!existsSync(manifestFile)) {
@@ -49,13 +54,19 @@ const pages = Object.entries(manifest)
   .filter(([key]) => key.startsWith('src/pages/') && key.endsWith('.vue'))
   .map(([key, chunk]) => {
     const files = [chunk.file, ...(chunk.css ?? [])];
-    return { page: key.slice('src/pages/'.length, -'.vue'.length), files, bytes: files.reduce((n, f) => n + gzipped(f), 0) };
+    return {
+      page: key.slice('src/pages/'.length, -'.vue'.length),
+      files,
+      bytes: files.reduce((n, f) => n + gzipped(f), 0),
+    };
   })
   .sort((a, b) => b.bytes - a.bytes);
 const largest = pages[0];
 
 // every page file must be a chunk of its own, loaded when it is opened
-const shared = Object.entries(manifest).filter(([key, chunk]) => key.startsWith('src/pages/') && key.endsWith('.vue') && !chunk.isDynamicEntry);
+const shared = Object.entries(manifest).filter(
+  ([key, chunk]) => key.startsWith('src/pages/') && key.endsWith('.vue') && !chunk.isDynamicEntry,
+);
 if (shared.length) {
   console.error(`Pages not split into their own chunk: ${shared.map(([k]) => k).join(', ')}`);
   process.exit(1);
@@ -63,7 +74,8 @@ if (shared.length) {
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 console.log('Main window with the home tab (gzipped):');
-for (const f of startFiles.sort((a, b) => gzipped(b) - gzipped(a))) console.log(`  ${kb(gzipped(f)).padStart(9)}  ${f}`);
+for (const f of startFiles.sort((a, b) => gzipped(b) - gzipped(a)))
+  console.log(`  ${kb(gzipped(f)).padStart(9)}  ${f}`);
 console.log(`  ${kb(startBytes).padStart(9)}  total, budget ${kb(BUDGET)}`);
 console.log(`Largest page chunk: ${largest.page} ${kb(largest.bytes)} (${largest.files.join(', ')})`);
 console.log(`Pages, each its own chunk: ${pages.length}`);
@@ -71,7 +83,11 @@ console.log(`Pages, each its own chunk: ${pages.length}`);
 mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
 writeFileSync(
   join(ROOT, 'bench', 'results', 'app-size.json'),
-  JSON.stringify({ at: new Date().toISOString(), startBytes, budget: BUDGET, startFiles, largestPage: largest }, null, 2),
+  JSON.stringify(
+    { at: new Date().toISOString(), startBytes, budget: BUDGET, startFiles, largestPage: largest },
+    null,
+    2,
+  ),
 );
 
 if (startBytes > BUDGET) {

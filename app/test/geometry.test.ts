@@ -33,8 +33,20 @@ describe('frame geometry', () => {
   });
 
   it('a window page opens its frame right below its header, with its own parameters', async () => {
-    t = await mountPage('example/example_win', { pages: { 'example/example_win': ExampleWin }, params: { id: 4 }, before: (p) => (p.device.inset = 24) });
-    expect(t.frames('example_win')).toEqual([{ name: 'example_frame', page: 'example/example_frame', hidden: false, params: { id: 4 }, rect: { x: 0, y: 72 } }]);
+    t = await mountPage('example/example_win', {
+      pages: { 'example/example_win': ExampleWin },
+      params: { id: 4 },
+      before: (p) => (p.device.inset = 24),
+    });
+    expect(t.frames('example_win')).toEqual([
+      {
+        name: 'example_frame',
+        page: 'example/example_frame',
+        hidden: false,
+        params: { id: 4 },
+        rect: { x: 0, y: 72 },
+      },
+    ]);
     expect(t.text()).toContain('示例');
     await t.tap('返回');
     expect(t.windows()).toEqual(['main']);

@@ -58,7 +58,20 @@ describe('the date wheels', () => {
     expect(years).toHaveLength(61);
     expect(years[0].value).toBe(1969);
     expect(years[60].value).toBe(2029);
-    expect(years[0].children!.map((m) => m.text)).toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12']);
+    expect(years[0].children!.map((m) => m.text)).toEqual([
+      '01',
+      '02',
+      '03',
+      '04',
+      '05',
+      '06',
+      '07',
+      '08',
+      '09',
+      '10',
+      '11',
+      '12',
+    ]);
   });
 
   it.each([
@@ -72,7 +85,9 @@ describe('the date wheels', () => {
 
   it('give each month its days, with two-digit texts', () => {
     const y2024 = buildDateWheels(2024).find((y) => y.value === 2024)!;
-    expect(y2024.children!.map((m) => m.children!.length)).toEqual([31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]);
+    expect(y2024.children!.map((m) => m.children!.length)).toEqual([
+      31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31,
+    ]);
     expect(y2024.children![1].children!.map((d) => d.text).slice(0, 3)).toEqual(['01', '02', '03']);
     const y1900 = buildDateWheels(1950).find((y) => y.value === 1900)!;
     expect(y1900.children![1].children).toHaveLength(28);
@@ -93,9 +108,15 @@ describe('the date wheels', () => {
     const p = createTestPlatform();
     let field = '';
     const results: unknown[] = [];
-    const picker = attachDatePicker(p.pickers, { get: () => field, set: (v) => (field = v) }, today, (r) => results.push(r));
+    const picker = attachDatePicker(p.pickers, { get: () => field, set: (v) => (field = v) }, today, (r) =>
+      results.push(r),
+    );
     field = '1990-03-08'; // filled after attaching: the wheels do not move
-    p.pickers.willAnswer('wheels', { indexes: [16, 10, 29], values: [1985, '11', '30'], texts: ['1985', '11', '30'] });
+    p.pickers.willAnswer('wheels', {
+      indexes: [16, 10, 29],
+      values: [1985, '11', '30'],
+      texts: ['1985', '11', '30'],
+    });
     await picker.open();
     expect(p.pickers.opened[0].options).toMatchObject({ title: '选择时间', start: [55, 5, 14] });
     expect(field).toBe('1985-11-30');
@@ -111,4 +132,3 @@ describe('the date wheels', () => {
     expect(field).toBe('2001-01-01');
   });
 });
-

@@ -6,7 +6,13 @@ let t: PageTest;
 afterEach(() => t?.unmount());
 
 const resident = { userId: 5, userMobile: '13800000001', userName: '王秀兰' };
-const community = { id: 2, communityName: '青禾社区', communityCode: 'QH', introduction: '青禾社区简介', areaId: 650106 };
+const community = {
+  id: 2,
+  communityName: '青禾社区',
+  communityCode: 'QH',
+  introduction: '青禾社区简介',
+  areaId: 650106,
+};
 
 function loginIcon(): string {
   return t.find('登录')?.querySelector('img')?.getAttribute('src') ?? '';
@@ -15,7 +21,10 @@ function activeTab(): string {
   return t.wrapper.element.querySelector('[aria-current="page"]')?.textContent?.trim() ?? '';
 }
 function visibleFrames(): string[] {
-  return t.frames('main').filter((f) => !f.hidden).map((f) => f.name);
+  return t
+    .frames('main')
+    .filter((f) => !f.hidden)
+    .map((f) => f.name);
 }
 
 describe('the main window at first start', () => {
@@ -82,7 +91,13 @@ describe('the tabs', () => {
     expect(home.rect.x).toBe(0);
     expect(home.rect.w).toBeUndefined(); // full width
     const opened = t.nav.records.find((r) => r.op === 'openFrame');
-    expect(opened?.opts).toMatchObject({ name: 'main/main_frame', url: 'main/main_frame', reload: true, bounces: false, vScrollBarEnabled: false });
+    expect(opened?.opts).toMatchObject({
+      name: 'main/main_frame',
+      url: 'main/main_frame',
+      reload: true,
+      bounces: false,
+      vScrollBarEnabled: false,
+    });
   });
 });
 
@@ -112,7 +127,9 @@ describe('page functions of the main window', () => {
     await t.run('updateCommiutityInfo');
     expect(t.text()).toContain('青禾社区');
     expect(t.text()).not.toContain('请选择社区');
-    expect(t.received).toEqual([{ page: 'main/main_frame', win: 'main', frame: 'main/main_frame', fn: 'reload', args: [] }]);
+    expect(t.received).toEqual([
+      { page: 'main/main_frame', win: 'main', frame: 'main/main_frame', fn: 'reload', args: [] },
+    ]);
   });
 
   it('fnChange with an index outside the tabs changes nothing', async () => {
@@ -146,14 +163,22 @@ describe('the header controls', () => {
     t = await mountPage('main/main');
     await t.tap('请选择社区');
     const sw = t.frames('main').find((f) => f.name === 'switch_location');
-    expect(sw).toMatchObject({ page: 'main/switch_location', params: 1, hidden: false, rect: { x: 0, y: 0 } });
+    expect(sw).toMatchObject({
+      page: 'main/switch_location',
+      params: 1,
+      hidden: false,
+      rect: { x: 0, y: 0 },
+    });
   });
 
   it('the message icon opens the message centre with a reload', async () => {
     t = await mountPage('main/main');
     await t.tap('消息');
     expect(t.windows()).toEqual(['main', 'massage_win']);
-    expect(t.nav.records.find((r) => r.op === 'openWin')?.opts).toMatchObject({ url: 'massage/massage_win', reload: true });
+    expect(t.nav.records.find((r) => r.op === 'openWin')?.opts).toMatchObject({
+      url: 'massage/massage_win',
+      reload: true,
+    });
   });
 });
 
@@ -202,7 +227,8 @@ describe('leaving', () => {
     t = await mountPage('main/main');
     const confirm = t.messages.confirm.bind(t.messages);
     let offline = true;
-    t.messages.confirm = (opts) => (offline ? Promise.reject(new Error('chunk did not load')) : confirm(opts));
+    t.messages.confirm = (opts) =>
+      offline ? Promise.reject(new Error('chunk did not load')) : confirm(opts);
     await t.back();
     await t.settle();
     offline = false;

@@ -9,10 +9,13 @@ beforeEach(() => {
   installPlatform(p);
 });
 
-
 async function formCall(answer: (r: { reply: (b: object) => void; fail: (m: string) => void }) => void) {
   const success = vi.fn();
-  const done = config_method.config_ajax({ pathName: 'cm/activity/getList', ajaxData: { pageNum: 1 }, success });
+  const done = config_method.config_ajax({
+    pathName: 'cm/activity/getList',
+    ajaxData: { pageNum: 1 },
+    success,
+  });
   answer(p.http.requests[0]);
   await done;
   return success;
@@ -30,10 +33,22 @@ describe('the form call', () => {
   });
 
   it.each([
-    ['code 101 as a number', { code: 101, msg: '请登录' }, { text: '您还没有登录', seconds: 2, place: 'bottom' }],
+    [
+      'code 101 as a number',
+      { code: 101, msg: '请登录' },
+      { text: '您还没有登录', seconds: 2, place: 'bottom' },
+    ],
     ['code 101 as a text', { code: '101' }, { text: '您还没有登录', seconds: 2, place: 'bottom' }],
-    ['code 500 with its message', { code: 500, msg: '预约已满' }, { text: '预约已满', seconds: 2, place: 'middle' }],
-    ['code 500 as a text', { code: '500', msg: '服务繁忙' }, { text: '服务繁忙', seconds: 2, place: 'middle' }],
+    [
+      'code 500 with its message',
+      { code: 500, msg: '预约已满' },
+      { text: '预约已满', seconds: 2, place: 'middle' },
+    ],
+    [
+      'code 500 as a text',
+      { code: '500', msg: '服务繁忙' },
+      { text: '服务繁忙', seconds: 2, place: 'middle' },
+    ],
   ])('%s: a toast, and success is not called', async (_name, body, toast) => {
     const success = await formCall((r) => r.reply(body));
     expect(success).not.toHaveBeenCalled();
@@ -47,7 +62,11 @@ describe('the form call', () => {
   ])('%s: success gets status, headers and body, no toast', async (_name, body) => {
     const success = await formCall((r) => r.reply(body));
     expect(success).toHaveBeenCalledTimes(1);
-    expect(success.mock.calls[0][0]).toEqual({ status: 200, headers: { 'content-type': 'application/json' }, body });
+    expect(success.mock.calls[0][0]).toEqual({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
     expect(p.messages.toasts).toEqual([]);
   });
 
@@ -66,14 +85,20 @@ describe('the form call', () => {
   });
 
   it('a path with a leading slash gives two slashes after hospital', async () => {
-    const done = config_method.config_ajax({ pathName: '/coo/menrep/getReport', ajaxData: { repId: 'R1', stuName: '张三' } });
+    const done = config_method.config_ajax({
+      pathName: '/coo/menrep/getReport',
+      ajaxData: { repId: 'R1', stuName: '张三' },
+    });
     p.http.requests[0].reply({});
     await done;
     expect(p.http.requests[0].url).toBe('http://app.test/hospital//coo/menrep/getReport');
   });
 
   it('without a success handler a good reply is dropped quietly', async () => {
-    const done = config_method.config_ajax({ pathName: 'sm/great/great', ajaxData: { greatInfoId: 3, greatType: 2 } });
+    const done = config_method.config_ajax({
+      pathName: 'sm/great/great',
+      ajaxData: { greatInfoId: 3, greatType: 2 },
+    });
     p.http.requests[0].reply({ code: 0 });
     await expect(done).resolves.toBeUndefined();
     expect(p.messages.toasts).toEqual([]);
@@ -82,7 +107,13 @@ describe('the form call', () => {
 
 describe('the direct call', () => {
   it('keeps the order of its parameters and percent-encodes "&" and "="', async () => {
-    const done = directCall({ path: 'sm/friends/applyFriends', query: [['b', 'x&y=z'], ['a', '一 二']] });
+    const done = directCall({
+      path: 'sm/friends/applyFriends',
+      query: [
+        ['b', 'x&y=z'],
+        ['a', '一 二'],
+      ],
+    });
     p.http.requests[0].reply({ code: 0 });
     await done;
     const [req] = p.http.requests;
@@ -105,7 +136,13 @@ describe('the direct call', () => {
 
   it('adds the client header, time-out and no-cache only when asked', async () => {
     void directCall({ path: 'userInfo', query: { pageNum: 1 } });
-    void directCall({ path: 'userInfo', query: { pageNum: 1 }, header: true, timeoutMs: 10_000, noCache: true });
+    void directCall({
+      path: 'userInfo',
+      query: { pageNum: 1 },
+      header: true,
+      timeoutMs: 10_000,
+      noCache: true,
+    });
     const [plain, full] = p.http.requests;
     expect(plain.headers).toEqual({});
     expect(plain.timeoutMs).toBeUndefined();
@@ -116,8 +153,21 @@ describe('the direct call', () => {
   });
 
   it('sends the SMS code and passwords in the body, never in the address', async () => {
-    void directCall({ path: 'client/sms/login', query: [['mobilePhone', '13800000001'], ['rememberMe', 'true'], ['smsCode', '123456']] });
-    void directCall({ path: 'updatePwd', query: [['oldPwd', 'a&b'], ['newPwd', 'c=d']] });
+    void directCall({
+      path: 'client/sms/login',
+      query: [
+        ['mobilePhone', '13800000001'],
+        ['rememberMe', 'true'],
+        ['smsCode', '123456'],
+      ],
+    });
+    void directCall({
+      path: 'updatePwd',
+      query: [
+        ['oldPwd', 'a&b'],
+        ['newPwd', 'c=d'],
+      ],
+    });
     const [login, pwd] = p.http.requests;
     expect(login.rawQuery).toBe('mobilePhone=13800000001&rememberMe=true');
     expect(login.form).toEqual({ smsCode: '123456' });

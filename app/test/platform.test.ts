@@ -50,13 +50,19 @@ const Probe = defineComponent({
     great.setFrom({ greated: '0', greatCount: 4 });
     page.timers.setTimeout(() => got.value.push('timer'), 1000);
     page.on('scrolltobottom', () => got.value.push('bottom'));
-    for (const kind of ['touchstart', 'touchmove', 'touchend'] as const) page.on(kind, (at) => got.value.push(`${kind.slice(5)}@${at.x},${at.y}`));
+    for (const kind of ['touchstart', 'touchmove', 'touchend'] as const)
+      page.on(kind, (at) => got.value.push(`${kind.slice(5)}@${at.x},${at.y}`));
     definePageFunctions({
       note: (text: string, o: { n: number }) => got.value.push(`${text}:${o.n}`),
       like: () => great.toggle(9),
       spin: (on: boolean) => (on ? page.showSpinner({ x: 180, y: 180, size: 30 }) : page.hideSpinner()),
     });
-    return () => h('div', [h('p', got.value.join(',')), h('p', `赞${great.count.value}`), h('img', { src: great.icon.value, alt: '点赞' })]);
+    return () =>
+      h('div', [
+        h('p', got.value.join(',')),
+        h('p', `赞${great.count.value}`),
+        h('img', { src: great.icon.value, alt: '点赞' }),
+      ]);
   },
 });
 
@@ -133,10 +139,26 @@ describe('page services', () => {
     t = await mountPage('x/probe', { pages: { 'x/probe': Probe } });
     const host = t.wrapper.element.querySelector('[data-page="x/probe"]') as HTMLElement;
     // the page lies 76 px down the screen, as a tab frame under the main header does
-    host.getBoundingClientRect = () => ({ left: 0, top: 76, right: 390, bottom: 790, width: 390, height: 714, x: 0, y: 76, toJSON: () => ({}) });
+    host.getBoundingClientRect = () => ({
+      left: 0,
+      top: 76,
+      right: 390,
+      bottom: 790,
+      width: 390,
+      height: 714,
+      x: 0,
+      y: 76,
+      toJSON: () => ({}),
+    });
     const touch = (type: string, x: number, y: number) => {
       const point = new Touch({ identifier: 1, target: host, clientX: x, clientY: y });
-      host.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : [point], changedTouches: [point] }));
+      host.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          touches: type === 'touchend' ? [] : [point],
+          changedTouches: [point],
+        }),
+      );
     };
     touch('touchstart', 100, 176);
     touch('touchmove', 160, 180);
@@ -172,14 +194,27 @@ describe('deep links', () => {
   const pages = ['index', 'main/main', 'undo/undo', 'shop/shopDetail'];
   it.each([
     ['#/undo/undo', { page: 'undo/undo', win: 'undo' }],
-    ['#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区幼儿园"}'), { page: 'undo/undo', win: 'school', params: { name: '社区幼儿园' } }],
+    [
+      '#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区幼儿园"}'),
+      { page: 'undo/undo', win: 'school', params: { name: '社区幼儿园' } },
+    ],
     ['#/shop/shopDetail?params=12', { page: 'shop/shopDetail', win: 'shopDetail', params: 12 }],
     ['#/undo/undo?params=%7Bbroken', { page: 'undo/undo', win: 'undo' }],
   ])('%s opens %j', (hash, link) => {
     expect(parseDeepLink(hash, pages)).toEqual(link);
   });
 
-  it.each(['', '#', '#/nope/nope', '#/main/main', '#/index', '#/undo/undo?win=main', '#/../secret', '#/%', '#/undo/%E0%A4%A'])('%s opens nothing', (hash) => {
+  it.each([
+    '',
+    '#',
+    '#/nope/nope',
+    '#/main/main',
+    '#/index',
+    '#/undo/undo?win=main',
+    '#/../secret',
+    '#/%',
+    '#/undo/%E0%A4%A',
+  ])('%s opens nothing', (hash) => {
     expect(parseDeepLink(hash, pages)).toBeNull();
   });
 });

@@ -20,7 +20,9 @@ describe('rich text from the service', () => {
   });
 
   it('drops event-handler attributes and javascript: addresses', () => {
-    const div = parse('<img src="https://a.cn/x.png" onerror="alert(1)"><a href="javascript:alert(1)">点我</a><p onclick="x()">文</p>');
+    const div = parse(
+      '<img src="https://a.cn/x.png" onerror="alert(1)"><a href="javascript:alert(1)">点我</a><p onclick="x()">文</p>',
+    );
     expect(div.querySelector('img')?.getAttribute('onerror')).toBeNull();
     expect(div.querySelector('a')?.getAttribute('href')).toBeNull();
     expect(div.querySelector('p')?.getAttribute('onclick')).toBeNull();
@@ -28,7 +30,9 @@ describe('rich text from the service', () => {
   });
 
   it('keeps paragraphs, pictures and links, which open apart from the app', () => {
-    const div = parse('<p>社区<strong>通知</strong></p><img src="https://a.cn/x.png" alt="图"><a href="https://a.cn/more">详情</a>');
+    const div = parse(
+      '<p>社区<strong>通知</strong></p><img src="https://a.cn/x.png" alt="图"><a href="https://a.cn/more">详情</a>',
+    );
     expect(div.querySelector('p')?.textContent).toBe('社区通知');
     expect(div.querySelector('img')?.getAttribute('src')).toBe('https://a.cn/x.png');
     const a = div.querySelector('a')!;

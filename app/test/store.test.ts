@@ -33,7 +33,14 @@ describe('the LocalStore', () => {
   });
 
   it('gives a record back whole, with all its members', () => {
-    const c = { id: 1, communityName: '天麓社区', communityCode: 'TL', introduction: '简介', areaId: 650106, extra: { a: [1, 2] } };
+    const c = {
+      id: 1,
+      communityName: '天麓社区',
+      communityCode: 'TL',
+      introduction: '简介',
+      areaId: 650106,
+      extra: { a: [1, 2] },
+    };
     LocalStore.set('curCommunityInfo', c);
     expect(LocalStore.get('curCommunityInfo')).toEqual(c);
     expect(LocalStore.record('curCommunityInfo')).toEqual(c);

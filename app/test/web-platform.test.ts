@@ -14,8 +14,19 @@ function fakeFetch(answer: (url: string, init: RequestInit) => Response | Promis
 
 describe('the browser HTTP client', () => {
   it('posts form fields url-encoded with the browser cookies, and hands back status, headers and body', async () => {
-    const f = fakeFetch(() => new Response('{"code":0,"rows":[]}', { status: 200, headers: { 'content-type': 'application/json', 'x-a': '1' } }));
-    const res = await createFetchClient(f.impl).request({ url: 'http://s/hospital/x', method: 'POST', headers: { 'login-type': 'p-client' }, form: { a: 'x&y', b: 2, c: undefined } });
+    const f = fakeFetch(
+      () =>
+        new Response('{"code":0,"rows":[]}', {
+          status: 200,
+          headers: { 'content-type': 'application/json', 'x-a': '1' },
+        }),
+    );
+    const res = await createFetchClient(f.impl).request({
+      url: 'http://s/hospital/x',
+      method: 'POST',
+      headers: { 'login-type': 'p-client' },
+      form: { a: 'x&y', b: 2, c: undefined },
+    });
     expect(res).toMatchObject({ ok: true, status: 200, body: { code: 0, rows: [] } });
     expect(res.ok && res.headers['x-a']).toBe('1');
     const { init } = f.calls[0];
@@ -25,9 +36,21 @@ describe('the browser HTTP client', () => {
   });
 
   it.each([
-    ['an error status', () => new Response('<html><body>Bad Gateway</body></html>', { status: 502 }), { msg: '服务器错误（502）', status: 502 }],
-    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), { msg: '服务器返回的数据无法识别', status: 200 }],
-    ['JSON that is not an object', () => new Response('[1,2]', { status: 200 }), { msg: '服务器返回的数据无法识别', status: 200 }],
+    [
+      'an error status',
+      () => new Response('<html><body>Bad Gateway</body></html>', { status: 502 }),
+      { msg: '服务器错误（502）', status: 502 },
+    ],
+    [
+      'a body that is not JSON',
+      () => new Response('<html>', { status: 200 }),
+      { msg: '服务器返回的数据无法识别', status: 200 },
+    ],
+    [
+      'JSON that is not an object',
+      () => new Response('[1,2]', { status: 200 }),
+      { msg: '服务器返回的数据无法识别', status: 200 },
+    ],
     [
       'no connection',
       () => {
@@ -36,21 +59,31 @@ describe('the browser HTTP client', () => {
       { msg: '网络连接失败，请检查网络' },
     ],
   ])('%s is a short failure record with a readable message', async (_n, answer, failure) => {
-    const res = await createFetchClient(fakeFetch(answer).impl).request({ url: 'http://s/x', method: 'POST' });
+    const res = await createFetchClient(fakeFetch(answer).impl).request({
+      url: 'http://s/x',
+      method: 'POST',
+    });
     // screens that show the record written out show exactly this, no error page
     expect(res).toEqual({ ok: false, failure });
   });
 
   it('gives up after its time-out', async () => {
     const hanging = ((_url: string, init: RequestInit) =>
-      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as unknown as typeof fetch;
-    const res = await createFetchClient(hanging).request({ url: 'http://s/x', method: 'POST', timeoutMs: 20, noCache: true });
+      new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      )) as unknown as typeof fetch;
+    const res = await createFetchClient(hanging).request({
+      url: 'http://s/x',
+      method: 'POST',
+      timeoutMs: 20,
+      noCache: true,
+    });
     expect(res).toEqual({ ok: false, failure: { msg: '请求超时，请稍后重试' } });
   });
 });
 
 describe('the browser store', () => {
-  it('clears only the app\'s own keys', () => {
+  it("clears only the app's own keys", () => {
     localStorage.clear();
     localStorage.setItem('other-app', 'keep');
     const store = createLocalStorageStore(localStorage);
@@ -69,7 +102,8 @@ describe('the browser toast', () => {
     vi.useRealTimers();
     document.querySelectorAll('.app-toast').forEach((e) => e.remove());
   });
-  const shown = () => [...document.querySelectorAll<HTMLElement>('[role="status"]')].map((e) => [e.textContent, e.className]);
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('[role="status"]')].map((e) => [e.textContent, e.className]);
 
   it('stands at its place for its seconds, then goes', () => {
     vi.useFakeTimers();

@@ -3,16 +3,28 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
+import {
+  latestCode,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startStack,
+  type Stack,
+} from '../fixtures/stack.js';
 
 const header = (page: Page) => page.getByLabel('标题栏');
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
 const loginIcon = (page: Page) => header(page).getByRole('button', { name: '登录' }).locator('img');
 
 /** What the app keeps on the device, decoded: key → value. */
 async function deviceStore(page: Page): Promise<Record<string, unknown>> {
-  const raw = (await page.evaluate(`Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('ormidale:')))`)) as Record<string, string>;
-  return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k.slice('ormidale:'.length), JSON.parse(v)]));
+  const raw = (await page.evaluate(
+    `Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('ormidale:')))`,
+  )) as Record<string, string>;
+  return Object.fromEntries(
+    Object.entries(raw).map(([k, v]) => [k.slice('ormidale:'.length), JSON.parse(v)]),
+  );
 }
 
 async function waitForCode(stack: Stack, mobile: string, notThis?: string): Promise<string> {
@@ -45,13 +57,24 @@ describe('the account screens', () => {
   });
 
   const api = async (context: BrowserContext, path: string, form: Record<string, string> = {}) =>
-    (await context.request.post(`${stack.baseUrl}/hospital/${path}`, { form, headers: { 'login-type': 'p-client' } })).json();
+    (
+      await context.request.post(`${stack.baseUrl}/hospital/${path}`, {
+        form,
+        headers: { 'login-type': 'p-client' },
+      })
+    ).json();
 
   /** Signs a resident in through the service's own paths and leaves the session on the device as the app does. */
-  async function signedIn(mobile = freshMobile()): Promise<{ context: BrowserContext; page: Page; mobile: string }> {
+  async function signedIn(
+    mobile = freshMobile(),
+  ): Promise<{ context: BrowserContext; page: Page; mobile: string }> {
     const { context, page } = await phonePage(browser, stack.baseUrl);
     await api(context, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile });
-    const login = await api(context, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: await waitForCode(stack, mobile) });
+    const login = await api(context, 'client/sms/login', {
+      mobilePhone: mobile,
+      rememberMe: 'true',
+      smsCode: await waitForCode(stack, mobile),
+    });
     assert.equal(login.msg, 'login success client');
     const found = await api(context, 'sm/clientuser/getListByMobilePhone', { mobilePhone: mobile });
     // the device store is filled on a page of the origin before the app starts on it
@@ -92,7 +115,9 @@ describe('the account screens', () => {
     await page.getByRole('button', { name: '快捷登陆' }).click();
 
     await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'detached' });
-    await page.waitForFunction(`document.querySelector('[aria-label="登录"] img')?.getAttribute('src')?.includes('/my1-')`);
+    await page.waitForFunction(
+      `document.querySelector('[aria-label="登录"] img')?.getAttribute('src')?.includes('/my1-')`,
+    );
     const stored = await deviceStore(page);
     assert.equal(stored.phone, mobile);
     assert.equal((stored.userInfo as { userMobile: string }).userMobile, mobile);
@@ -125,12 +150,19 @@ describe('the account screens', () => {
     await header(page).getByText('请选择社区').click();
     await page.getByText('您当前的位置:天麓社区花园').waitFor();
     await page.getByText('青禾社区').waitFor();
-    assert.equal(await page.getByRole('radio', { name: '青禾社区' }).isChecked(), true, 'the last community is ticked');
+    assert.equal(
+      await page.getByRole('radio', { name: '青禾社区' }).isChecked(),
+      true,
+      'the last community is ticked',
+    );
     // the area of the position is kept (the home page later writes its own value there)
     await page.waitForFunction(`localStorage.getItem('ormidale:code') === '"650106"'`);
     await page.getByText('天麓社区', { exact: true }).click();
     assert.deepEqual(
-      [await page.getByRole('radio', { name: '天麓社区' }).isChecked(), await page.getByRole('radio', { name: '青禾社区' }).isChecked()],
+      [
+        await page.getByRole('radio', { name: '天麓社区' }).isChecked(),
+        await page.getByRole('radio', { name: '青禾社区' }).isChecked(),
+      ],
       [true, false],
       'a tap moves the tick',
     );
@@ -159,7 +191,9 @@ describe('the account screens', () => {
     await screenshot(page, 'account-password');
     const db = new Database(join(stack.dataDir, 'ormidale.sqlite'), { readonly: true });
     try {
-      const row = db.prepare('select password_hash from client_user where user_mobile = ?').get(mobile) as { password_hash: string };
+      const row = db.prepare('select password_hash from client_user where user_mobile = ?').get(mobile) as {
+        password_hash: string;
+      };
       assert.match(row.password_hash, /^scrypt\$/);
     } finally {
       db.close();
@@ -172,7 +206,9 @@ describe('the account screens', () => {
     await openSettings(page);
     await page.getByRole('button', { name: '修改个人信息' }).click();
     const number = page.getByPlaceholder('请输入手机号');
-    await page.waitForFunction(`document.querySelector('input[placeholder="请输入手机号"]')?.value === ${JSON.stringify(mobile)}`);
+    await page.waitForFunction(
+      `document.querySelector('input[placeholder="请输入手机号"]')?.value === ${JSON.stringify(mobile)}`,
+    );
     const newMobile = freshMobile();
     await number.fill(newMobile);
     await page.getByRole('button', { name: '获取验证码' }).click();
@@ -183,7 +219,9 @@ describe('the account screens', () => {
     const year = new Date().getFullYear() - 3;
     await sheet.getByText(String(year), { exact: true }).click();
     await sheet.getByRole('button', { name: '确定' }).click();
-    await page.waitForFunction(`document.querySelector('input[placeholder="请选择日期"]')?.value.startsWith('${year}-')`);
+    await page.waitForFunction(
+      `document.querySelector('input[placeholder="请选择日期"]')?.value.startsWith('${year}-')`,
+    );
     await page.getByText('男', { exact: true }).click();
     await screenshot(page, 'account-profile');
     await page.getByRole('button', { name: '提交' }).click();
@@ -208,7 +246,10 @@ describe('the account screens', () => {
   it('sign-out returns to the home tab with the signed-out icon, an empty store and no session on the service', async () => {
     const { context, page } = await signedIn();
     assert.match((await loginIcon(page).getAttribute('src'))!, /\/my1-[^/]+\.png$/);
-    await page.evaluate(`localStorage.setItem('ormidale:curCommunityInfo', JSON.stringify({ id: 2, communityName: '青禾社区' }));` + `localStorage.setItem('ormidale:actionDetialId', '3')`);
+    await page.evaluate(
+      `localStorage.setItem('ormidale:curCommunityInfo', JSON.stringify({ id: 2, communityName: '青禾社区' }));` +
+        `localStorage.setItem('ormidale:actionDetialId', '3')`,
+    );
     await openSettings(page);
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('status').getByText('成功退出').waitFor();
@@ -218,7 +259,10 @@ describe('the account screens', () => {
     assert.match((await loginIcon(page).getAttribute('src'))!, /\/my-[^/]+\.png$/);
     // everything is gone; the home tab, loaded afresh, writes only what its own load writes
     const left = await deviceStore(page);
-    assert.deepEqual(Object.keys(left).filter((k) => !['code', 'lession'].includes(k)), []);
+    assert.deepEqual(
+      Object.keys(left).filter((k) => !['code', 'lession'].includes(k)),
+      [],
+    );
     assert.equal((await api(context, 'userInfo')).code, 101);
     await settle(page);
     await screenshot(page, 'account-signed-out');

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
+import {
+  latestCode,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startStack,
+  type Stack,
+} from '../fixtures/stack.js';
 
 const NEXT_YEAR = String(new Date().getFullYear() + 1);
 // longer than one line of the appointment card
@@ -26,20 +33,39 @@ describe('booking a check-up at a community clinic', () => {
     const mobile = `1371234${String(process.pid % 1000).padStart(3, '0')}${++mobileSeq}`.slice(0, 11);
     const { context, page } = await phonePage(browser, stack.baseUrl);
     const api = context.request;
-    const gen = await (await api.post('/hospital/authcode/gen', { form: { smsCodeType: 'client_login', mobilePhone: mobile } })).json();
+    const gen = await (
+      await api.post('/hospital/authcode/gen', { form: { smsCodeType: 'client_login', mobilePhone: mobile } })
+    ).json();
     assert.equal(gen.code, 0, JSON.stringify(gen));
     const code = latestCode(stack, mobile);
     assert.ok(code, 'a sign-in code in the outbox');
-    const login = await (await api.post('/hospital/client/sms/login', { form: { mobilePhone: mobile, rememberMe: 'true', smsCode: code } })).json();
+    const login = await (
+      await api.post('/hospital/client/sms/login', {
+        form: { mobilePhone: mobile, rememberMe: 'true', smsCode: code },
+      })
+    ).json();
     assert.equal(login.code, 0, JSON.stringify(login));
-    const user = (await (await api.post('/hospital/sm/clientuser/getListByMobilePhone', { form: { mobilePhone: mobile } })).json()).rows?.[0];
-    const community = (await (await api.post('/hospital/cm/community/getList', { form: { areaId: '650106' } })).json()).rows[0];
+    const user = (
+      await (
+        await api.post('/hospital/sm/clientuser/getListByMobilePhone', { form: { mobilePhone: mobile } })
+      ).json()
+    ).rows?.[0];
+    const community = (
+      await (await api.post('/hospital/cm/community/getList', { form: { areaId: '650106' } })).json()
+    ).rows[0];
     assert.equal(community.communityName, '天麓社区');
     // what a sign-in and the community switcher leave in the app's store
-    const stored: Record<string, unknown> = { phone: mobile, curCommunityInfo: community, ...(user ? { userInfo: user } : {}) };
+    const stored: Record<string, unknown> = {
+      phone: mobile,
+      curCommunityInfo: community,
+      ...(user ? { userInfo: user } : {}),
+    };
     await context.addInitScript({
       content: Object.entries(stored)
-        .map(([k, v]) => `localStorage.setItem(${JSON.stringify('ormidale:' + k)}, ${JSON.stringify(JSON.stringify(v))});`)
+        .map(
+          ([k, v]) =>
+            `localStorage.setItem(${JSON.stringify('ormidale:' + k)}, ${JSON.stringify(JSON.stringify(v))});`,
+        )
         .join('\n'),
     });
     return { context, page, mobile };
@@ -123,7 +149,13 @@ describe('booking a check-up at a community clinic', () => {
 
     const card = page.getByRole('dialog', { name: '预约成功' });
     await card.waitFor();
-    for (const line of ['预约地点:天麓社区卫生服务中心', '预约服务:成人常规体检', `预约时间:${when}`, '患者姓名:王秀兰', '患者电话:13912345678']) {
+    for (const line of [
+      '预约地点:天麓社区卫生服务中心',
+      '预约服务:成人常规体检',
+      `预约时间:${when}`,
+      '患者姓名:王秀兰',
+      '患者电话:13912345678',
+    ]) {
       const at = line.indexOf(':');
       const [label, value] = [line.slice(0, at), line.slice(at + 1)];
       await card.getByText(`${label}:`).waitFor();
@@ -137,8 +169,16 @@ describe('booking a check-up at a community clinic', () => {
     await page.getByRole('heading', { name: '社区医院', level: 1 }).waitFor();
     await page.getByRole('button', { name: '天麓社区卫生服务中心 预约检查' }).waitFor();
     assert.equal(listRequests, before + 1, 'the list was fetched afresh');
-    assert.equal(await page.getByRole('heading', { name: '预约登记', level: 1 }).count(), 0, 'the booking window is closed');
-    assert.equal(await page.getByRole('heading', { name: '医疗项目', level: 1 }).count(), 0, 'the programme window is closed');
+    assert.equal(
+      await page.getByRole('heading', { name: '预约登记', level: 1 }).count(),
+      0,
+      'the booking window is closed',
+    );
+    assert.equal(
+      await page.getByRole('heading', { name: '医疗项目', level: 1 }).count(),
+      0,
+      'the programme window is closed',
+    );
     await shot(page, 'clinic-08-list-again');
 
     // the full list, reached by its own address
@@ -148,14 +188,20 @@ describe('booking a check-up at a community clinic', () => {
     await text(mine, '待处理').waitFor();
     const remark = text(mine, REMARK);
     await remark.waitFor();
-    assert.ok(await remark.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight), 'the whole remark is shown');
+    assert.ok(
+      await remark.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight),
+      'the whole remark is shown',
+    );
     await mine.getByText(`${when}:00`).waitFor();
     await shot(mine, 'clinic-09-appointments');
 
     await mine.getByRole('button', { name: '取消预约' }).click();
     await text(mine, '确认取消该预约吗？').waitFor();
     const order = await mine.locator('.van-dialog__footer button').evaluateAll((els) =>
-      els.map((el) => ({ text: el.textContent?.trim(), left: el.getBoundingClientRect().left })).sort((a, b) => a.left - b.left).map((b) => b.text),
+      els
+        .map((el) => ({ text: el.textContent?.trim(), left: el.getBoundingClientRect().left }))
+        .sort((a, b) => a.left - b.left)
+        .map((b) => b.text),
     );
     assert.deepEqual(order, ['确定', '取消'], '"确定" stands first');
     await shot(mine, 'clinic-10-cancel-confirm');

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
+import {
+  latestCode,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startStack,
+  type Stack,
+} from '../fixtures/stack.js';
 
 /** Asks the service itself, as a caller would. */
 async function ask(api: APIRequestContext, path: string, form: Record<string, string> = {}) {
@@ -22,22 +29,33 @@ describe('the community services against the real service', () => {
   });
 
   /** A resident signed in through the service's own paths; the app's store holds nothing yet. */
-  async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page; api: APIRequestContext }> {
+  async function signedIn(
+    mobile: string,
+  ): Promise<{ context: BrowserContext; page: Page; api: APIRequestContext }> {
     const { context, page } = await phonePage(browser, stack.baseUrl);
     const api = context.request;
-    assert.equal((await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code, 0);
+    assert.equal(
+      (await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code,
+      0,
+    );
     const code = latestCode(stack, mobile);
     assert.ok(code, 'a sign-in code in the outbox');
-    assert.equal((await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code, 0);
+    assert.equal(
+      (await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code,
+      0,
+    );
     return { context, page, api };
   }
 
-  const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
+  const tab = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
   /** A window or frame by its page path. */
   const pageOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
   /** Screenshots wait until the windows stand still and the pictures are in. */
   const still = (page: Page) =>
-    page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)");
+    page.waitForFunction(
+      "document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)",
+    );
   const back = async (page: Page, win: Locator) => {
     await win.getByRole('button', { name: '返回' }).click();
     await win.waitFor({ state: 'detached' });
@@ -108,7 +126,10 @@ describe('the community services against the real service', () => {
     const guides = (await ask(api, 'cm/guide/getList', { communityId: String(tianlu.id) })).rows;
     const allGuides = (await ask(api, 'cm/guide/getList')).rows;
     const firstActivity = (await ask(api, 'cm/activity/getList')).rows[0];
-    assert.ok(notices.length > 1 && guides.length > 0 && allGuides.length > guides.length, 'the demo content has what this journey shows');
+    assert.ok(
+      notices.length > 1 && guides.length > 0 && allGuides.length > guides.length,
+      'the demo content has what this journey shows',
+    );
 
     await page.goto('/');
     await tab(page, '社区服务').click();
@@ -210,7 +231,11 @@ describe('the community services against the real service', () => {
 
     const mine = (await ask(api, 'cm/note/myNoteList')).rows;
     assert.deepEqual(
-      mine.map((n: { content: string; communityId: number; createBy: string }) => [n.content, n.communityId, n.createBy]),
+      mine.map((n: { content: string; communityId: number; createBy: string }) => [
+        n.content,
+        n.communityId,
+        n.createBy,
+      ]),
       [[note, tianlu.id, mobile]],
     );
 

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { APIRequestContext, Browser, BrowserContext, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
+import {
+  latestCode,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startStack,
+  type Stack,
+} from '../fixtures/stack.js';
 
 /** Asks the service itself, as a caller would. */
 async function ask(api: APIRequestContext, path: string, form: Record<string, string> = {}) {
@@ -25,10 +32,16 @@ describe('the home page against the real service', () => {
   async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page }> {
     const { context, page } = await phonePage(browser, stack.baseUrl);
     const api = context.request;
-    assert.equal((await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code, 0);
+    assert.equal(
+      (await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code,
+      0,
+    );
     const code = latestCode(stack, mobile);
     assert.ok(code, 'a sign-in code in the outbox');
-    assert.equal((await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code, 0);
+    assert.equal(
+      (await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code,
+      0,
+    );
     const user = (await ask(api, 'sm/clientuser/getListByMobilePhone', { mobilePhone: mobile })).rows[0];
     await context.addInitScript({
       content: `localStorage.setItem('ormidale:userInfo', ${JSON.stringify(JSON.stringify(user))});
@@ -40,19 +53,33 @@ describe('the home page against the real service', () => {
   const homeFrame = (page: Page) => page.locator('[data-page="main/main_frame"]');
   /** A screenshot waits until the windows stand still and the pictures are in. */
   const still = (page: Page) =>
-    page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)");
+    page.waitForFunction(
+      "document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)",
+    );
   /** The first picture under a selector has loaded. */
   const pictureIn = (page: Page, selector: string) =>
-    page.waitForFunction(`(() => { const i = document.querySelector(${JSON.stringify(selector + ' img')}); return !!i && i.complete && i.naturalWidth > 0; })()`);
+    page.waitForFunction(
+      `(() => { const i = document.querySelector(${JSON.stringify(selector + ' img')}); return !!i && i.complete && i.naturalWidth > 0; })()`,
+    );
 
   it('shows every section filled, and the banner and the notice bar lead where they should', async () => {
     const { context, page } = await signedIn('13800001001');
     const api = context.request;
-    const newest = (await ask(api, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc', pageNum: '1', pageSize: '5' })).rows[0];
+    const newest = (
+      await ask(api, 'system/notice/getList', {
+        orderByColumn: 'createTime',
+        isAsc: 'desc',
+        pageNum: '1',
+        pageSize: '5',
+      })
+    ).rows[0];
     const typeOne = (await ask(api, 'system/notice/getList', { noticeType: '1' })).rows;
     const firstActivity = (await ask(api, 'cm/activity/getList')).rows[0];
     const lessons = (await ask(api, 'he/boardInfo/getInfoList')).rows.slice(0, 2);
-    assert.ok(lessons.length === 2 && typeOne.length > 0 && newest.noticeType !== '1', 'the demo content has what this journey shows');
+    assert.ok(
+      lessons.length === 2 && typeOne.length > 0 && newest.noticeType !== '1',
+      'the demo content has what this journey shows',
+    );
 
     await page.goto('/');
     const home = homeFrame(page);
@@ -63,7 +90,8 @@ describe('the home page against the real service', () => {
     assert.equal(Math.round(box.width), 390);
     assert.ok(Math.abs(box.height - 844 / 4.44) < 2, `banner height ${box.height}`);
 
-    for (const entry of ['社区医院', '社区服务', '社区幼儿园', '测评报告']) await home.getByRole('button', { name: entry, exact: true }).waitFor();
+    for (const entry of ['社区医院', '社区服务', '社区幼儿园', '测评报告'])
+      await home.getByRole('button', { name: entry, exact: true }).waitFor();
     await home.getByText(newest.noticeTitle, { exact: true }).waitFor();
 
     const activities = home.getByRole('region', { name: '社区活动' });
@@ -74,7 +102,11 @@ describe('the home page against the real service', () => {
     const classroom = home.getByRole('region', { name: '讲堂动态' });
     for (const item of lessons) await classroom.getByText(item.title, { exact: true }).waitFor();
     assert.equal(await classroom.getByRole('button').filter({ hasText: '发布时间：' }).count(), 2);
-    assert.equal(await page.getByText('您还没有登录').count(), 0, 'a signed-in resident gets no sign-in toast');
+    assert.equal(
+      await page.getByText('您还没有登录').count(),
+      0,
+      'a signed-in resident gets no sign-in toast',
+    );
     await still(page);
     await screenshot(page, 'home-top');
     await classroom.getByText(lessons[1].title, { exact: true }).scrollIntoViewIfNeeded();

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { APIRequestContext, Browser, BrowserContext, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
+import {
+  latestCode,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startStack,
+  type Stack,
+} from '../fixtures/stack.js';
 
 async function ask(api: APIRequestContext, path: string, form: Record<string, string> = {}) {
   return (await api.post(`/hospital/${path}`, { form })).json();
@@ -24,10 +31,16 @@ describe('the message centre', () => {
   async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page }> {
     const { context, page } = await phonePage(browser, stack.baseUrl);
     const api = context.request;
-    assert.equal((await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code, 0);
+    assert.equal(
+      (await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code,
+      0,
+    );
     const code = latestCode(stack, mobile);
     assert.ok(code, 'a sign-in code in the outbox');
-    assert.equal((await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code, 0);
+    assert.equal(
+      (await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code,
+      0,
+    );
     const user = (await ask(api, 'sm/clientuser/getListByMobilePhone', { mobilePhone: mobile })).rows[0];
     await context.addInitScript({
       content: `localStorage.setItem('ormidale:userInfo', ${JSON.stringify(JSON.stringify(user))});
@@ -37,14 +50,20 @@ describe('the message centre', () => {
   }
 
   const still = (page: Page) =>
-    page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)");
+    page.waitForFunction(
+      "document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)",
+    );
   const header = (page: Page) => page.getByLabel('标题栏');
   const timeline = (page: Page) => page.locator('[data-page="massage/massage_frame"]');
   const dateOf = (t: string) => `${t.slice(0, 4)}年${t.slice(5, 7)}月${t.slice(8, 10)}日${t.slice(11, 16)}`;
 
-  it('opens from the home header and from the my header, listing the resident\'s messages newest first', async () => {
+  it("opens from the home header and from the my header, listing the resident's messages newest first", async () => {
     const { context, page } = await signedIn('13800001001');
-    const messages = (await ask(context.request, 'csc/message/list')).rows as Array<{ msgTitle: string; msgContent: string; createTime: string }>;
+    const messages = (await ask(context.request, 'csc/message/list')).rows as Array<{
+      msgTitle: string;
+      msgContent: string;
+      createTime: string;
+    }>;
     assert.ok(messages.length >= 2, 'the demo resident has messages');
 
     await page.goto('/');
@@ -52,7 +71,11 @@ describe('the message centre', () => {
     await page.getByRole('heading', { name: '站内信' }).waitFor();
     const list = timeline(page);
     await list.getByRole('heading', { name: messages[0].msgTitle }).waitFor();
-    const shown = await list.locator('li').evaluateAll((lis) => lis.map((li) => [li.querySelector('h2')?.textContent, li.querySelector('footer')?.textContent]));
+    const shown = await list
+      .locator('li')
+      .evaluateAll((lis) =>
+        lis.map((li) => [li.querySelector('h2')?.textContent, li.querySelector('footer')?.textContent]),
+      );
     assert.deepEqual(
       shown,
       messages.map((m) => [m.msgTitle, dateOf(m.createTime)]),

@@ -41,7 +41,10 @@ async function turn(sheet: Locator, index: number, text: string): Promise<void> 
     assert.ok(to >= 0, `no ${text} on wheel ${index}`);
     if (now === to) return;
     // two items either side of the middle one are in sight
-    await column.getByRole('button').nth(now + Math.max(-2, Math.min(2, to - now))).click();
+    await column
+      .getByRole('button')
+      .nth(now + Math.max(-2, Math.min(2, to - now)))
+      .click();
   }
   assert.fail(`wheel ${index} did not reach ${text}`);
 }
@@ -50,11 +53,14 @@ async function turn(sheet: Locator, index: number, text: string): Promise<void> 
 async function hold(page: Page, path: string): Promise<{ next: () => Promise<Route> }> {
   const waiting: Route[] = [];
   const wakers: Array<(r: Route) => void> = [];
-  await page.route((url) => url.pathname.endsWith(`/hospital/${path}`), (route) => {
-    const w = wakers.shift();
-    if (w) w(route);
-    else waiting.push(route);
-  });
+  await page.route(
+    (url) => url.pathname.endsWith(`/hospital/${path}`),
+    (route) => {
+      const w = wakers.shift();
+      if (w) w(route);
+      else waiting.push(route);
+    },
+  );
   return {
     next: () => {
       const r = waiting.shift();
@@ -66,11 +72,19 @@ async function hold(page: Page, path: string): Promise<{ next: () => Promise<Rou
 describe('the platform services, opened for real through the pages that use them', () => {
   const journey = journeyStack();
   const header = (page: Page) => page.getByLabel('标题栏');
-  const sheet = (page: Page) => page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') }).last();
+  const sheet = (page: Page) =>
+    page
+      .locator('.van-popup--bottom')
+      .filter({ has: page.locator('.van-picker') })
+      .last();
 
   it('the booking form: the date picker, then the time picker, each standing on now; a cancel keeps the time chosen', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
-    const params = { hospitalInfo: { id: 1, hosName: '天麓社区卫生服务中心' }, programeData: { id: 1, name: '成人常规体检' }, Reason: '' };
+    const params = {
+      hospitalInfo: { id: 1, hosName: '天麓社区卫生服务中心' },
+      programeData: { id: 1, name: '成人常规体检' },
+      Reason: '',
+    };
     await page.goto('/#/hospital/order?win=order&params=' + encodeURIComponent(JSON.stringify(params)));
     await page.getByRole('heading', { name: '预约登记', level: 1 }).waitFor();
     await page.getByText('请选择预约时间', { exact: true }).waitFor();
@@ -79,7 +93,11 @@ describe('the platform services, opened for real through the pages that use them
     await page.getByRole('button', { name: '选择预约时间' }).click();
     const dates = sheet(page);
     await dates.getByText('选择时间', { exact: true }).waitFor();
-    assert.deepEqual(await standing(dates), [String(now.getFullYear()), two(now.getMonth() + 1), two(now.getDate())]);
+    assert.deepEqual(await standing(dates), [
+      String(now.getFullYear()),
+      two(now.getMonth() + 1),
+      two(now.getDate()),
+    ]);
     const year = String(now.getFullYear() + 1);
     await turn(dates, 0, year);
     await turn(dates, 1, '03');
@@ -94,8 +112,14 @@ describe('the platform services, opened for real through the pages that use them
     await page.waitForFunction("document.querySelectorAll('.van-picker-column').length === 2");
     const [hour, minute] = await standing(times);
     // the time wheels open on the present hour and minute (a minute may have turned meanwhile)
-    assert.equal(hour, two(new Date().getHours() === now.getHours() ? now.getHours() : new Date().getHours()));
-    assert.ok(Math.abs(Number(minute) - new Date().getMinutes()) <= 1 || Number(minute) === 59, `minute ${minute}`);
+    assert.equal(
+      hour,
+      two(new Date().getHours() === now.getHours() ? now.getHours() : new Date().getHours()),
+    );
+    assert.ok(
+      Math.abs(Number(minute) - new Date().getMinutes()) <= 1 || Number(minute) === 59,
+      `minute ${minute}`,
+    );
     await turn(times, 0, '08');
     await turn(times, 1, '30');
     await still(page);
@@ -110,7 +134,9 @@ describe('the platform services, opened for real through the pages that use them
     assert.deepEqual(await standing(again), [year, '03', '15']);
     await turn(again, 2, '20');
     await again.getByRole('button', { name: '取消' }).click();
-    await page.waitForFunction("![...document.querySelectorAll('.van-picker')].some((p) => p.getClientRects().length)");
+    await page.waitForFunction(
+      "![...document.querySelectorAll('.van-picker')].some((p) => p.getClientRects().length)",
+    );
     await page.getByText(`${year}-03-15 08:30`, { exact: true }).waitFor();
     await context.close();
   });
@@ -119,7 +145,9 @@ describe('the platform services, opened for real through the pages that use them
     const { context, page } = await residentOnPhone(journey, '13800009401');
     await page.goto('/#/updateInfo/updateInfo_win?win=updateInfo_win');
     const field = page.getByPlaceholder('请选择日期');
-    await page.waitForFunction(`document.querySelector('input[placeholder="请输入手机号"]')?.value === '13800009401'`);
+    await page.waitForFunction(
+      `document.querySelector('input[placeholder="请输入手机号"]')?.value === '13800009401'`,
+    );
     const before = await field.inputValue();
 
     const now = new Date();
@@ -127,12 +155,29 @@ describe('the platform services, opened for real through the pages that use them
     const wheels = sheet(page);
     await wheels.getByText('选择时间', { exact: true }).waitFor();
     // attached while the field was still empty: the wheels open on today
-    assert.deepEqual(await standing(wheels), [String(now.getFullYear()), two(now.getMonth() + 1), two(now.getDate())]);
+    assert.deepEqual(await standing(wheels), [
+      String(now.getFullYear()),
+      two(now.getMonth() + 1),
+      two(now.getDate()),
+    ]);
     const years = await wheel(wheels, 0);
     assert.equal(years.length, 61);
     assert.equal(years[0], String(now.getFullYear() - 55));
     assert.equal(years[60], String(now.getFullYear() + 5));
-    assert.deepEqual(await wheel(wheels, 1), ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12']);
+    assert.deepEqual(await wheel(wheels, 1), [
+      '01',
+      '02',
+      '03',
+      '04',
+      '05',
+      '06',
+      '07',
+      '08',
+      '09',
+      '10',
+      '11',
+      '12',
+    ]);
 
     const leap = [0, 1, 2, 3].map((n) => now.getFullYear() - n).find((y) => y % 4 === 0)!;
     await turn(wheels, 0, String(leap));
@@ -142,7 +187,9 @@ describe('the platform services, opened for real through the pages that use them
     await still(page);
     await screenshot(page, 'platform-date-wheels');
     await wheels.getByRole('button', { name: '确定' }).click();
-    await page.waitForFunction(`document.querySelector('input[placeholder="请选择日期"]')?.value === '${leap}-02-29'`);
+    await page.waitForFunction(
+      `document.querySelector('input[placeholder="请选择日期"]')?.value === '${leap}-02-29'`,
+    );
 
     // a year that is not a leap year has a shorter February; a cancel writes nothing
     await field.click();
@@ -152,7 +199,9 @@ describe('the platform services, opened for real through the pages that use them
     await turn(again, 1, '02');
     assert.equal((await wheel(again, 2)).length, 28);
     await again.getByRole('button', { name: '取消' }).click();
-    await page.waitForFunction("![...document.querySelectorAll('.van-picker')].some((p) => p.getClientRects().length)");
+    await page.waitForFunction(
+      "![...document.querySelectorAll('.van-picker')].some((p) => p.getClientRects().length)",
+    );
     assert.equal(await field.inputValue(), `${leap}-02-29`);
     assert.notEqual(before, `${leap}-02-29`);
     await context.close();
@@ -171,7 +220,11 @@ describe('the platform services, opened for real through the pages that use them
     await spinner.waitFor();
     const frame = (await switcher.boundingBox())!;
     const box = (await spinner.boundingBox())!;
-    assert.ok(Math.abs(box.x + box.width / 2 - frame.x - 180) <= 1 && Math.abs(box.y + box.height / 2 - frame.y - 180) <= 1, `spinner at ${box.x},${box.y}`);
+    assert.ok(
+      Math.abs(box.x + box.width / 2 - frame.x - 180) <= 1 &&
+        Math.abs(box.y + box.height / 2 - frame.y - 180) <= 1,
+      `spinner at ${box.x},${box.y}`,
+    );
     assert.match((await spinner.getAttribute('style')) ?? '', /width: 30px; height: 30px/);
     await still(page);
     await screenshot(page, 'platform-spinner');
@@ -209,10 +262,13 @@ describe('the platform services, opened for real through the pages that use them
     await still(page);
     await screenshot(page, 'platform-progress');
     // while it shows, the screen under it takes no taps
-    await page.getByRole('button', { name: '快捷登陆' }).click({ position: { x: 10, y: 10 }, timeout: 1000, trial: true }).then(
-      () => assert.fail('the sign-in button could still be tapped'),
-      () => undefined,
-    );
+    await page
+      .getByRole('button', { name: '快捷登陆' })
+      .click({ position: { x: 10, y: 10 }, timeout: 1000, trial: true })
+      .then(
+        () => assert.fail('the sign-in button could still be tapped'),
+        () => undefined,
+      );
 
     await (await login.next()).abort('connectionfailed');
     await progress.waitFor({ state: 'hidden' });
@@ -226,9 +282,13 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
   /** The widget chunk and the styles that the app's own loader brings along with it, in the build the stack serves. */
   const chunk = () => {
     const served = join(journey.stack.dataDir, 'app', '.vite', 'manifest.json');
-    const manifest = JSON.parse(readFileSync(existsSync(served) ? served : join(ROOT, 'app', 'dist', '.vite', 'manifest.json'), 'utf8'));
+    const manifest = JSON.parse(
+      readFileSync(existsSync(served) ? served : join(ROOT, 'app', 'dist', '.vite', 'manifest.json'), 'utf8'),
+    );
     const entry = manifest['src/platform/web/widgets.ts'];
-    const styles: string[] = [entry, ...(entry.imports ?? []).map((k: string) => manifest[k])].flatMap((c) => c.css ?? []).map((f: string) => './' + f);
+    const styles: string[] = [entry, ...(entry.imports ?? []).map((k: string) => manifest[k])]
+      .flatMap((c) => c.css ?? [])
+      .map((f: string) => './' + f);
     return { widgets: './' + entry.file, styles };
   };
 
@@ -257,7 +317,11 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     await page.getByLabel('标题栏').getByText('请选择社区').waitFor();
-    const points = await call(page, 'prompt', { title: '赠送积分', placeholder: '请输入积分', type: 'number' });
+    const points = await call(page, 'prompt', {
+      title: '赠送积分',
+      placeholder: '请输入积分',
+      type: 'number',
+    });
     const dialog = page.getByRole('dialog').filter({ hasText: '赠送积分' });
     const input = dialog.getByPlaceholder('请输入积分');
     await input.waitFor();
@@ -304,7 +368,10 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
     const chooser = page.getByRole('dialog').filter({ hasText: '选择规格' });
     await chooser.waitFor();
     // every control of the sheet says what it does
-    assert.deepEqual((await chooser.getByRole('button').allInnerTexts()).map((t) => t.trim()), [...options, '取消']);
+    assert.deepEqual(
+      (await chooser.getByRole('button').allInnerTexts()).map((t) => t.trim()),
+      [...options, '取消'],
+    );
     await still(page);
     await screenshot(page, 'platform-choose');
     await page.getByRole('button', { name: '蓝色 1kg' }).click();

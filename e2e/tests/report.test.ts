@@ -17,12 +17,17 @@ describe('looking up an assessment report', () => {
   });
 
   const still = (page: Page) =>
-    page.waitForFunction("document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)");
+    page.waitForFunction(
+      "document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)",
+    );
   const queryWindow = (page: Page) => page.locator('[data-window="report"]');
 
   async function openQuery(page: Page) {
     await page.goto('/');
-    await page.locator('[data-page="main/main_frame"]').getByRole('button', { name: '测评报告', exact: true }).click();
+    await page
+      .locator('[data-page="main/main_frame"]')
+      .getByRole('button', { name: '测评报告', exact: true })
+      .click();
     await page.getByRole('heading', { name: '测评报告查询' }).waitFor();
   }
 
@@ -44,7 +49,10 @@ describe('looking up an assessment report', () => {
       `(() => { const i = document.querySelector('[data-window="reportDetail"] img'); return !!i && i.complete && i.naturalWidth > 0; })()`,
     );
     // the picture comes from the signed address the lookup handed out, never from a path anyone could guess
-    assert.match((await picture.getAttribute('src')) ?? '', /^http:\/\/127\.0\.0\.1:\d+\/hospital\/coo\/menrep\/picture\/\d+\?exp=\d+&sig=[\w-]+$/);
+    assert.match(
+      (await picture.getAttribute('src')) ?? '',
+      /^http:\/\/127\.0\.0\.1:\d+\/hospital\/coo\/menrep\/picture\/\d+\?exp=\d+&sig=[\w-]+$/,
+    );
     const box = (await picture.boundingBox())!;
     assert.ok(Math.abs(box.width - 390 * 0.96) < 2, `picture width ${box.width}`);
     assert.equal(Math.round(box.height), 600);
@@ -54,13 +62,16 @@ describe('looking up an assessment report', () => {
     await detail.getByRole('button', { name: '返回' }).click();
     await detail.waitFor({ state: 'detached' });
     assert.equal(await queryWindow(page).count(), 0, 'the query window closed too');
-    await page.locator('[data-page="main/main_frame"]').getByRole('button', { name: '测评报告', exact: true }).waitFor();
+    await page
+      .locator('[data-page="main/main_frame"]')
+      .getByRole('button', { name: '测评报告', exact: true })
+      .waitFor();
     await still(page);
     await screenshot(page, 'report-back-on-main');
     await context.close();
   });
 
-  it('checks the number first, and a name that does not match gets the service\'s message', async () => {
+  it("checks the number first, and a name that does not match gets the service's message", async () => {
     const { context, page } = await phonePage(browser, stack.baseUrl);
     await openQuery(page);
     const query = queryWindow(page);

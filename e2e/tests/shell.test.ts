@@ -8,7 +8,8 @@ describe('the app shell', () => {
   const journey = journeyStack();
 
   const header = (page: Page) => page.getByLabel('标题栏');
-  const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
+  const tab = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
 
   it('switches the four tabs with their headers', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
@@ -43,11 +44,15 @@ describe('the app shell', () => {
 
   it('opens the placeholder page from the home entry and by its address, and both "返回" lead back to main', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
-    const link = '/#/undo/undo?win=school&params=' + encodeURIComponent(JSON.stringify({ name: '社区幼儿园' }));
+    const link =
+      '/#/undo/undo?win=school&params=' + encodeURIComponent(JSON.stringify({ name: '社区幼儿园' }));
     for (const which of [0, 1]) {
       if (which === 0) {
         await page.goto('/');
-        await page.locator('[data-page="main/main_frame"]').getByRole('button', { name: '社区幼儿园', exact: true }).click();
+        await page
+          .locator('[data-page="main/main_frame"]')
+          .getByRole('button', { name: '社区幼儿园', exact: true })
+          .click();
       } else {
         await page.goto(link);
       }
@@ -105,7 +110,11 @@ describe('the app shell', () => {
   });
 
   it('shows a phone-width column, centred, on a wide screen', async () => {
-    const context = await journey.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: journey.stack.baseUrl });
+    const context = await journey.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+      baseURL: journey.stack.baseUrl,
+    });
     const page = await context.newPage();
     await page.goto('/');
     await header(page).getByText('请选择社区').waitFor();
@@ -114,7 +123,10 @@ describe('the app shell', () => {
     await screenshot(page, 'shell-wide');
     const width = Number(await page.evaluate('document.documentElement.clientWidth'));
     assert.ok(box.width <= 480, `column ${box.width}px wide`);
-    assert.ok(Math.abs(box.x + box.width / 2 - width / 2) <= 1, `column from ${box.x} to ${box.x + box.width} of ${width}`);
+    assert.ok(
+      Math.abs(box.x + box.width / 2 - width / 2) <= 1,
+      `column from ${box.x} to ${box.x + box.width} of ${width}`,
+    );
     await context.close();
   });
 });

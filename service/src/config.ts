@@ -28,7 +28,8 @@ export class ConfigError extends Error {}
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`PORT must be a port number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new ConfigError(`PORT must be a port number, got "${value}"`);
   return n;
 }
 
@@ -48,9 +49,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     .map((s) => s.trim())
     .filter(Boolean);
   for (const origin of appOrigins) {
-    if (!/^https?:\/\/[^/]+$/.test(origin)) throw new ConfigError(`APP_ORIGINS holds "${origin}", not an origin`);
+    if (!/^https?:\/\/[^/]+$/.test(origin))
+      throw new ConfigError(`APP_ORIGINS holds "${origin}", not an origin`);
   }
-  const smsOutbox = env.SMS_OUTBOX ? (isAbsolute(env.SMS_OUTBOX) ? env.SMS_OUTBOX : resolve(cwd, env.SMS_OUTBOX)) : undefined;
+  const smsOutbox = env.SMS_OUTBOX
+    ? isAbsolute(env.SMS_OUTBOX)
+      ? env.SMS_OUTBOX
+      : resolve(cwd, env.SMS_OUTBOX)
+    : undefined;
   return {
     port: port(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -89,7 +95,9 @@ function trustProxy(value: string | undefined): boolean | string {
     return !family || rest.length > 0 || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max));
   });
   if (bad !== undefined) {
-    throw new ConfigError(`TRUST_PROXY must be true, false, or proxy addresses or subnets such as 127.0.0.1,10.0.0.0/8; "${bad.trim()}" is none`);
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, or proxy addresses or subnets such as 127.0.0.1,10.0.0.0/8; "${bad.trim()}" is none`,
+    );
   }
   return value;
 }

@@ -17,7 +17,9 @@ await app.listen({ port: config.port, host: config.host });
 console.log(`Ormidale service on http://${config.host}:${config.port}/ (SMS gateway: ${app.sms.name})`);
 if (app.sms.name === 'console' && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
   // reachable from the network, yet residents' codes only appear on this console
-  console.warn('Ormidale service: the console SMS gateway is for development; set SMS_WEBHOOK_URL before residents sign in');
+  console.warn(
+    'Ormidale service: the console SMS gateway is for development; set SMS_WEBHOOK_URL before residents sign in',
+  );
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

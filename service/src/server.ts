@@ -6,7 +6,12 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+} from 'fastify';
 import type { Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -48,7 +53,8 @@ async function loadModules(): Promise<FastifyPluginAsync[]> {
   };
   walk(root);
   const plugins: FastifyPluginAsync[] = [];
-  for (const file of found) plugins.push(((await import(pathToFileURL(file).href)) as { default: FastifyPluginAsync }).default);
+  for (const file of found)
+    plugins.push(((await import(pathToFileURL(file).href)) as { default: FastifyPluginAsync }).default);
   return plugins;
 }
 
@@ -65,7 +71,9 @@ function multipartValues(fields: Record<string, unknown>): Record<string, unknow
   };
   const out: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(fields)) {
-    out[key] = Array.isArray(field) ? field.map((f: MultipartField) => valueOf(f)) : valueOf(field as MultipartField);
+    out[key] = Array.isArray(field)
+      ? field.map((f: MultipartField) => valueOf(f))
+      : valueOf(field as MultipartField);
   }
   return out;
 }
@@ -103,16 +111,28 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
-  await app.register(multipart, { attachFieldsToBody: true, limits: { fields: 50, fieldSize: 64 * 1024, files: 0 } });
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fields: 50, fieldSize: 64 * 1024, files: 0 },
+  });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试' }),
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: ctx.statusCode,
+      code: 'RATE_LIMITED',
+      message: '请求过于频繁，请稍后再试',
+    }),
   });
 
   // One line per request: method, path without its query, status and time. No bodies, no cookies.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -133,14 +153,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }
     if (request.method !== 'POST' || allowed) return;
     const crossSite =
-      request.headers['sec-fetch-site'] === 'cross-site' || (origin !== undefined && !sameOrigin(origin, request.host));
+      request.headers['sec-fetch-site'] === 'cross-site' ||
+      (origin !== undefined && !sameOrigin(origin, request.host));
     if (crossSite) return reply.code(403).send(refuse('拒绝来自其他网站的请求'));
   });
 
   // Parameters may come as form fields or in the query string; routes see them together.
   app.addHook('preValidation', async (request) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    let body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+    let body =
+      request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
     if (request.isMultipart()) body = multipartValues(body);
     request.body = { ...query, ...body };
   });
@@ -148,7 +170,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const v = error.validation[0];
-      const field = (v?.params as { missingProperty?: string })?.missingProperty ?? v?.instancePath?.replace(/^\//, '') ?? '';
+      const field =
+        (v?.params as { missingProperty?: string })?.missingProperty ??
+        v?.instancePath?.replace(/^\//, '') ??
+        '';
       return reply.code(200).send(refuse(field ? `参数有误：${field}` : '参数有误'));
     }
     const status = error.statusCode ?? 500;
@@ -160,9 +185,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   // The 404 answer is rate-limited too: otherwise it is a free way to probe for paths.
-  app.setNotFoundHandler({ preHandler: app.rateLimit({ max: 120, timeWindow: 60_000 }) }, (_request, reply) => {
-    reply.code(404).send({ code: 404, msg: '没有这个地址' });
-  });
+  app.setNotFoundHandler(
+    { preHandler: app.rateLimit({ max: 120, timeWindow: 60_000 }) },
+    (_request, reply) => {
+      reply.code(404).send({ code: 404, msg: '没有这个地址' });
+    },
+  );
 
   await migrateToLatest(db);
   if (options.seed) await seedDemo(db);
@@ -173,7 +201,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (hospital) => {
       if (existsSync(PUBLIC_DIR)) {
-        await hospital.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/profile/', decorateReply: false });
+        await hospital.register(fastifyStatic, {
+          root: PUBLIC_DIR,
+          prefix: '/profile/',
+          decorateReply: false,
+        });
       }
       for (const plugin of modules) await hospital.register(plugin);
     },

@@ -36,15 +36,35 @@ for (const dialect of dialects) {
       assert.equal(sent.length, 1);
       assert.match(sent[0].code, /^[0-9]{6}$/);
       assert.equal(sent[0].smsCodeType, 'client_login');
-      assert.equal(await t.db.selectFrom('client_user').select('user_id').where('user_mobile', '=', mobile).executeTakeFirst(), undefined);
+      assert.equal(
+        await t.db
+          .selectFrom('client_user')
+          .select('user_id')
+          .where('user_mobile', '=', mobile)
+          .executeTakeFirst(),
+        undefined,
+      );
 
       const login = await signIn(t, mobile, sent[0].code);
       assert.deepEqual(login.body, { code: 0, msg: 'login success client' });
-      const user = await t.db.selectFrom('client_user').selectAll().where('user_mobile', '=', mobile).executeTakeFirstOrThrow();
+      const user = await t.db
+        .selectFrom('client_user')
+        .selectAll()
+        .where('user_mobile', '=', mobile)
+        .executeTakeFirstOrThrow();
       assert.equal(user.status, 'ok');
     });
 
-    const badNumbers = ['', '1381234567', '138123456789', '19912345678', '16912345678', '23812345678', '1381234567a', '13812 45678'];
+    const badNumbers = [
+      '',
+      '1381234567',
+      '138123456789',
+      '19912345678',
+      '16912345678',
+      '23812345678',
+      '1381234567a',
+      '13812 45678',
+    ];
     for (const mobile of badNumbers) {
       it(`refuses to send a code to "${mobile}"`, async () => {
         const before = outboxCodes(t).length;
@@ -112,7 +132,9 @@ for (const dialect of dialects) {
       const mobile = freshMobile();
       await requestCode(t, mobile);
       const code = lastCode(t, mobile);
-      const wrongs = Array.from({ length: 8 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+      const wrongs = Array.from({ length: 8 }, (_, i) =>
+        String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+      );
       const answers = await Promise.all(wrongs.map((w) => signIn(t, mobile, w)));
       assert.ok(answers.every((a) => a.body.code === 500));
       assert.equal((await signIn(t, mobile, code)).body.code, 500);
@@ -144,7 +166,11 @@ for (const dialect of dialects) {
 
     it('sends one code when two requests for a number arrive together', async () => {
       const mobile = freshMobile();
-      const answers = await Promise.all([requestCode(t, mobile), requestCode(t, mobile), requestCode(t, mobile)]);
+      const answers = await Promise.all([
+        requestCode(t, mobile),
+        requestCode(t, mobile),
+        requestCode(t, mobile),
+      ]);
       assert.deepEqual(answers.map((a) => a.body.code).sort(), [0, 500, 500]);
       assert.equal(outboxCodes(t, mobile).length, 1);
     });
@@ -187,7 +213,9 @@ for (const dialect of dialects) {
 
     it('keeps to the address cap when many numbers ask from one address at the same moment', async () => {
       const address = '10.9.8.7';
-      const replies = await Promise.all(Array.from({ length: 40 }, () => requestCode(t, freshMobile(), address)));
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () => requestCode(t, freshMobile(), address)),
+      );
       assert.equal(replies.filter((r) => r.body.code === 0).length, 30);
     });
 
@@ -206,7 +234,11 @@ for (const dialect of dialects) {
         await t.db.selectFrom('client_user').selectAll().execute(),
         await t.db.selectFrom('session').selectAll().execute(),
       ]);
-      const stored = await t.db.selectFrom('sms_code').select('code_hash').where('mobile_phone', '=', mobile).executeTakeFirstOrThrow();
+      const stored = await t.db
+        .selectFrom('sms_code')
+        .select('code_hash')
+        .where('mobile_phone', '=', mobile)
+        .executeTakeFirstOrThrow();
       assert.match(stored.code_hash, /^[0-9a-f]{64}$/);
       assert.ok(!everything.includes(digest) && !everything.includes(digest.toUpperCase()));
       assert.ok(!new RegExp(`"${code}"|:${code}\\b`).test(everything), 'the code is stored as it was sent');
@@ -224,7 +256,11 @@ describe('a failing SMS provider', () => {
       const res = await requestCode(t, mobile);
       assert.equal(res.body.code, 500);
       assert.equal(res.body.msg, '短信发送失败，请稍后再试');
-      const row = await t.db.selectFrom('sms_code').select('expires_at').where('mobile_phone', '=', mobile).executeTakeFirstOrThrow();
+      const row = await t.db
+        .selectFrom('sms_code')
+        .select('expires_at')
+        .where('mobile_phone', '=', mobile)
+        .executeTakeFirstOrThrow();
       assert.ok(Number(row.expires_at) <= Date.now());
     } finally {
       await t.close();

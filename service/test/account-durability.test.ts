@@ -32,7 +32,18 @@ describe('an answered sign-in survives a crash of the service', () => {
     let output = '';
     child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_OUTBOX: outbox, DATABASE_URL: '', APP_DIST: '', SMS_WEBHOOK_URL: '', TRUST_PROXY: '', SESSION_SECRET: '' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SMS_OUTBOX: outbox,
+        DATABASE_URL: '',
+        APP_DIST: '',
+        SMS_WEBHOOK_URL: '',
+        TRUST_PROXY: '',
+        SESSION_SECRET: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.on('data', (d) => (output += d));
@@ -60,7 +71,11 @@ describe('an answered sign-in survives a crash of the service', () => {
   const call = (path: string, form: Record<string, string>, cookie?: string) =>
     fetch(`${base}/hospital/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'login-type': 'p-client', ...(cookie ? { cookie } : {}) },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'login-type': 'p-client',
+        ...(cookie ? { cookie } : {}),
+      },
       body: new URLSearchParams(form),
     });
 
@@ -69,7 +84,10 @@ describe('an answered sign-in survives a crash of the service', () => {
     base = `http://127.0.0.1:${port}`;
     const mobile = '13712340001';
     await start(port);
-    assert.equal((await json(call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile }))).code, 0);
+    assert.equal(
+      (await json(call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile }))).code,
+      0,
+    );
     await crash();
     await start(port);
 
@@ -83,6 +101,9 @@ describe('an answered sign-in survives a crash of the service', () => {
 
     const info = await json(call('userInfo', {}, cookie));
     assert.equal(info.data?.userInfo?.userMobile, mobile);
-    assert.equal((await json(call('client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code }))).code, 500);
+    assert.equal(
+      (await json(call('client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code }))).code,
+      500,
+    );
   });
 });

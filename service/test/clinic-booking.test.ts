@@ -36,7 +36,11 @@ for (const dialect of dialects) {
         .inject({
           method: 'POST',
           url: '/hospital//ch/appointment/cancel',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'login-type': 'p-client', ...(cookie ? { cookie } : {}) },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'login-type': 'p-client',
+            ...(cookie ? { cookie } : {}),
+          },
           payload: `id=${encodeURIComponent(String(id))}`,
         })
         .then((r) => r.json());
@@ -53,7 +57,13 @@ for (const dialect of dialects) {
         (
           await t.db
             .insertInto('hospital')
-            .values({ hos_name: name, image_url: '', introduction: '', contact_number: '0991-1234567', area_id: '650106' })
+            .values({
+              hos_name: name,
+              image_url: '',
+              introduction: '',
+              contact_number: '0991-1234567',
+              area_id: '650106',
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;
@@ -61,7 +71,14 @@ for (const dialect of dialects) {
         (
           await t.db
             .insertInto('medical_project')
-            .values({ hospital_id: hospitalId, name, service_content: '', fees: '100元', point_use_flag: 'N', point_num: 0 })
+            .values({
+              hospital_id: hospitalId,
+              name,
+              service_content: '',
+              fees: '100元',
+              point_use_flag: 'N',
+              point_num: 0,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;
@@ -70,7 +87,7 @@ for (const dialect of dialects) {
       me = await signedInResident(t);
     });
 
-    it("books a pending appointment for the signed-in resident and leaves a message", async () => {
+    it('books a pending appointment for the signed-in resident and leaves a message', async () => {
       const fields = booking();
       const { body } = await post(t, 'ch/appointment/addAppointment', fields, { cookie: me.cookie });
       assert.equal(body.code, 0);
@@ -95,9 +112,14 @@ for (const dialect of dialects) {
     });
 
     it('books with an empty remark and a landline number', async () => {
-      const { body } = await post(t, 'ch/appointment/addAppointment', booking({ appointmentReason: '', appointmentPhone: '0991-4602118' }), {
-        cookie: me.cookie,
-      });
+      const { body } = await post(
+        t,
+        'ch/appointment/addAppointment',
+        booking({ appointmentReason: '', appointmentPhone: '0991-4602118' }),
+        {
+          cookie: me.cookie,
+        },
+      );
       assert.equal(body.code, 0);
       const [row] = await appointments();
       assert.equal(row?.appointment_reason, '');
@@ -125,20 +147,64 @@ for (const dialect of dialects) {
       ['a twelve-digit mobile', () => booking({ appointmentPhone: '139123456789' }), /电话/],
       ['an empty phone', () => booking({ appointmentPhone: '' }), /电话/],
       ['a phone of fifty digits', () => booking({ appointmentPhone: '1'.repeat(50) }), /电话/],
-      ['the untouched date text', () => booking({ appointmentStartTimeStr: '请选择预约时间', appointmentEndTimeStr: '请选择预约时间' }), /预约日期/],
-      ['a date without leading zeros', () => booking({ appointmentStartTimeStr: '2099-3-5 8:07', appointmentEndTimeStr: '2099-3-5 8:07' }), /预约日期/],
-      ['a day that no calendar has', () => booking({ appointmentStartTimeStr: '2099-02-30 10:00', appointmentEndTimeStr: '2099-02-30 10:00' }), /预约日期/],
-      ['an hour past 23', () => booking({ appointmentStartTimeStr: '2099-01-05 24:00', appointmentEndTimeStr: '2099-01-05 24:00' }), /预约日期/],
-      ['a date with seconds', () => booking({ appointmentStartTimeStr: '2099-01-05 10:00:00', appointmentEndTimeStr: '2099-01-05 10:00:00' }), /预约日期/],
-      ['an end before the start', () => booking({ appointmentStartTimeStr: inDays(8), appointmentEndTimeStr: inDays(7) }), /预约日期/],
-      ['a date in the past', () => booking({ appointmentStartTimeStr: inDays(-1), appointmentEndTimeStr: inDays(-1) }), /已过/],
+      [
+        'the untouched date text',
+        () => booking({ appointmentStartTimeStr: '请选择预约时间', appointmentEndTimeStr: '请选择预约时间' }),
+        /预约日期/,
+      ],
+      [
+        'a date without leading zeros',
+        () => booking({ appointmentStartTimeStr: '2099-3-5 8:07', appointmentEndTimeStr: '2099-3-5 8:07' }),
+        /预约日期/,
+      ],
+      [
+        'a day that no calendar has',
+        () =>
+          booking({ appointmentStartTimeStr: '2099-02-30 10:00', appointmentEndTimeStr: '2099-02-30 10:00' }),
+        /预约日期/,
+      ],
+      [
+        'an hour past 23',
+        () =>
+          booking({ appointmentStartTimeStr: '2099-01-05 24:00', appointmentEndTimeStr: '2099-01-05 24:00' }),
+        /预约日期/,
+      ],
+      [
+        'a date with seconds',
+        () =>
+          booking({
+            appointmentStartTimeStr: '2099-01-05 10:00:00',
+            appointmentEndTimeStr: '2099-01-05 10:00:00',
+          }),
+        /预约日期/,
+      ],
+      [
+        'an end before the start',
+        () => booking({ appointmentStartTimeStr: inDays(8), appointmentEndTimeStr: inDays(7) }),
+        /预约日期/,
+      ],
+      [
+        'a date in the past',
+        () => booking({ appointmentStartTimeStr: inDays(-1), appointmentEndTimeStr: inDays(-1) }),
+        /已过/,
+      ],
       ['an overlong remark', () => booking({ appointmentReason: '备'.repeat(201) }), /备注/],
-      ['a remark of three thousand characters', () => booking({ appointmentReason: '备'.repeat(3000) }), /备注/],
-      ['a date-time text of a hundred characters', () => booking({ appointmentStartTimeStr: '9'.repeat(100), appointmentEndTimeStr: '9'.repeat(100) }), /预约日期/],
+      [
+        'a remark of three thousand characters',
+        () => booking({ appointmentReason: '备'.repeat(3000) }),
+        /备注/,
+      ],
+      [
+        'a date-time text of a hundred characters',
+        () => booking({ appointmentStartTimeStr: '9'.repeat(100), appointmentEndTimeStr: '9'.repeat(100) }),
+        /预约日期/,
+      ],
     ];
     for (const [name, fields, msg] of refusals) {
       it(`refuses ${name} with a readable message and stores nothing`, async () => {
-        const { status, body } = await post(t, 'ch/appointment/addAppointment', fields(), { cookie: me.cookie });
+        const { status, body } = await post(t, 'ch/appointment/addAppointment', fields(), {
+          cookie: me.cookie,
+        });
         assert.equal(status, 200);
         assert.equal(body.code, 500);
         assert.match(body.msg, msg);
@@ -150,12 +216,22 @@ for (const dialect of dialects) {
 
     it("lists the resident's own appointments only, newest first, with hospital and programme", async () => {
       const other = await signedInResident(t);
-      await post(t, 'ch/appointment/addAppointment', booking({ appointmentReason: '第一次' }), { cookie: me.cookie });
-      await post(t, 'ch/appointment/addAppointment', booking({ appointmentReason: '别人的' }), { cookie: other.cookie });
+      await post(t, 'ch/appointment/addAppointment', booking({ appointmentReason: '第一次' }), {
+        cookie: me.cookie,
+      });
+      await post(t, 'ch/appointment/addAppointment', booking({ appointmentReason: '别人的' }), {
+        cookie: other.cookie,
+      });
       await post(
         t,
         'ch/appointment/addAppointment',
-        booking({ hospitalId: hos.b, medicalProjectId: prog.b, appointmentReason: '第二次', appointmentStartTimeStr: inDays(3), appointmentEndTimeStr: inDays(3) }),
+        booking({
+          hospitalId: hos.b,
+          medicalProjectId: prog.b,
+          appointmentReason: '第二次',
+          appointmentStartTimeStr: inDays(3),
+          appointmentEndTimeStr: inDays(3),
+        }),
         { cookie: me.cookie },
       );
       const { body } = await post(t, 'ch/appointment/myAppList', {}, { cookie: me.cookie });
@@ -166,7 +242,14 @@ for (const dialect of dialects) {
         ['第二次', '第一次'],
       );
       const newest = body.rows[0];
-      assert.deepEqual(Object.keys(newest).sort(), ['appointmentReason', 'appointmentStartTime', 'hospital', 'id', 'medicalProject', 'status']);
+      assert.deepEqual(Object.keys(newest).sort(), [
+        'appointmentReason',
+        'appointmentStartTime',
+        'hospital',
+        'id',
+        'medicalProject',
+        'status',
+      ]);
       assert.equal(newest.status, 0);
       assert.equal(newest.appointmentStartTime, `${inDays(3)}:00`);
       assert.equal(newest.hospital.hosName, '西城社区医院');
@@ -197,10 +280,7 @@ for (const dialect of dialects) {
       assert.match(messages[1]!.msg_title, /取消/);
       assert.match(messages[1]!.msg_content, /成人常规体检/);
       const centre = await post(t, 'csc/message/list', {}, { cookie: me.cookie });
-      assert.deepEqual(
-        centre.body.rows.map((m: any) => m.msgTitle).sort(),
-        ['预约已取消', '预约成功'],
-      );
+      assert.deepEqual(centre.body.rows.map((m: any) => m.msgTitle).sort(), ['预约已取消', '预约成功']);
     });
 
     it('refuses to cancel an appointment twice and changes nothing', async () => {

@@ -21,7 +21,13 @@ for (const dialect of dialects) {
       assert.ok(body.rows.length >= 2);
       assert.equal(body.total, body.rows.length);
       for (const h of body.rows) {
-        assert.deepEqual(Object.keys(h).sort(), ['contactNumber', 'hosName', 'id', 'imageUrl', 'introduction']);
+        assert.deepEqual(Object.keys(h).sort(), [
+          'contactNumber',
+          'hosName',
+          'id',
+          'imageUrl',
+          'introduction',
+        ]);
         assert.match(h.hosName, /[\u4e00-\u9fff]/);
         assert.ok(h.introduction.length > 20);
         assert.match(h.contactNumber, /^0\d{2,3}-\d{7,8}$/);
@@ -57,7 +63,14 @@ for (const dialect of dialects) {
       const b = (await post(t, 'ch/medical/getList', { hosId: String(second.id) })).body.rows;
       assert.ok(a.length >= 2 && b.length >= 2);
       for (const m of a) {
-        assert.deepEqual(Object.keys(m).sort(), ['fees', 'id', 'name', 'pointNum', 'pointUseFlag', 'serviceContent']);
+        assert.deepEqual(Object.keys(m).sort(), [
+          'fees',
+          'id',
+          'name',
+          'pointNum',
+          'pointUseFlag',
+          'serviceContent',
+        ]);
         assert.equal(typeof m.pointNum, 'number');
       }
       assert.ok(a.some((m: any) => m.pointUseFlag === 'Y' && m.pointNum > 0));

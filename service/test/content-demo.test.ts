@@ -5,7 +5,11 @@ import { dialects, makeTestApp, post, signedInResident, type TestApp } from './h
 /** Fetches a served file by the address a reply gave; answers status, type and the first bytes. */
 async function fetchServed(t: TestApp, url: string) {
   const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
-  return { status: res.statusCode, type: String(res.headers['content-type']), head: res.rawPayload.subarray(0, 8) };
+  return {
+    status: res.statusCode,
+    type: String(res.headers['content-type']),
+    head: res.rawPayload.subarray(0, 8),
+  };
 }
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -29,7 +33,10 @@ for (const dialect of dialects) {
       for (const c of communities) {
         const notices = (await post(t, 'cm/notice/getList', { communityId: c.communityCode })).body.rows;
         const guides = (await post(t, 'cm/guide/getList', { communityId: c.id })).body.rows;
-        assert.ok(notices.length >= 2 && notices.every((n: any) => n.communityName === c.communityName), c.communityName);
+        assert.ok(
+          notices.length >= 2 && notices.every((n: any) => n.communityName === c.communityName),
+          c.communityName,
+        );
         assert.ok(guides.length >= 2 && guides.every((g: any) => g.community.id === c.id), c.communityName);
       }
     });
@@ -43,7 +50,8 @@ for (const dialect of dialects) {
     });
 
     it('has system notices of several types, the newest of them not of type 1', async () => {
-      const rows = (await post(t, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc' })).body.rows;
+      const rows = (await post(t, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc' }))
+        .body.rows;
       assert.ok(new Set(rows.map((r: any) => r.noticeType)).size >= 3);
       assert.notEqual(rows[0].noticeType, '1');
     });
@@ -63,7 +71,8 @@ for (const dialect of dialects) {
     it('serves every picture that the replies name, and the videos', async () => {
       const urls: string[] = [];
       urls.push(...(await post(t, 'fp/loopImage/getList')).body.rows.map((r: any) => r.imageUrl));
-      for (const n of (await post(t, 'system/notice/getList')).body.rows) urls.push(...pictures(n.noticeContent));
+      for (const n of (await post(t, 'system/notice/getList')).body.rows)
+        urls.push(...pictures(n.noticeContent));
       for (const a of (await post(t, 'cm/activity/getList')).body.rows) urls.push(...pictures(a.content));
       for (const i of (await post(t, 'he/boardInfo/getInfoList')).body.rows) {
         urls.push(...(i.imgUrls ? i.imgUrls.split(',') : []), ...(i.coverUrl ? [i.coverUrl] : []));
@@ -75,7 +84,11 @@ for (const dialect of dialects) {
         const got = await fetchServed(t, url);
         assert.deepEqual([got.status, got.type, got.head.equals(PNG)], [200, 'image/png', true], url);
       }
-      const videos = await t.db.selectFrom('he_board_info').select('video_url').where('video_or_article', '=', 1).execute();
+      const videos = await t.db
+        .selectFrom('he_board_info')
+        .select('video_url')
+        .where('video_or_article', '=', 1)
+        .execute();
       assert.ok(videos.length >= 1);
       for (const v of videos) {
         const got = await fetchServed(t, `http://localhost/hospital/profile/${v.video_url}`);
@@ -87,7 +100,11 @@ for (const dialect of dialects) {
       const residents = await t.db.selectFrom('client_user').select(['user_id', 'user_mobile']).execute();
       assert.ok(residents.length > 0, 'the accounts seed makes demo residents');
       for (const r of residents) {
-        const count = await t.db.selectFrom('site_message').select('id').where('user_id', '=', r.user_id).execute();
+        const count = await t.db
+          .selectFrom('site_message')
+          .select('id')
+          .where('user_id', '=', r.user_id)
+          .execute();
         assert.ok(count.length >= 2, r.user_mobile);
       }
       const newcomer = await signedInResident(t);
@@ -101,7 +118,15 @@ describe('demo content without demo residents', () => {
     const t = await makeTestApp('sqlite');
     try {
       const { seed } = await import('../src/db/seed/30-content.js');
-      await t.db.insertInto('community').values({ community_name: '东湖社区', community_code: 'TL650106001', introduction: '', area_id: '650106' }).execute();
+      await t.db
+        .insertInto('community')
+        .values({
+          community_name: '东湖社区',
+          community_code: 'TL650106001',
+          introduction: '',
+          area_id: '650106',
+        })
+        .execute();
       await seed(t.db);
       assert.ok((await post(t, 'cm/activity/getList')).body.total >= 2);
       assert.deepEqual(await t.db.selectFrom('site_message').select('id').execute(), []);

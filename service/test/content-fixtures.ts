@@ -1,12 +1,24 @@
 import type { TestApp } from './helpers.js';
 
 /** Two communities of their own, so that tests need no demo seed. */
-export async function twoCommunities(t: TestApp): Promise<{ a: { id: number; code: string }; b: { id: number; code: string } }> {
+export async function twoCommunities(
+  t: TestApp,
+): Promise<{ a: { id: number; code: string }; b: { id: number; code: string } }> {
   const [a, b] = await t.db
     .insertInto('community')
     .values([
-      { community_name: '东湖社区', community_code: 'DH001', introduction: '东湖边的老小区。', area_id: '650106' },
-      { community_name: '西苑社区', community_code: 'XY002', introduction: '新建的安置小区。', area_id: '650106' },
+      {
+        community_name: '东湖社区',
+        community_code: 'DH001',
+        introduction: '东湖边的老小区。',
+        area_id: '650106',
+      },
+      {
+        community_name: '西苑社区',
+        community_code: 'XY002',
+        introduction: '新建的安置小区。',
+        area_id: '650106',
+      },
     ])
     .returning(['id', 'community_code'])
     .execute();
@@ -33,8 +45,14 @@ export async function addActivity(
 }
 
 /** A board with one article and one video; answers their ids. */
-export async function addClassroom(t: TestApp): Promise<{ boardId: number; articleId: number; videoId: number }> {
-  const board = await t.db.insertInto('he_board').values({ board_name: '测试板块', sort: 1 }).returning('id').executeTakeFirstOrThrow();
+export async function addClassroom(
+  t: TestApp,
+): Promise<{ boardId: number; articleId: number; videoId: number }> {
+  const board = await t.db
+    .insertInto('he_board')
+    .values({ board_name: '测试板块', sort: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const [article, video] = await t.db
     .insertInto('he_board_info')
     .values([

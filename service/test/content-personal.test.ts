@@ -24,8 +24,14 @@ for (const dialect of dialects) {
     after(async () => t.close());
 
     const likeRows = (greatType: number, id: number) =>
-      t.db.selectFrom('great').select('user_id').where('great_type', '=', greatType).where('great_info_id', '=', id).execute();
-    const detail = async (cookie?: string) => (await post(t, 'cm/activity/getDetail', { id: activityId }, { cookie })).body;
+      t.db
+        .selectFrom('great')
+        .select('user_id')
+        .where('great_type', '=', greatType)
+        .where('great_info_id', '=', id)
+        .execute();
+    const detail = async (cookie?: string) =>
+      (await post(t, 'cm/activity/getDetail', { id: activityId }, { cookie })).body;
 
     it('refuses a like without a session and stores nothing', async () => {
       const res = await post(t, 'sm/great/great', { greatInfoId: activityId, greatType: 3 });
@@ -33,26 +39,53 @@ for (const dialect of dialects) {
       assert.deepEqual(await likeRows(3, activityId), []);
     });
 
-    it("likes and unlikes with the same request; greated follows only the liking resident", async () => {
-      const liked = await post(t, 'sm/great/great', { greatInfoId: activityId, greatType: 3 }, { cookie: ann.cookie });
+    it('likes and unlikes with the same request; greated follows only the liking resident', async () => {
+      const liked = await post(
+        t,
+        'sm/great/great',
+        { greatInfoId: activityId, greatType: 3 },
+        { cookie: ann.cookie },
+      );
       assert.equal(liked.body.code, 0);
       assert.deepEqual(liked.body.data, { greated: '1', greatCount: 1 });
       assert.deepEqual([(await detail(ann.cookie)).greated, (await detail(ann.cookie)).greatCount], ['1', 1]);
       assert.equal((await detail(bob.cookie)).greated, '0');
       assert.equal((await detail()).greated, '0');
-      const listed = (await post(t, 'cm/activity/getList', {}, { cookie: ann.cookie })).body.rows.find((r: any) => r.id === activityId);
+      const listed = (await post(t, 'cm/activity/getList', {}, { cookie: ann.cookie })).body.rows.find(
+        (r: any) => r.id === activityId,
+      );
       assert.deepEqual([listed.greated, listed.greatCount], ['1', 1]);
 
-      const unliked = await post(t, 'sm/great/great', { greatInfoId: activityId, greatType: 3 }, { cookie: ann.cookie });
+      const unliked = await post(
+        t,
+        'sm/great/great',
+        { greatInfoId: activityId, greatType: 3 },
+        { cookie: ann.cookie },
+      );
       assert.deepEqual(unliked.body.data, { greated: '0', greatCount: 0 });
       assert.deepEqual([(await detail(ann.cookie)).greated, (await detail()).greatCount], ['0', 0]);
       assert.deepEqual(await likeRows(3, activityId), []);
     });
 
     it('keeps likes of articles and videos apart and shows them in the classroom list', async () => {
-      await post(t, 'sm/great/great', { greatInfoId: classroom.articleId, greatType: 2 }, { cookie: ann.cookie });
-      await post(t, 'sm/great/great', { greatInfoId: classroom.articleId, greatType: 2 }, { cookie: bob.cookie });
-      await post(t, 'sm/great/great', { greatInfoId: classroom.videoId, greatType: 1 }, { cookie: bob.cookie });
+      await post(
+        t,
+        'sm/great/great',
+        { greatInfoId: classroom.articleId, greatType: 2 },
+        { cookie: ann.cookie },
+      );
+      await post(
+        t,
+        'sm/great/great',
+        { greatInfoId: classroom.articleId, greatType: 2 },
+        { cookie: bob.cookie },
+      );
+      await post(
+        t,
+        'sm/great/great',
+        { greatInfoId: classroom.videoId, greatType: 1 },
+        { cookie: bob.cookie },
+      );
       const rows = (await post(t, 'he/boardInfo/getInfoList', {}, { cookie: ann.cookie })).body.rows;
       const article = rows.find((r: any) => r.id === classroom.articleId);
       const video = rows.find((r: any) => r.id === classroom.videoId);
@@ -61,17 +94,37 @@ for (const dialect of dialects) {
     });
 
     const refused: Array<[string, () => Record<string, number | string>, RegExp]> = [
-      ['an article id under the video type', () => ({ greatInfoId: classroom.articleId, greatType: 1 }), /没有找到/],
-      ['a video id under the article type', () => ({ greatInfoId: classroom.videoId, greatType: 2 }), /没有找到/],
+      [
+        'an article id under the video type',
+        () => ({ greatInfoId: classroom.articleId, greatType: 1 }),
+        /没有找到/,
+      ],
+      [
+        'a video id under the article type',
+        () => ({ greatInfoId: classroom.videoId, greatType: 2 }),
+        /没有找到/,
+      ],
       ['an activity that does not exist', () => ({ greatInfoId: 987654, greatType: 3 }), /没有找到/],
-      ['a property activity, which is not kept', () => ({ greatInfoId: activityId, greatType: 4 }), /没有找到/],
+      [
+        'a property activity, which is not kept',
+        () => ({ greatInfoId: activityId, greatType: 4 }),
+        /没有找到/,
+      ],
       ['an unknown like type', () => ({ greatInfoId: activityId, greatType: 5 }), /参数有误：greatType/],
       ['no item id', () => ({ greatType: 3 }), /参数有误：greatInfoId/],
-      ['an item id that is not a number', () => ({ greatInfoId: 'x', greatType: 3 }), /参数有误：greatInfoId/],
+      [
+        'an item id that is not a number',
+        () => ({ greatInfoId: 'x', greatType: 3 }),
+        /参数有误：greatInfoId/,
+      ],
     ];
     for (const [name, fields, msg] of refused) {
       it(`refuses ${name} and stores no like`, async () => {
-        const before = await t.db.selectFrom('great').select('id').where('user_id', '=', ann.userId).execute();
+        const before = await t.db
+          .selectFrom('great')
+          .select('id')
+          .where('user_id', '=', ann.userId)
+          .execute();
         const res = await post(t, 'sm/great/great', fields(), { cookie: ann.cookie });
         assert.equal(res.body.code, 500);
         assert.match(res.body.msg, msg);
@@ -81,13 +134,19 @@ for (const dialect of dialects) {
     }
 
     it('keeps one like per resident and a count equal to the likes under concurrent toggles', async () => {
-      const id = await addActivity(t, (await t.db.selectFrom('community').select('id').executeTakeFirstOrThrow()).id);
+      const id = await addActivity(
+        t,
+        (await t.db.selectFrom('community').select('id').executeTakeFirstOrThrow()).id,
+      );
       // Ann toggles 7 times, Bob 6, all at once and interleaved: Ann ends liking it, Bob not.
       const toggles = Array.from({ length: 13 }, (_, i) => (i % 2 === 0 ? ann : bob)).map((r) =>
         post(t, 'sm/great/great', { greatInfoId: id, greatType: 3 }, { cookie: r.cookie }),
       );
       const replies = await Promise.all(toggles);
-      assert.ok(replies.every((r) => r.body.code === 0), JSON.stringify(replies.map((r) => r.body)));
+      assert.ok(
+        replies.every((r) => r.body.code === 0),
+        JSON.stringify(replies.map((r) => r.body)),
+      );
       const rows = await likeRows(3, id);
       assert.deepEqual(
         rows.map((r) => r.user_id),
@@ -95,7 +154,10 @@ for (const dialect of dialects) {
       );
       const shown = (await post(t, 'cm/activity/getDetail', { id }, { cookie: ann.cookie })).body;
       assert.deepEqual([shown.greatCount, shown.greated], [1, '1']);
-      assert.equal((await post(t, 'cm/activity/getDetail', { id }, { cookie: bob.cookie })).body.greated, '0');
+      assert.equal(
+        (await post(t, 'cm/activity/getDetail', { id }, { cookie: bob.cookie })).body.greated,
+        '0',
+      );
       // Every toggle saw the one before it: Ann's 7 replies say liked 4 times, Bob's 6 say it 3 times.
       const likedReplies = (who: Resident) =>
         replies.filter((r, i) => (i % 2 === 0 ? ann : bob) === who && r.body.data.greated === '1').length;
@@ -118,17 +180,31 @@ for (const dialect of dialects) {
     after(async () => t.close());
 
     const notesOf = (userId: number) =>
-      t.db.selectFrom('community_note').select(['content', 'community_id', 'create_by', 'create_time']).where('user_id', '=', userId).execute();
+      t.db
+        .selectFrom('community_note')
+        .select(['content', 'community_id', 'create_by', 'create_time'])
+        .where('user_id', '=', userId)
+        .execute();
 
     it('refuses a note without a session and stores nothing', async () => {
-      const res = await post(t, 'cm/note/addNote', { communityId: a.id, content: '你好' }, { headers: { 'login-type': '' } });
+      const res = await post(
+        t,
+        'cm/note/addNote',
+        { communityId: a.id, content: '你好' },
+        { headers: { 'login-type': '' } },
+      );
       assert.equal(res.body.code, 101);
       assert.equal((await t.db.selectFrom('community_note').select('id').execute()).length, 0);
     });
 
     it('keeps a note of 200 characters with its writer and time', async () => {
       const text = '请'.repeat(199) + '。';
-      const res = await post(t, 'cm/note/addNote', { communityId: a.id, content: text }, { cookie: ann.cookie });
+      const res = await post(
+        t,
+        'cm/note/addNote',
+        { communityId: a.id, content: text },
+        { cookie: ann.cookie },
+      );
       assert.deepEqual(res.body, { code: 0, msg: '留言成功' });
       const [note] = await notesOf(ann.userId);
       assert.equal(note.content, text);
@@ -138,7 +214,12 @@ for (const dialect of dialects) {
     });
 
     it('counts characters, not UTF-16 units: 200 emoji are a note of 200 characters', async () => {
-      const res = await post(t, 'cm/note/addNote', { communityId: b.id, content: '😀'.repeat(200) }, { cookie: bob.cookie });
+      const res = await post(
+        t,
+        'cm/note/addNote',
+        { communityId: b.id, content: '😀'.repeat(200) },
+        { cookie: bob.cookie },
+      );
       assert.equal(res.body.code, 0);
       await t.db.deleteFrom('community_note').where('user_id', '=', bob.userId).execute();
     });
@@ -148,8 +229,16 @@ for (const dialect of dialects) {
       ['an empty note', () => ({ communityId: a.id, content: '' }), /请输入留言内容/],
       ['a note of blanks only', () => ({ communityId: a.id, content: '  \n ' }), /请输入留言内容/],
       ['a note without a community', () => ({ content: '你好' }), /请先选取社区/],
-      ['a note to a community that does not exist', () => ({ communityId: 987654, content: '你好' }), /社区不存在/],
-      ['a community id that is not a number', () => ({ communityId: '1;x', content: '你好' }), /参数有误：communityId/],
+      [
+        'a note to a community that does not exist',
+        () => ({ communityId: 987654, content: '你好' }),
+        /社区不存在/,
+      ],
+      [
+        'a community id that is not a number',
+        () => ({ communityId: '1;x', content: '你好' }),
+        /参数有误：communityId/,
+      ],
     ];
     for (const [name, fields, msg] of refusals) {
       it(`refuses ${name} and stores nothing`, async () => {
@@ -164,11 +253,28 @@ for (const dialect of dialects) {
       await t.db
         .insertInto('community_note')
         .values([
-          { user_id: bob.userId, community_id: b.id, content: '鲍勃较早', create_by: bob.mobile, create_time: '2026-12-01 08:00:00' },
-          { user_id: bob.userId, community_id: a.id, content: '鲍勃较新', create_by: bob.mobile, create_time: '2026-12-02 08:00:00' },
+          {
+            user_id: bob.userId,
+            community_id: b.id,
+            content: '鲍勃较早',
+            create_by: bob.mobile,
+            create_time: '2026-12-01 08:00:00',
+          },
+          {
+            user_id: bob.userId,
+            community_id: a.id,
+            content: '鲍勃较新',
+            create_by: bob.mobile,
+            create_time: '2026-12-02 08:00:00',
+          },
         ])
         .execute();
-      const annList = await post(t, 'cm/note/myNoteList', {}, { cookie: ann.cookie, headers: { 'login-type': 'p-client' } });
+      const annList = await post(
+        t,
+        'cm/note/myNoteList',
+        {},
+        { cookie: ann.cookie, headers: { 'login-type': 'p-client' } },
+      );
       assert.equal(annList.body.total, 1);
       assert.equal(annList.body.rows[0].createBy, '13712345678');
       assert.ok(annList.body.rows.every((r: any) => !r.content.startsWith('鲍勃')));
@@ -180,7 +286,14 @@ for (const dialect of dialects) {
           ['鲍勃较早', '西苑社区', '2026-12-01 08:00:00'],
         ],
       );
-      assert.deepEqual(Object.keys(bobList.body.rows[0]).sort(), ['communityId', 'communityName', 'content', 'createBy', 'createTime', 'id']);
+      assert.deepEqual(Object.keys(bobList.body.rows[0]).sort(), [
+        'communityId',
+        'communityName',
+        'content',
+        'createBy',
+        'createTime',
+        'id',
+      ]);
     });
 
     it('pages the notes when asked, so that reaching the end can fetch what is not shown yet', async () => {

@@ -24,7 +24,12 @@ for (const dialect of dialects) {
         .values([
           { title: '二', image_url: 'banner/b.png', sort: 2, create_time: '2026-12-01 08:00:00' },
           { title: '一', image_url: 'banner/a.png', sort: 1, create_time: '2026-12-01 08:00:00' },
-          { title: '外', image_url: 'https://cdn.example/c.png', sort: 3, create_time: '2026-12-01 08:00:00' },
+          {
+            title: '外',
+            image_url: 'https://cdn.example/c.png',
+            sort: 3,
+            create_time: '2026-12-01 08:00:00',
+          },
         ])
         .execute();
       const res = await post(t, 'fp/loopImage/getList');
@@ -39,26 +44,53 @@ for (const dialect of dialects) {
         await t.db
           .insertInto('system_notice')
           .values([
-            { notice_type: '1', notice_title: '旧通知', notice_content: '<p>一</p>', create_time: '2026-11-01 08:00:00' },
+            {
+              notice_type: '1',
+              notice_title: '旧通知',
+              notice_content: '<p>一</p>',
+              create_time: '2026-11-01 08:00:00',
+            },
             {
               notice_type: '1',
               notice_title: '带图通知',
-              notice_content: '<p>看图</p><p><img src="notice/x.png"><img src=\'https://cdn.example/y.png\'></p>',
+              notice_content:
+                '<p>看图</p><p><img src="notice/x.png"><img src=\'https://cdn.example/y.png\'></p>',
               create_time: '2026-12-01 08:00:00',
             },
-            { notice_type: '2', notice_title: '公告', notice_content: '<p>二</p>', create_time: '2026-12-05 08:00:00' },
-            { notice_type: '3', notice_title: '最新提示', notice_content: '<p>三</p>', create_time: '2026-12-09 08:00:00' },
+            {
+              notice_type: '2',
+              notice_title: '公告',
+              notice_content: '<p>二</p>',
+              create_time: '2026-12-05 08:00:00',
+            },
+            {
+              notice_type: '3',
+              notice_title: '最新提示',
+              notice_content: '<p>三</p>',
+              create_time: '2026-12-09 08:00:00',
+            },
           ])
           .execute();
       });
 
       it('gives the home bar the newest notice of any type first', async () => {
-        const res = await post(t, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc', pageNum: 1, pageSize: 5 });
+        const res = await post(t, 'system/notice/getList', {
+          orderByColumn: 'createTime',
+          isAsc: 'desc',
+          pageNum: 1,
+          pageSize: 5,
+        });
         assert.deepEqual(
           res.body.rows.map((r: any) => r.noticeTitle),
           ['最新提示', '公告', '带图通知', '旧通知'],
         );
-        assert.deepEqual(Object.keys(res.body.rows[0]).sort(), ['createTime', 'noticeContent', 'noticeId', 'noticeTitle', 'noticeType']);
+        assert.deepEqual(Object.keys(res.body.rows[0]).sort(), [
+          'createTime',
+          'noticeContent',
+          'noticeId',
+          'noticeTitle',
+          'noticeType',
+        ]);
       });
 
       it('lists type 1 only when asked, with every page size the notice window sends', async () => {
@@ -79,11 +111,19 @@ for (const dialect of dialects) {
       it('turns picture paths inside the rich text into whole addresses', async () => {
         const res = await post(t, 'system/notice/getList', { noticeType: '1' });
         const html = res.body.rows.find((r: any) => r.noticeTitle === '带图通知').noticeContent;
-        assert.equal(html, `<p>看图</p><p><img src="${PROFILE}notice/x.png"><img src='https://cdn.example/y.png'></p>`);
+        assert.equal(
+          html,
+          `<p>看图</p><p><img src="${PROFILE}notice/x.png"><img src='https://cdn.example/y.png'></p>`,
+        );
       });
 
       it('sorts and pages by the fields asked for', async () => {
-        const asc = await post(t, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'asc', pageNum: 2, pageSize: 2 });
+        const asc = await post(t, 'system/notice/getList', {
+          orderByColumn: 'createTime',
+          isAsc: 'asc',
+          pageNum: 2,
+          pageSize: 2,
+        });
         assert.deepEqual(
           asc.body.rows.map((r: any) => r.noticeTitle),
           ['公告', '最新提示'],
@@ -125,16 +165,46 @@ for (const dialect of dialects) {
       await t.db
         .insertInto('community_notice')
         .values([
-          { community_id: a.id, title: '东湖旧闻', content: '<p>甲</p>', watch_count: 0, create_time: '2026-11-02 08:00:00' },
-          { community_id: a.id, title: '东湖新闻', content: '<p>乙</p>', watch_count: 7, create_time: '2026-12-02 08:00:00' },
-          { community_id: b.id, title: '西苑通知', content: '<p><img src="notice/w.png"></p>', watch_count: 0, create_time: '2026-12-03 08:00:00' },
+          {
+            community_id: a.id,
+            title: '东湖旧闻',
+            content: '<p>甲</p>',
+            watch_count: 0,
+            create_time: '2026-11-02 08:00:00',
+          },
+          {
+            community_id: a.id,
+            title: '东湖新闻',
+            content: '<p>乙</p>',
+            watch_count: 7,
+            create_time: '2026-12-02 08:00:00',
+          },
+          {
+            community_id: b.id,
+            title: '西苑通知',
+            content: '<p><img src="notice/w.png"></p>',
+            watch_count: 0,
+            create_time: '2026-12-03 08:00:00',
+          },
         ])
         .execute();
       await t.db
         .insertInto('business_guide')
         .values([
-          { community_id: a.id, title: '东湖指南', content: '<p>材料</p>', watch_count: 0, create_time: '2026-12-01 08:00:00' },
-          { community_id: b.id, title: '西苑指南', content: '<p>流程</p>', watch_count: 0, create_time: '2026-12-04 08:00:00' },
+          {
+            community_id: a.id,
+            title: '东湖指南',
+            content: '<p>材料</p>',
+            watch_count: 0,
+            create_time: '2026-12-01 08:00:00',
+          },
+          {
+            community_id: b.id,
+            title: '西苑指南',
+            content: '<p>流程</p>',
+            watch_count: 0,
+            create_time: '2026-12-04 08:00:00',
+          },
         ])
         .execute();
     });
@@ -147,19 +217,33 @@ for (const dialect of dialects) {
       const byCode = await post(t, 'cm/notice/getList', { communityId: a.code });
       assert.deepEqual(titles(byId.body), ['东湖新闻', '东湖旧闻']);
       assert.deepEqual(byCode.body.rows, byId.body.rows);
-      assert.deepEqual(Object.keys(byId.body.rows[0]).sort(), ['communityId', 'communityName', 'createTime', 'id', 'title', 'watchCount']);
-      assert.deepEqual(titles((await post(t, 'cm/notice/getList', { communityId: b.code })).body), ['西苑通知']);
+      assert.deepEqual(Object.keys(byId.body.rows[0]).sort(), [
+        'communityId',
+        'communityName',
+        'createTime',
+        'id',
+        'title',
+        'watchCount',
+      ]);
+      assert.deepEqual(titles((await post(t, 'cm/notice/getList', { communityId: b.code })).body), [
+        '西苑通知',
+      ]);
     });
 
     it('gives no notices for an unknown community, and every notice when none is named', async () => {
       assert.equal((await post(t, 'cm/notice/getList', { communityId: 'NOPE99' })).body.total, 0);
       assert.equal((await post(t, 'cm/notice/getList', { propertyId: '999999' })).body.total, 0);
-      assert.equal((await post(t, 'cm/notice/getList', { propertyId: a.id, communityId: b.code })).body.total, 0);
+      assert.equal(
+        (await post(t, 'cm/notice/getList', { propertyId: a.id, communityId: b.code })).body.total,
+        0,
+      );
       assert.equal((await post(t, 'cm/notice/getList', {})).body.total, 3);
     });
 
     it('refuses a community id or code of the wrong shape', async () => {
-      for (const fields of [{ propertyId: '1 or 1=1' }, { communityId: "DH001' --" }] as Array<Record<string, string>>) {
+      for (const fields of [{ propertyId: '1 or 1=1' }, { communityId: "DH001' --" }] as Array<
+        Record<string, string>
+      >) {
         const res = await post(t, 'cm/notice/getList', fields);
         assert.equal(res.body.code, 500, JSON.stringify(fields));
       }
@@ -176,7 +260,11 @@ for (const dialect of dialects) {
       assert.equal(first.content, `<p><img src="${PROFILE}notice/w.png"></p>`);
       assert.equal(first.watchCount, 1);
       assert.equal((await read()).watchCount, 2);
-      const row = await t.db.selectFrom('community_notice').select('watch_count').where('id', '=', id).executeTakeFirstOrThrow();
+      const row = await t.db
+        .selectFrom('community_notice')
+        .select('watch_count')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       assert.equal(row.watch_count, 2);
     });
 
@@ -219,7 +307,11 @@ for (const dialect of dialects) {
 
     it('lists activities of every community newest first, not liked without a session', async () => {
       await addActivity(t, a.id, { title: '较早活动', create_time: '2026-10-01 08:00:00' });
-      await addActivity(t, b.id, { title: '最新活动', content: '<p>文字</p><p><IMG SRC="activity/p.png"></p>', create_time: '2026-12-20 08:00:00' });
+      await addActivity(t, b.id, {
+        title: '最新活动',
+        content: '<p>文字</p><p><IMG SRC="activity/p.png"></p>',
+        create_time: '2026-12-20 08:00:00',
+      });
       const res = await post(t, 'cm/activity/getList');
       assert.deepEqual(titles(res.body).slice(0, 2), ['最新活动', '较早活动']);
       const first = res.body.rows[0];
@@ -232,7 +324,10 @@ for (const dialect of dialects) {
       const id = await addActivity(t, a.id, { title: '看一看', watch_count: 10 });
       const one = await post(t, 'cm/activity/getDetail', { id });
       const two = await post(t, 'cm/activity/getDetail', { id });
-      assert.deepEqual([one.body.code, one.body.title, one.body.watchCount, one.body.greated], [0, '看一看', 11, '0']);
+      assert.deepEqual(
+        [one.body.code, one.body.title, one.body.watchCount, one.body.greated],
+        [0, '看一看', 11, '0'],
+      );
       assert.equal(two.body.watchCount, 12);
     });
   });
@@ -265,12 +360,21 @@ for (const dialect of dialects) {
       );
       assert.equal(article.imgUrls, `${PROFILE}classroom/one.png,${PROFILE}classroom/two.png`);
       assert.deepEqual([article.watchCount, article.greatCount, article.greated], [3, 0, '0']);
-      assert.deepEqual([video.videoOrArticle, video.imgUrls, video.coverUrl], [1, '', `${PROFILE}classroom/cover.png`]);
+      assert.deepEqual(
+        [video.videoOrArticle, video.imgUrls, video.coverUrl],
+        [1, '', `${PROFILE}classroom/cover.png`],
+      );
     });
 
     it('filters by board and refuses a board id of the wrong shape', async () => {
-      assert.equal((await post(t, 'he/boardInfo/getInfoList', { boardId: String(ids.boardId + 1) })).body.total, 0);
-      assert.equal((await post(t, 'he/boardInfo/getInfoList', { boardId: String(ids.boardId) })).body.total, 2);
+      assert.equal(
+        (await post(t, 'he/boardInfo/getInfoList', { boardId: String(ids.boardId + 1) })).body.total,
+        0,
+      );
+      assert.equal(
+        (await post(t, 'he/boardInfo/getInfoList', { boardId: String(ids.boardId) })).body.total,
+        2,
+      );
       assert.equal((await post(t, 'he/boardInfo/getInfoList', { boardId: '-1' })).body.code, 500);
     });
   });
@@ -281,18 +385,41 @@ for (const dialect of dialects) {
     before(async () => {
       t = await makeTestApp(dialect);
       await addClassroom(t);
-      await t.db.insertInto('loop_image').values({ title: '一', image_url: 'banner/a.png', sort: 1, create_time: '2026-12-01 08:00:00' }).execute();
+      await t.db
+        .insertInto('loop_image')
+        .values({ title: '一', image_url: 'banner/a.png', sort: 1, create_time: '2026-12-01 08:00:00' })
+        .execute();
       const ann = await signedInResident(t);
       cookie = ann.cookie;
-      await t.db.insertInto('site_message').values({ user_id: ann.userId, msg_title: '你好', msg_content: '一', create_time: '2026-12-01 08:00:00' }).execute();
+      await t.db
+        .insertInto('site_message')
+        .values({
+          user_id: ann.userId,
+          msg_title: '你好',
+          msg_content: '一',
+          create_time: '2026-12-01 08:00:00',
+        })
+        .execute();
       const { a } = await twoCommunities(t);
       await addActivity(t, a.id);
-      const one = { community_id: a.id, title: '一', content: '<p>一</p>', watch_count: 0, create_time: '2026-12-01 08:00:00' };
+      const one = {
+        community_id: a.id,
+        title: '一',
+        content: '<p>一</p>',
+        watch_count: 0,
+        create_time: '2026-12-01 08:00:00',
+      };
       await t.db.insertInto('community_notice').values(one).execute();
       await t.db.insertInto('business_guide').values(one).execute();
       await t.db
         .insertInto('community_note')
-        .values({ user_id: ann.userId, community_id: a.id, content: '一', create_by: ann.mobile, create_time: '2026-12-01 08:00:00' })
+        .values({
+          user_id: ann.userId,
+          community_id: a.id,
+          content: '一',
+          create_by: ann.mobile,
+          create_time: '2026-12-01 08:00:00',
+        })
         .execute();
     });
     after(async () => t.close());
@@ -319,7 +446,12 @@ for (const dialect of dialects) {
         });
       }
       it(`${path} still lists with a column it offers`, async () => {
-        const res = await post(t, path, { orderByColumn: 'createTime', isAsc: 'asc', pageNum: '1', pageSize: '1' }, { cookie });
+        const res = await post(
+          t,
+          path,
+          { orderByColumn: 'createTime', isAsc: 'asc', pageNum: '1', pageSize: '1' },
+          { cookie },
+        );
         assert.deepEqual([res.body.code, res.body.rows.length], [0, 1]);
       });
     }

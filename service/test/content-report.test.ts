@@ -9,16 +9,32 @@ for (const dialect of dialects) {
     let t: TestApp;
     let address = 0;
     // A new client address per lookup, so that the cases below stay clear of the rate limit.
-    const lookup = (fields: Record<string, string>) => post(t, '/coo/menrep/getReport', fields, { remoteAddress: `10.5.0.${++address}` });
+    const lookup = (fields: Record<string, string>) =>
+      post(t, '/coo/menrep/getReport', fields, { remoteAddress: `10.5.0.${++address}` });
     before(async () => {
       t = await makeTestApp(dialect);
       await t.db
         .insertInto('assessment_report')
         .values([
-          { rep_id: 'CP1', stu_name: '林小雨', rep_url: 'report/report-1.png', create_time: '2026-12-11 16:00:00' },
-          { rep_id: 'CP2', stu_name: '周子墨', rep_url: 'report/report-2.png', create_time: '2026-12-11 16:05:00' },
+          {
+            rep_id: 'CP1',
+            stu_name: '林小雨',
+            rep_url: 'report/report-1.png',
+            create_time: '2026-12-11 16:00:00',
+          },
+          {
+            rep_id: 'CP2',
+            stu_name: '周子墨',
+            rep_url: 'report/report-2.png',
+            create_time: '2026-12-11 16:05:00',
+          },
           // a stored path that climbs out of the private folder must open nothing
-          { rep_id: 'CP3', stu_name: '吴悦', rep_url: '../public/banner/banner-1.png', create_time: '2026-12-11 16:10:00' },
+          {
+            rep_id: 'CP3',
+            stu_name: '吴悦',
+            rep_url: '../public/banner/banner-1.png',
+            create_time: '2026-12-11 16:10:00',
+          },
         ])
         .execute();
     });
@@ -27,13 +43,18 @@ for (const dialect of dialects) {
     it('finds a report by its number and the pupil name together, with the picture address', async () => {
       const res = await lookup({ repId: 'CP1', stuName: '林小雨' });
       assert.equal(res.body.code, 0);
-      assert.match(res.body.data.repUrl, /^http:\/\/localhost:80\/hospital\/coo\/menrep\/picture\/\d+\?exp=\d+&sig=[\w-]+$/);
+      assert.match(
+        res.body.data.repUrl,
+        /^http:\/\/localhost:80\/hospital\/coo\/menrep\/picture\/\d+\?exp=\d+&sig=[\w-]+$/,
+      );
       assert.equal(res.body.data.stuName, '林小雨');
     });
 
     describe('the report picture', () => {
-      const fetchPicture = (url: string) => t.app.inject({ method: 'GET', url: url.replace(/^http:\/\/localhost:80/, '') });
-      const found = async (repId: string, stuName: string) => (await lookup({ repId, stuName })).body.data.repUrl as string;
+      const fetchPicture = (url: string) =>
+        t.app.inject({ method: 'GET', url: url.replace(/^http:\/\/localhost:80/, '') });
+      const found = async (repId: string, stuName: string) =>
+        (await lookup({ repId, stuName })).body.data.repUrl as string;
 
       it('is served at the address that the lookup handed out, privately cached', async () => {
         const res = await fetchPicture(await found('CP1', '林小雨'));
@@ -48,9 +69,18 @@ for (const dialect of dialects) {
       });
 
       const tampered: Array<[string, (url: string, other: string) => string]> = [
-        ['with the signature changed', (url) => url.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'))],
-        ['with the expiry moved later', (url) => url.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 3600}`)],
-        ['with another report id under the same signature', (url, other) => url.replace(/picture\/\d+/, other.match(/picture\/\d+/)![0])],
+        [
+          'with the signature changed',
+          (url) => url.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')),
+        ],
+        [
+          'with the expiry moved later',
+          (url) => url.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 3600}`),
+        ],
+        [
+          'with another report id under the same signature',
+          (url, other) => url.replace(/picture\/\d+/, other.match(/picture\/\d+/)![0]),
+        ],
         ['without its signature', (url) => url.replace(/\?.*$/, '')],
       ];
       for (const [name, change] of tampered) {
@@ -66,8 +96,19 @@ for (const dialect of dialects) {
         const signer = new FileSigner(t.app.config.sessionSecret, 'report-picture', REPORT_PICTURE_SECONDS);
         const issuedLongAgo = signer.sign(id, Math.floor(Date.now() / 1000) - REPORT_PICTURE_SECONDS - 1);
         const stillGood = signer.sign(id);
-        assert.equal((await fetchPicture(`/hospital/coo/menrep/picture/${id}?exp=${stillGood.exp}&sig=${stillGood.sig}`)).statusCode, 200);
-        assert.equal((await fetchPicture(`/hospital/coo/menrep/picture/${id}?exp=${issuedLongAgo.exp}&sig=${issuedLongAgo.sig}`)).statusCode, 404);
+        assert.equal(
+          (await fetchPicture(`/hospital/coo/menrep/picture/${id}?exp=${stillGood.exp}&sig=${stillGood.sig}`))
+            .statusCode,
+          200,
+        );
+        assert.equal(
+          (
+            await fetchPicture(
+              `/hospital/coo/menrep/picture/${id}?exp=${issuedLongAgo.exp}&sig=${issuedLongAgo.sig}`,
+            )
+          ).statusCode,
+          404,
+        );
       });
 
       it('opens nothing outside the private folder, even at a signed address', async () => {

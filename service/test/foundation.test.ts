@@ -66,10 +66,21 @@ for (const dialect of dialects) {
 
     const refusals: Array<[string, { headers: Record<string, string>; payload: string }]> = [
       ['malformed JSON', { headers: { 'content-type': 'application/json' }, payload: '{"areaId":' }],
-      ['an oversized form', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'areaId=' + '1'.repeat(300 * 1024) }],
-      ['a field of the wrong shape', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'areaId=65%27%20or%201=1' }],
+      [
+        'an oversized form',
+        {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'areaId=' + '1'.repeat(300 * 1024),
+        },
+      ],
+      [
+        'a field of the wrong shape',
+        {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'areaId=65%27%20or%201=1',
+        },
+      ],
       ['an unknown content type', { headers: { 'content-type': 'application/x-weird' }, payload: 'x' }],
-
     ];
     for (const [name, req] of refusals) {
       it(`refuses ${name} with JSON and keeps serving`, async () => {
@@ -95,14 +106,27 @@ for (const dialect of dialects) {
       ['a foreign Origin', { origin: 'https://evil.example' }, 403],
       ['an opaque Origin', { origin: 'null' }, 403],
       ['its own Origin', { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080' }, 200],
-      ['its own Origin and a Host that writes out the http port', { origin: 'http://app.example', host: 'app.example:80' }, 200],
-      ['its own Origin and a Host that writes out the https port', { origin: 'https://app.example', host: 'app.example:443' }, 200],
+      [
+        'its own Origin and a Host that writes out the http port',
+        { origin: 'http://app.example', host: 'app.example:80' },
+        200,
+      ],
+      [
+        'its own Origin and a Host that writes out the https port',
+        { origin: 'https://app.example', host: 'app.example:443' },
+        200,
+      ],
       ['an Origin on another port', { origin: 'https://app.example:8443', host: 'app.example' }, 403],
       ['same-origin fetch metadata', { 'sec-fetch-site': 'same-origin' }, 200],
     ];
     for (const [name, headers, status] of crossSite) {
       it(`answers a POST with ${name} with ${status}`, async () => {
-        const res = await t.app.inject({ method: 'POST', url: '/hospital/cm/community/getList', headers, payload: {} });
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/hospital/cm/community/getList',
+          headers,
+          payload: {},
+        });
         assert.equal(res.statusCode, status);
       });
     }
@@ -123,7 +147,11 @@ describe('allowed app origins', () => {
   it('lets a listed origin call with credentials and answers its preflight', async () => {
     const t = await makeTestApp('sqlite', { config: { appOrigins: ['https://app.example'] } });
     try {
-      const pre = await t.app.inject({ method: 'OPTIONS', url: '/hospital/cm/community/getList', headers: { origin: 'https://app.example' } });
+      const pre = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/hospital/cm/community/getList',
+        headers: { origin: 'https://app.example' },
+      });
       assert.equal(pre.statusCode, 204);
       assert.equal(pre.headers['access-control-allow-origin'], 'https://app.example');
       const res = await t.app.inject({

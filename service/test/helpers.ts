@@ -27,7 +27,10 @@ export interface TestApp {
 }
 
 /** A real service on a fresh database of its own (a temporary SQLite file, or a fresh PostgreSQL schema). */
-export async function makeTestApp(dialect: Dialect, opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
+export async function makeTestApp(
+  dialect: Dialect,
+  opts: { seed?: boolean; config?: Partial<Config> } = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'ormidale-test-'));
   const outbox = join(dir, 'outbox.jsonl');
   let db: Db;
@@ -132,7 +135,12 @@ export async function post(
   t: TestApp,
   path: string,
   fields: Record<string, string | number> = {},
-  init: { cookie?: string; query?: Record<string, string>; headers?: Record<string, string>; remoteAddress?: string } = {},
+  init: {
+    cookie?: string;
+    query?: Record<string, string>;
+    headers?: Record<string, string>;
+    remoteAddress?: string;
+  } = {},
 ): Promise<{ status: number; body: Record<string, any>; headers: Record<string, unknown> }> {
   const options: InjectOptions = {
     method: 'POST',
@@ -145,14 +153,19 @@ export async function post(
       ...(init.cookie ? { cookie: init.cookie } : {}),
       ...init.headers,
     },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+    payload: new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString(),
   };
   const res = await t.app.inject(options);
   return { status: res.statusCode, body: res.json(), headers: res.headers };
 }
 
 /** The codes that the outbox gateway has sent, oldest first. */
-export function outboxCodes(t: TestApp, mobilePhone?: string): Array<{ mobilePhone: string; smsCodeType: string; code: string }> {
+export function outboxCodes(
+  t: TestApp,
+  mobilePhone?: string,
+): Array<{ mobilePhone: string; smsCodeType: string; code: string }> {
   if (!existsSync(t.outbox)) return [];
   return readFileSync(t.outbox, 'utf8')
     .split('\n')

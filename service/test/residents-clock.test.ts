@@ -34,7 +34,10 @@ describe("the residents' clock", () => {
     let fields: { hospitalId: string; medicalProjectId: string };
     before(async () => {
       t = await makeTestApp('sqlite', { seed: true });
-      const p = await t.db.selectFrom('medical_project').select(['id', 'hospital_id']).executeTakeFirstOrThrow();
+      const p = await t.db
+        .selectFrom('medical_project')
+        .select(['id', 'hospital_id'])
+        .executeTakeFirstOrThrow();
       fields = { hospitalId: String(p.hospital_id), medicalProjectId: String(p.id) };
     });
     after(async () => t.close());
@@ -48,7 +51,13 @@ describe("the residents' clock", () => {
       it(`${accepted ? 'takes' : 'refuses'} ${name} (${when})`, async () => {
         const got = await checkBooking(
           t.db,
-          { ...fields, appointmentName: '王秀兰', appointmentPhone: '13912345678', appointmentStartTimeStr: when, appointmentEndTimeStr: when },
+          {
+            ...fields,
+            appointmentName: '王秀兰',
+            appointmentPhone: '13912345678',
+            appointmentStartTimeStr: when,
+            appointmentEndTimeStr: when,
+          },
           LATE_EVENING_UTC,
         );
         if (accepted) assert.equal(typeof got, 'object', String(got));

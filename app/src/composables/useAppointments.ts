@@ -82,7 +82,12 @@ export function useAppointmentList() {
     if (asking.has(id)) return;
     asking.add(id);
     try {
-      const yes = await messages.confirm({ title: '确认取消该预约吗？', text: '', buttons: ['取消', '确定'], confirmFirst: true });
+      const yes = await messages.confirm({
+        title: '确认取消该预约吗？',
+        text: '',
+        buttons: ['取消', '确定'],
+        confirmFirst: true,
+      });
       if (!yes) return;
       await config_method.config_ajax({
         pathName: '/ch/appointment/cancel',

@@ -18,7 +18,8 @@ export function useCodeRequest(number: () => string) {
     if (waiting.value) return;
     const mobilePhone = number();
     if (isEmptyValue(mobilePhone)) return messages.toast('请输入手机号!', { seconds: 3, place: 'bottom' });
-    if (!MOBILE_PATTERN.test(mobilePhone)) return messages.toast('请输入正确手机号!', { seconds: 3, place: 'bottom' });
+    if (!MOBILE_PATTERN.test(mobilePhone))
+      return messages.toast('请输入正确手机号!', { seconds: 3, place: 'bottom' });
     waiting.value = true;
     label.value = `重新发送(${countdown})`;
     const id = timers.setInterval(() => {
@@ -33,7 +34,10 @@ export function useCodeRequest(number: () => string) {
       label.value = '免费获取验证码';
     }, 1000);
     // The countdown runs whatever the reply; refusals show the central toast.
-    config_method.config_ajax({ pathName: 'authcode/gen', ajaxData: { smsCodeType: 'client_login', mobilePhone } });
+    config_method.config_ajax({
+      pathName: 'authcode/gen',
+      ajaxData: { smsCodeType: 'client_login', mobilePhone },
+    });
   }
 
   return { label, waiting, request };

@@ -9,7 +9,8 @@ export function useFrameBelow(frame: Omit<OpenFrameOptions, 'rect'>) {
   const { nav } = usePage();
   const header = ref<ComponentPublicInstance | HTMLElement | null>(null);
   onMounted(() => {
-    const el = header.value instanceof HTMLElement ? header.value : (header.value?.$el as HTMLElement | undefined);
+    const el =
+      header.value instanceof HTMLElement ? header.value : (header.value?.$el as HTMLElement | undefined);
     const h = el?.offsetHeight ?? 0;
     nav.openFrame({ bounces: false, vScrollBarEnabled: false, ...frame, rect: { x: 0, y: h } });
   });

@@ -2,7 +2,17 @@
 
 import { inject } from 'vue';
 import { PAGE_CONTEXT, type PageContext } from '@/platform/page';
-import type { Device, Messages, PageEventMap, PageEventName, PageNavigator, PageParams, PageTimers, Pickers, SpinnerOptions } from '@/platform/types';
+import type {
+  Device,
+  Messages,
+  PageEventMap,
+  PageEventName,
+  PageNavigator,
+  PageParams,
+  PageTimers,
+  Pickers,
+  SpinnerOptions,
+} from '@/platform/types';
 import { LocalStore } from '@/script/store';
 
 export interface PageApi<P = PageParams> {

@@ -1,6 +1,10 @@
 // Pictures that ship with the app, by the names the pages use ("image/footer/home.png").
 
-const files = import.meta.glob<string>(['../image/**/*.png', '../res/image/**/*.png'], { eager: true, query: '?url', import: 'default' });
+const files = import.meta.glob<string>(['../image/**/*.png', '../res/image/**/*.png'], {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
 
 const byName = new Map(Object.entries(files).map(([file, url]) => [file.slice('../'.length), url]));
 

@@ -2,7 +2,16 @@
 // same code runs in the browser and in page tests.
 
 import { markRaw, reactive } from 'vue';
-import type { OpenFrameOptions, OpenWindowOptions, PageCall, PageEventMap, PageEventName, PageParams, Platform, Rect } from './types';
+import type {
+  OpenFrameOptions,
+  OpenWindowOptions,
+  PageCall,
+  PageEventMap,
+  PageEventName,
+  PageParams,
+  Platform,
+  Rect,
+} from './types';
 
 export const ROOT_WINDOW = 'root';
 export const MAIN_WINDOW = 'main';
@@ -36,7 +45,16 @@ export interface PageHandle {
 }
 
 export interface NavRecord {
-  op: 'openWin' | 'openFrame' | 'hideFrame' | 'showFrame' | 'closeWin' | 'closeFrame' | 'backToMain' | 'runInPage' | 'closeApp';
+  op:
+    | 'openWin'
+    | 'openFrame'
+    | 'hideFrame'
+    | 'showFrame'
+    | 'closeWin'
+    | 'closeFrame'
+    | 'backToMain'
+    | 'runInPage'
+    | 'closeApp';
   /** The calling page's window and frame. */
   from?: { win: string; frame?: string };
   opts?: OpenWindowOptions | OpenFrameOptions | PageCall | { name?: string };
@@ -103,7 +121,14 @@ export class NavigatorModel {
       }
       return;
     }
-    windows.push({ id: nextId++, name: opts.name, page: opts.url, params: markParams(opts.pageParam), loadKey: 1, frames: [] });
+    windows.push({
+      id: nextId++,
+      name: opts.name,
+      page: opts.url,
+      params: markParams(opts.pageParam),
+      loadKey: 1,
+      frames: [],
+    });
   }
 
   openFrame(win: string, opts: OpenFrameOptions, from?: { win: string; frame?: string }): void {
@@ -122,7 +147,15 @@ export class NavigatorModel {
       }
       return;
     }
-    host.frames.push({ id: nextId++, name: opts.name, page: opts.url, params: markParams(opts.pageParam), rect, hidden: false, loadKey: 1 });
+    host.frames.push({
+      id: nextId++,
+      name: opts.name,
+      page: opts.url,
+      params: markParams(opts.pageParam),
+      rect,
+      hidden: false,
+      loadKey: 1,
+    });
   }
 
   setFrameHidden(win: string, frame: string, hidden: boolean, from?: { win: string; frame?: string }): void {
@@ -182,7 +215,10 @@ export class NavigatorModel {
     if (this.state.ended) return;
     const win = this.top();
     if (!win) return;
-    const heard = [this.handles.get(handleKey(win)), ...win.frames.filter((f) => !f.hidden).map((f) => this.handles.get(handleKey(win, f)))]
+    const heard = [
+      this.handles.get(handleKey(win)),
+      ...win.frames.filter((f) => !f.hidden).map((f) => this.handles.get(handleKey(win, f))),
+    ]
       .map((h) => h?.listeners.keyback)
       .filter((s): s is Set<(arg: void) => void> => !!s && s.size > 0);
     if (heard.length > 0) {
@@ -241,7 +277,9 @@ export class NavigatorModel {
 function invoke(fns: Record<string, Handler>, call: PageCall): void {
   const fn = Object.prototype.hasOwnProperty.call(fns, call.fn) ? fns[call.fn] : undefined;
   if (typeof fn !== 'function') {
-    console.warn(`page function ${call.fn} is not declared in ${call.win}${call.frame ? '/' + call.frame : ''}`);
+    console.warn(
+      `page function ${call.fn} is not declared in ${call.win}${call.frame ? '/' + call.frame : ''}`,
+    );
     return;
   }
   try {

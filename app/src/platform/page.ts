@@ -3,7 +3,16 @@
 
 import { shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import type { FrameEntry, NavigatorModel, PageHandle, WindowEntry } from './navigator';
-import type { PageEventMap, PageEventName, PageNavigator, PageParams, PageTimers, Platform, SpinnerOptions, TimerId } from './types';
+import type {
+  PageEventMap,
+  PageEventName,
+  PageNavigator,
+  PageParams,
+  PageTimers,
+  Platform,
+  SpinnerOptions,
+  TimerId,
+} from './types';
 
 export interface PageContext {
   readonly page: string;
@@ -22,7 +31,12 @@ export interface PageContext {
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
-export function createPageContext(platform: Platform, model: NavigatorModel, win: WindowEntry, frame?: FrameEntry): PageContext {
+export function createPageContext(
+  platform: Platform,
+  model: NavigatorModel,
+  win: WindowEntry,
+  frame?: FrameEntry,
+): PageContext {
   const from = { win: win.name, frame: frame?.name };
   const handle: PageHandle = { functions: null, listeners: {} };
   const detach = model.attach(win, frame, handle);
@@ -97,7 +111,10 @@ export function createPageContext(platform: Platform, model: NavigatorModel, win
       if (set) for (const fn of [...set]) fn(arg);
     },
     declare(fns) {
-      handle.functions = { ...(handle.functions ?? {}), ...(fns as Record<string, (...args: unknown[]) => unknown>) };
+      handle.functions = {
+        ...(handle.functions ?? {}),
+        ...(fns as Record<string, (...args: unknown[]) => unknown>),
+      };
       model.declared(win, frame, handle);
     },
     dispose() {

@@ -18,8 +18,11 @@ export function getYMDStr(dateTime: string | null | undefined): string {
 export const common = { getMDTimtStr, getYMDStr };
 
 /** The alert of a direct call that got no reply. */
-export function globalRequestFail(failure: FailureRecord | { msg?: unknown } | null | undefined): Promise<void> {
-  const msg = failure && typeof failure.msg === 'string' && failure.msg !== '' ? failure.msg : '请求失败，请稍后重试';
+export function globalRequestFail(
+  failure: FailureRecord | { msg?: unknown } | null | undefined,
+): Promise<void> {
+  const msg =
+    failure && typeof failure.msg === 'string' && failure.msg !== '' ? failure.msg : '请求失败，请稍后重试';
   return getPlatform().messages.alert(msg);
 }
 

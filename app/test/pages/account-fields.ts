@@ -19,7 +19,9 @@ export async function type(t: PageTest, placeholder: string, value: string): Pro
 
 /** Clicks a tick box or radio button found by its label's text. */
 export async function tick(t: PageTest, labelText: string): Promise<void> {
-  const label = [...root(t).querySelectorAll('label')].find((l) => (l.textContent ?? '').trim() === labelText);
+  const label = [...root(t).querySelectorAll('label')].find(
+    (l) => (l.textContent ?? '').trim() === labelText,
+  );
   const input = label?.querySelector('input');
   if (!input) throw new Error(`no tick box "${labelText}"`);
   input.click();

@@ -35,7 +35,9 @@ describe('the code request', () => {
     await type(t, '请输入手机号码', mobile);
     await t.tap('获取验证码');
     if (fits) {
-      expect(t.http.to('authcode/gen').map((r) => r.form)).toEqual([{ smsCodeType: 'client_login', mobilePhone: mobile }]);
+      expect(t.http.to('authcode/gen').map((r) => r.form)).toEqual([
+        { smsCodeType: 'client_login', mobilePhone: mobile },
+      ]);
       expect(t.messages.toasts).toEqual([]);
     } else {
       expect(t.http.requests).toHaveLength(0);
@@ -159,7 +161,11 @@ describe('the sign-in', () => {
     ['code 500', { code: 500, msg: '验证码错误或已失效' }, '您输入的验证码有误，请重新输入'],
     ['code "500"', { code: '500', msg: 'x' }, '您输入的验证码有误，请重新输入'],
     ['a refusal', { status: 'fail', message: '该号码已停用，' }, '该号码已停用，请检查手机号码'],
-    ['a refusal of another wording', { status: 'fail', message: 'account locked' }, 'account locked请检查手机号码'],
+    [
+      'a refusal of another wording',
+      { status: 'fail', message: 'account locked' },
+      'account locked请检查手机号码',
+    ],
     ['a refusal without its reason', { status: 'fail' }, '请检查手机号码'],
     ['anything else', { code: 0, msg: 'ok' }, '登录失败!'],
   ])('answers %s with its toast and stays open, signed out', async (_name, reply, text) => {
@@ -222,7 +228,8 @@ describe('leaving the sign-in screen', () => {
     expect(t.windows()).toEqual(['main', 'newUserLogin', 'xieyi']);
     expect(t.nav.windows.at(-1)!.params).toEqual({ name: '用户协议' });
     expect(t.text()).toContain('用户服务协议');
-    for (const section of ['应用简介', '推荐语', '隐私政策', '十、其他条款', '十二、本政策的变更']) expect(t.text()).toContain(section);
+    for (const section of ['应用简介', '推荐语', '隐私政策', '十、其他条款', '十二、本政策的变更'])
+      expect(t.text()).toContain(section);
     await t.tap('返回');
     expect(t.windows()).toEqual(['main']);
   });

@@ -10,7 +10,11 @@ const store = { phone: '13800001001', userInfo: { userId: 3, userMobile: '138000
 const profile = { userMobile: '13800001001', birthday: '1956-03-12 00:00:00', gender: 0 };
 
 async function openForm(user: Record<string, unknown> = profile) {
-  t = await mountPage('updateInfo/updateInfo_frame', { frame: 'updateInfo_frame', win: 'updateInfo_win', store });
+  t = await mountPage('updateInfo/updateInfo_frame', {
+    frame: 'updateInfo_frame',
+    win: 'updateInfo_win',
+    store,
+  });
   await t.answer('sm/clientuser/getListByMobilePhone', { code: 0, total: 1, rows: [{ userId: 3 }] });
   await t.answer('userInfo', { code: 0, data: { userInfo: user } });
 }
@@ -25,7 +29,11 @@ describe('loading the profile form', () => {
     await openForm();
     const [lookup] = t.http.to('sm/clientuser/getListByMobilePhone');
     expect(lookup.query).toEqual([['mobilePhone', '13800001001']]);
-    expect([lookup.headers['login-type'], lookup.timeoutMs, lookup.noCache]).toEqual(['p-client', 10_000, true]);
+    expect([lookup.headers['login-type'], lookup.timeoutMs, lookup.noCache]).toEqual([
+      'p-client',
+      10_000,
+      true,
+    ]);
     expect(field(t, '请输入手机号').value).toBe('13800001001');
     expect(field(t, '请选择日期').value).toBe('1956-03-12');
     expect(field(t, '请输入短信验证码').value).toBe('');
@@ -43,28 +51,46 @@ describe('loading the profile form', () => {
   });
 
   it('shows "女" ticked before the record arrives', async () => {
-    t = await mountPage('updateInfo/updateInfo_frame', { frame: 'updateInfo_frame', win: 'updateInfo_win', store });
+    t = await mountPage('updateInfo/updateInfo_frame', {
+      frame: 'updateInfo_frame',
+      win: 'updateInfo_win',
+      store,
+    });
     expect(checkedGender()).toBe('女');
   });
 
   it('writes the picked date into the birthday field', async () => {
     await openForm();
-    t.pickers.willAnswer('wheels', { indexes: [0, 0, 0], values: [1990, '07', '21'], texts: ['1990', '07', '21'] });
+    t.pickers.willAnswer('wheels', {
+      indexes: [0, 0, 0],
+      values: [1990, '07', '21'],
+      texts: ['1990', '07', '21'],
+    });
     field(t, '请选择日期').click();
     await t.settle();
     expect(field(t, '请选择日期').value).toBe('1990-07-21');
   });
 
   it('offline shows the network toast and leaves the fields empty', async () => {
-    t = await mountPage('updateInfo/updateInfo_frame', { frame: 'updateInfo_frame', win: 'updateInfo_win', store });
+    t = await mountPage('updateInfo/updateInfo_frame', {
+      frame: 'updateInfo_frame',
+      win: 'updateInfo_win',
+      store,
+    });
     await t.fail('sm/clientuser/getListByMobilePhone');
-    expect(t.messages.toasts).toEqual([{ text: '您的网络不太顺畅，请检查设置。', seconds: 3, place: 'middle' }]);
+    expect(t.messages.toasts).toEqual([
+      { text: '您的网络不太顺畅，请检查设置。', seconds: 3, place: 'middle' },
+    ]);
     expect(t.http.to('userInfo')).toHaveLength(0);
     expect(field(t, '请输入手机号').value).toBe('');
   });
 
   it('alerts the message of a reply that carries an error', async () => {
-    t = await mountPage('updateInfo/updateInfo_frame', { frame: 'updateInfo_frame', win: 'updateInfo_win', store });
+    t = await mountPage('updateInfo/updateInfo_frame', {
+      frame: 'updateInfo_frame',
+      win: 'updateInfo_win',
+      store,
+    });
     await t.answer('sm/clientuser/getListByMobilePhone', { error: 'Internal Server Error', msg: '查询失败' });
     expect(t.messages.alerts.map((a) => a.text)).toEqual(['查询失败']);
   });
@@ -118,7 +144,10 @@ describe('submitting the profile form', () => {
     await openForm();
     await type(t, '请输入手机号', '13912345678');
     await t.tap('获取验证码');
-    expect(t.http.to('authcode/gen')[0].form).toEqual({ smsCodeType: 'client_login', mobilePhone: '13912345678' });
+    expect(t.http.to('authcode/gen')[0].form).toEqual({
+      smsCodeType: 'client_login',
+      mobilePhone: '13912345678',
+    });
     expect(t.find('重新发送(60)')).not.toBeNull();
     await t.advance(60_000);
     expect(t.find('免费获取验证码')).not.toBeNull();
@@ -126,7 +155,11 @@ describe('submitting the profile form', () => {
 });
 
 describe('the answer to the update', () => {
-  const realPages = ['personalCenter/personalCenter_frame', 'updateInfo/updateInfo_win', 'updateInfo/updateInfo_frame'];
+  const realPages = [
+    'personalCenter/personalCenter_frame',
+    'updateInfo/updateInfo_win',
+    'updateInfo/updateInfo_frame',
+  ];
 
   async function throughSettings(reply: Record<string, unknown> | null) {
     t = await mountPage('personalCenter/personalCenter_win', { realPages, store });

@@ -15,7 +15,11 @@ const signedIn = {
 };
 
 const openCentre = () =>
-  mountPage('personalCenter/personalCenter_frame', { frame: 'personalCenter_frame', win: 'personalCenter_win', store: signedIn });
+  mountPage('personalCenter/personalCenter_frame', {
+    frame: 'personalCenter_frame',
+    win: 'personalCenter_win',
+    store: signedIn,
+  });
 
 describe('the settings centre', () => {
   it.each([
@@ -55,7 +59,9 @@ describe('signing out', () => {
     await t.fail('logout', '网络连接失败');
     await t.tap('退出登录');
     await t.advance(5000);
-    expect(t.messages.toasts).toEqual([{ text: '您的网络不太顺畅，请检查设置。', seconds: 5, place: 'middle' }]);
+    expect(t.messages.toasts).toEqual([
+      { text: '您的网络不太顺畅，请检查设置。', seconds: 5, place: 'middle' },
+    ]);
     expect(LocalStore.get('userInfo')).toEqual(signedIn.userInfo);
     expect(LocalStore.get('phone')).toBe('13800001001');
     expect(t.windows()).toEqual(['main', 'personalCenter_win']);
@@ -70,7 +76,12 @@ describe('signing out', () => {
     await t.answer('logout', body);
     await t.tap('退出登录');
     const [req] = t.http.to('logout');
-    expect([req.headers['login-type'], req.timeoutMs, req.noCache, req.rawQuery]).toEqual(['p-client', 10_000, true, '']);
+    expect([req.headers['login-type'], req.timeoutMs, req.noCache, req.rawQuery]).toEqual([
+      'p-client',
+      10_000,
+      true,
+      '',
+    ]);
     expect(t.messages.toasts).toEqual([{ text: '成功退出', seconds: 2, place: 'bottom' }]);
     await t.advance(1999);
     expect(LocalStore.get('userInfo')).not.toBeNull();
@@ -156,7 +167,9 @@ describe('the password change', () => {
     await type(t, '请输入新密码', 'abc12345');
     await type(t, '请输入确认密码', 'abc12345');
     await t.tap('提交');
-    expect(t.messages.toasts).toEqual([{ text: '您的网络不太顺畅，请检查设置。', seconds: 5, place: 'middle' }]);
+    expect(t.messages.toasts).toEqual([
+      { text: '您的网络不太顺畅，请检查设置。', seconds: 5, place: 'middle' },
+    ]);
     expect(t.windows()).toEqual(['main', 'modify_win']);
   });
 

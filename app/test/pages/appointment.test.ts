@@ -14,7 +14,8 @@ const appointment = (id: number, status: unknown, over: Record<string, unknown> 
   ...over,
 });
 
-const open = () => mountPage('appointment/appointment_frame', { frame: 'appointment_frame', win: 'appointment_win' });
+const open = () =>
+  mountPage('appointment/appointment_frame', { frame: 'appointment_frame', win: 'appointment_win' });
 /** Each card as its lines ("预约地点:…") and whether it offers "取消预约" as a button. */
 const cards = () =>
   [...document.querySelectorAll('article')].map((a) => ({
@@ -26,7 +27,9 @@ describe('the full list of appointments', () => {
   it('the window shows "全部预约", opens its list below the header and closes on "返回"', async () => {
     t = await mountPage('appointment/appointment_win', { win: 'appointment_win' });
     expect(t.text()).toContain('全部预约');
-    expect(t.frames('appointment_win').map((f) => [f.name, f.page])).toEqual([['appointment_frame', 'appointment/appointment_frame']]);
+    expect(t.frames('appointment_win').map((f) => [f.name, f.page])).toEqual([
+      ['appointment_frame', 'appointment/appointment_frame'],
+    ]);
     await t.tap('返回');
     expect(t.windows()).toEqual(['main']);
   });
@@ -37,10 +40,22 @@ describe('the full list of appointments', () => {
     await t.answer('ch/appointment/myAppList', { rows: [1, 2, 3, 4, 5].map((i) => appointment(i, 2)) });
     expect(cards()).toHaveLength(5);
     expect(cards()[0]).toEqual({
-      lines: ['预约地点:天麓社区卫生服务中心', '预约日期:2027-01-09 10:30:00', '预约项目:成人常规体检', '预约原因:第1次', '预约状态:已完成'],
+      lines: [
+        '预约地点:天麓社区卫生服务中心',
+        '预约日期:2027-01-09 10:30:00',
+        '预约项目:成人常规体检',
+        '预约原因:第1次',
+        '预约状态:已完成',
+      ],
       cancel: false,
     });
-    expect(cards().map((c) => c.lines[3])).toEqual(['预约原因:第1次', '预约原因:第2次', '预约原因:第3次', '预约原因:第4次', '预约原因:第5次']);
+    expect(cards().map((c) => c.lines[3])).toEqual([
+      '预约原因:第1次',
+      '预约原因:第2次',
+      '预约原因:第3次',
+      '预约原因:第4次',
+      '预约原因:第5次',
+    ]);
   });
 
   it.each([
@@ -58,11 +73,16 @@ describe('the full list of appointments', () => {
     expect(cards()[0].cancel).toBe(cancellable);
   });
 
-  it.each([undefined, '', 'null', 'undefined'])('a start time of %j leaves the date line empty but shown', async (start) => {
-    t = await open();
-    await t.answer('ch/appointment/myAppList', { rows: [appointment(1, 1, { appointmentStartTime: start })] });
-    expect(cards()[0].lines[1]).toBe('预约日期:');
-  });
+  it.each([undefined, '', 'null', 'undefined'])(
+    'a start time of %j leaves the date line empty but shown',
+    async (start) => {
+      t = await open();
+      await t.answer('ch/appointment/myAppList', {
+        rows: [appointment(1, 1, { appointmentStartTime: start })],
+      });
+      expect(cards()[0].lines[1]).toBe('预约日期:');
+    },
+  );
 
   it('an empty or absent list shows "没有数据"', async () => {
     t = await open();
@@ -89,7 +109,9 @@ describe('cancelling an appointment', () => {
     await t.answer('ch/appointment/myAppList', { rows: [appointment(7, 0)] });
     t.messages.willConfirm(false);
     await t.tap('取消预约');
-    expect(t.messages.dialogs.map((d) => [d.kind, d.title, d.text ?? ''])).toEqual([['confirm', '确认取消该预约吗？', '']]);
+    expect(t.messages.dialogs.map((d) => [d.kind, d.title, d.text ?? ''])).toEqual([
+      ['confirm', '确认取消该预约吗？', ''],
+    ]);
     expect(t.messages.dialogs[0].buttons).toEqual(['确定', '取消']);
     expect(t.http.to('/ch/appointment/cancel')).toEqual([]);
     expect(t.messages.toasts).toEqual([]);
@@ -98,7 +120,9 @@ describe('cancelling an appointment', () => {
   it('"确定" cancels through the doubled-slash path, says "取消成功" and shows the list anew', async () => {
     t = await open();
     let cancelled = false;
-    await t.answer('ch/appointment/myAppList', () => ({ rows: [appointment(7, cancelled ? 1 : 0), appointment(8, 2)] }));
+    await t.answer('ch/appointment/myAppList', () => ({
+      rows: [appointment(7, cancelled ? 1 : 0), appointment(8, 2)],
+    }));
     await t.answer('/ch/appointment/cancel', () => {
       cancelled = true;
       return { code: 0, msg: '取消成功' };

@@ -10,7 +10,12 @@ afterEach(() => t?.unmount());
 const LIST = 'communityAction/actionList_frame';
 const DETAIL = 'communityAction/actionDetial_frame';
 const openList = () => mountPage(LIST, { frame: 'actionList_frame', win: 'actionList' });
-const openDetail = (id: unknown = 31) => mountPage(DETAIL, { frame: 'actionDetial_frame', win: '../communityAction/actionDetial_win', store: { actionDetialId: id } });
+const openDetail = (id: unknown = 31) =>
+  mountPage(DETAIL, {
+    frame: 'actionDetial_frame',
+    win: '../communityAction/actionDetial_win',
+    store: { actionDetialId: id },
+  });
 
 const detail = (over: Record<string, unknown> = {}) => ({
   code: 0,
@@ -32,14 +37,22 @@ const likeCount = () => t.find('点赞')?.parentElement?.textContent?.trim();
 describe('the activity windows', () => {
   it.each([
     ['communityAction/actionList_win', 'actionList', '社区活动列表', 'communityAction/actionList_frame'],
-    ['communityAction/actionDetial_win', './actionDetial_win', '社区活动详情', 'communityAction/actionDetial_frame'],
-  ])('%s is headed by its title, opens its frame below the header without parameters, and "返回" closes it', async (page, win, title, frame) => {
-    t = await mountPage(page, { win, params: { id: 31 } });
-    expect(t.text()).toContain(title);
-    expect(t.frames(win).map((f) => [f.page, f.params])).toEqual([[frame, undefined]]);
-    await t.tap('返回');
-    expect(t.windows()).toEqual(['main']);
-  });
+    [
+      'communityAction/actionDetial_win',
+      './actionDetial_win',
+      '社区活动详情',
+      'communityAction/actionDetial_frame',
+    ],
+  ])(
+    '%s is headed by its title, opens its frame below the header without parameters, and "返回" closes it',
+    async (page, win, title, frame) => {
+      t = await mountPage(page, { win, params: { id: 31 } });
+      expect(t.text()).toContain(title);
+      expect(t.frames(win).map((f) => [f.page, f.params])).toEqual([[frame, undefined]]);
+      await t.tap('返回');
+      expect(t.windows()).toEqual(['main']);
+    },
+  );
 });
 
 describe('the activity list', () => {
@@ -49,15 +62,40 @@ describe('the activity list', () => {
     await t.answer('cm/activity/getList', {
       code: 0,
       rows: [
-        { id: 31, title: '冬季义诊活动', createTime: '2024-12-20 09:30:00', watchCount: 120, greatCount: 8, greated: '1' },
-        { id: 32, title: '邻里节旧物交换市集', createTime: '2024-11-02 14:00:00', watchCount: 56, greatCount: 3, greated: 1 },
-        { id: 33, title: '重阳敬老百家宴', createTime: '2024-10-11 11:00:00', watchCount: 0, greatCount: 0, greated: '0' },
+        {
+          id: 31,
+          title: '冬季义诊活动',
+          createTime: '2024-12-20 09:30:00',
+          watchCount: 120,
+          greatCount: 8,
+          greated: '1',
+        },
+        {
+          id: 32,
+          title: '邻里节旧物交换市集',
+          createTime: '2024-11-02 14:00:00',
+          watchCount: 56,
+          greatCount: 3,
+          greated: 1,
+        },
+        {
+          id: 33,
+          title: '重阳敬老百家宴',
+          createTime: '2024-10-11 11:00:00',
+          watchCount: 0,
+          greatCount: 0,
+          greated: '0',
+        },
       ],
     });
     expect(pageText(LIST)).toBe(
       '冬季义诊活动 发布日期:2024-12-20 120 观看 8 邻里节旧物交换市集 发布日期:2024-11-02 56 观看 3 重阳敬老百家宴 发布日期:2024-10-11 0 观看 0',
     );
-    expect(pageImages(LIST).map((src) => src.split('/').pop())).toEqual(['finger1.png', 'finger1.png', 'finger.png']);
+    expect(pageImages(LIST).map((src) => src.split('/').pop())).toEqual([
+      'finger1.png',
+      'finger1.png',
+      'finger.png',
+    ]);
   });
 
   it('an empty or missing list leaves the frame empty, without any text', async () => {
@@ -71,18 +109,29 @@ describe('the activity list', () => {
     await t.answer('cm/activity/getList', {
       rows: [
         { id: 31, title: '冬季义诊活动', createTime: '2024-12-20 09:30:00', watchCount: 120, greatCount: 8 },
-        { id: 32, title: '邻里节旧物交换市集', createTime: '2024-11-02 14:00:00', watchCount: 56, greatCount: 3 },
+        {
+          id: 32,
+          title: '邻里节旧物交换市集',
+          createTime: '2024-11-02 14:00:00',
+          watchCount: 56,
+          greatCount: 3,
+        },
       ],
     });
     await t.tap('邻里节旧物交换市集');
     expect(LocalStore.get('actionDetialId')).toBe(32);
     expect(t.windows()).toEqual(['main', 'actionList', './actionDetial_win']);
-    expect(t.nav.findWindow('./actionDetial_win')).toMatchObject({ page: 'communityAction/actionDetial_win', params: { id: 32 } });
+    expect(t.nav.findWindow('./actionDetial_win')).toMatchObject({
+      page: 'communityAction/actionDetial_win',
+      params: { id: 32 },
+    });
     t.nav.closeWin('./actionDetial_win');
     await t.settle();
 
     // the information line, like icon included, opens the first activity's detail
-    const firstInfo = document.querySelectorAll<HTMLElement>(`[data-page="${LIST}"] li`)[0].querySelectorAll('button')[1];
+    const firstInfo = document
+      .querySelectorAll<HTMLElement>(`[data-page="${LIST}"] li`)[0]
+      .querySelectorAll('button')[1];
     firstInfo.querySelector('img')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await t.settle();
     expect(LocalStore.get('actionDetialId')).toBe(31);
@@ -95,7 +144,9 @@ describe('the activity detail', () => {
     t = await openDetail(31);
     expect(t.http.requests.map((r) => [r.path, r.form])).toEqual([['cm/activity/getDetail', { id: '31' }]]);
     await t.answer('cm/activity/getDetail', detail());
-    expect(pageText(DETAIL)).toBe('冬季义诊活动 2024-12-20 09:30:00 120 观看 8 社区医院的医生来到党群服务中心。');
+    expect(pageText(DETAIL)).toBe(
+      '冬季义诊活动 2024-12-20 09:30:00 120 观看 8 社区医院的医生来到党群服务中心。',
+    );
     expect(likeIcon()).toBe('finger.png');
   });
 
@@ -145,8 +196,16 @@ describe('the activity detail', () => {
   });
 
   it.each([
-    ['not signed in', { code: 101, msg: '您还没有登录' }, { text: '您还没有登录', seconds: 2, place: 'bottom' }],
-    ['refused', { code: '500', msg: '没有找到要点赞的内容' }, { text: '没有找到要点赞的内容', seconds: 2, place: 'middle' }],
+    [
+      'not signed in',
+      { code: 101, msg: '您还没有登录' },
+      { text: '您还没有登录', seconds: 2, place: 'bottom' },
+    ],
+    [
+      'refused',
+      { code: '500', msg: '没有找到要点赞的内容' },
+      { text: '没有找到要点赞的内容', seconds: 2, place: 'middle' },
+    ],
   ])('a like answered %s shows the toast and changes nothing', async (_name, reply, toast) => {
     t = await openDetail(31);
     await t.answer('cm/activity/getDetail', detail({ greated: '0', greatCount: 8 }));
@@ -169,7 +228,10 @@ describe('the activity detail', () => {
     t = await openDetail(31);
     await t.answer(
       'cm/activity/getDetail',
-      detail({ content: '<p>第一段</p><img src="http://svc/a.png" onerror="steal()"><script>steal()</script><p>第二段</p>' }),
+      detail({
+        content:
+          '<p>第一段</p><img src="http://svc/a.png" onerror="steal()"><script>steal()</script><p>第二段</p>',
+      }),
     );
     const html = document.querySelector(`[data-page="${DETAIL}"] .rich-text`)?.innerHTML ?? '';
     expect(html).toContain('<p>第一段</p>');

@@ -6,7 +6,8 @@ let t: PageTest;
 afterEach(() => t?.unmount());
 
 const FRAME = 'service/communityDetails_frame';
-const open = (store: Record<string, unknown>) => mountPage(FRAME, { frame: 'communityDetails_frame', win: 'communityDetails_win', store });
+const open = (store: Record<string, unknown>) =>
+  mountPage(FRAME, { frame: 'communityDetails_frame', win: 'communityDetails_win', store });
 
 describe('the community details', () => {
   it('the window is headed "社区详情", opens its frame, and "返回" closes it', async () => {

@@ -4,27 +4,38 @@ import { mountPage, type PageTest } from '@/platform/testing';
 import { LocalStore } from '@/script/store';
 import { pageText } from './community-screen';
 
-const tianlu = { id: 7, communityName: '天麓社区', communityCode: 'TL650106001', introduction: '', areaId: '650106' };
+const tianlu = {
+  id: 7,
+  communityName: '天麓社区',
+  communityCode: 'TL650106001',
+  introduction: '',
+  areaId: '650106',
+};
 
 let t: PageTest;
 afterEach(() => t?.unmount());
 
 const LIST = 'service/noticeList_frame';
 const DETAIL = 'service/noticeDetial_frame';
-const openList = (store: Record<string, unknown> = { curCommunityInfo: tianlu }) => mountPage(LIST, { frame: 'noticeList_frame', win: 'noticeList', store });
-const openDetail = (store: Record<string, unknown>) => mountPage(DETAIL, { frame: 'noticeDetial_frame', win: '../service/noticeDetial_win', store });
+const openList = (store: Record<string, unknown> = { curCommunityInfo: tianlu }) =>
+  mountPage(LIST, { frame: 'noticeList_frame', win: 'noticeList', store });
+const openDetail = (store: Record<string, unknown>) =>
+  mountPage(DETAIL, { frame: 'noticeDetial_frame', win: '../service/noticeDetial_win', store });
 
 describe('the notice windows', () => {
   it.each([
     ['service/noticeList', 'noticeList', '社区通知', 'service/noticeList_frame'],
     ['service/noticeDetial_win', '../service/noticeDetial_win', '社区通知详情', 'service/noticeDetial_frame'],
-  ])('%s is headed by its title, opens its frame below the header, and "返回" closes it', async (page, win, title, frame) => {
-    t = await mountPage(page, { win });
-    expect(t.text()).toContain(title);
-    expect(t.frames(win).map((f) => f.page)).toEqual([frame]);
-    await t.tap('返回');
-    expect(t.windows()).toEqual(['main']);
-  });
+  ])(
+    '%s is headed by its title, opens its frame below the header, and "返回" closes it',
+    async (page, win, title, frame) => {
+      t = await mountPage(page, { win });
+      expect(t.text()).toContain(title);
+      expect(t.frames(win).map((f) => f.page)).toEqual([frame]);
+      await t.tap('返回');
+      expect(t.windows()).toEqual(['main']);
+    },
+  );
 });
 
 describe('the community notice list', () => {
@@ -37,7 +48,9 @@ describe('the community notice list', () => {
 
   it('asks for the chosen community by its code and shows one row per notice with its month-day date', async () => {
     t = await openList();
-    expect(t.http.requests.map((r) => [r.path, r.form])).toEqual([['cm/notice/getList', { communityId: 'TL650106001' }]]);
+    expect(t.http.requests.map((r) => [r.path, r.form])).toEqual([
+      ['cm/notice/getList', { communityId: 'TL650106001' }],
+    ]);
     await t.answer('cm/notice/getList', {
       code: 0,
       rows: [
@@ -77,7 +90,10 @@ describe('the community notice list', () => {
     await t.tap('停水通知');
     expect(LocalStore.get('id')).toBe('11');
     expect(t.windows()).toEqual(['main', 'noticeList', '../service/noticeDetial_win']);
-    expect(t.nav.findWindow('../service/noticeDetial_win')).toMatchObject({ page: 'service/noticeDetial_win', params: { id: 11 } });
+    expect(t.nav.findWindow('../service/noticeDetial_win')).toMatchObject({
+      page: 'service/noticeDetial_win',
+      params: { id: 11 },
+    });
 
     t.nav.closeWin('../service/noticeDetial_win');
     await t.settle();
@@ -100,8 +116,12 @@ describe('the community notice detail', () => {
       content: '<p>2号楼电梯于本周六停运检修。</p><p><img src="http://svc/lift.png"></p>',
     });
     expect(pageText(DETAIL)).toBe('电梯维修停运通知 发布时间：2024-12-18 2号楼电梯于本周六停运检修。');
-    expect(document.querySelector(`[data-page="${DETAIL}"] img`)?.getAttribute('src')).toBe('http://svc/lift.png');
-    expect(LocalStore.get('content')).toBe('<p>2号楼电梯于本周六停运检修。</p><p><img src="http://svc/lift.png"></p>');
+    expect(document.querySelector(`[data-page="${DETAIL}"] img`)?.getAttribute('src')).toBe(
+      'http://svc/lift.png',
+    );
+    expect(LocalStore.get('content')).toBe(
+      '<p>2号楼电梯于本周六停运检修。</p><p><img src="http://svc/lift.png"></p>',
+    );
   });
 
   it('shows the content without its scripts and event handlers', async () => {
@@ -109,7 +129,8 @@ describe('the community notice detail', () => {
     await t.answer('/cm/notice/getDetail', {
       title: '通知',
       createTime: '2024-12-18 09:00:00',
-      content: '<p onclick="steal()">正文</p><script>steal()</script><img src="x.png" onerror="steal()"><a href="javascript:steal()">链接</a>',
+      content:
+        '<p onclick="steal()">正文</p><script>steal()</script><img src="x.png" onerror="steal()"><a href="javascript:steal()">链接</a>',
     });
     const html = document.querySelector(`[data-page="${DETAIL}"] .rich-text`)?.innerHTML ?? '';
     expect(html).toContain('正文');

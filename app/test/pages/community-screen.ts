@@ -21,5 +21,7 @@ export function pageText(page: string): string {
 
 /** The src of every picture the page shows, in document order. */
 export function pageImages(page: string): string[] {
-  return [...document.querySelectorAll<HTMLImageElement>(`[data-page="${page}"] img`)].map((i) => i.getAttribute('src') ?? '');
+  return [...document.querySelectorAll<HTMLImageElement>(`[data-page="${page}"] img`)].map(
+    (i) => i.getAttribute('src') ?? '',
+  );
 }

@@ -9,11 +9,22 @@ afterEach(() => t?.unmount());
 const LIST = 'businessGuide/businessGuideList_frame';
 const DETAIL = 'businessGuide/businessGuideDetial_frame';
 const openList = () => mountPage(LIST, { frame: 'businessGuideList_frame', win: 'businessGuideList_win' });
-const openDetail = (params: unknown) => mountPage(DETAIL, { frame: 'businessGuideDetial_frame', win: './businessGuideDetial_win', params });
+const openDetail = (params: unknown) =>
+  mountPage(DETAIL, { frame: 'businessGuideDetial_frame', win: './businessGuideDetial_win', params });
 
 const guides = [
-  { id: 21, title: '居住证办理指南', createTime: '2024-12-09 08:00:00', community: { id: 7, communityName: '天麓社区' } },
-  { id: 22, title: '高龄津贴申领指南', createTime: '2024-11-30 15:20:00', community: { id: 7, communityName: '天麓社区' } },
+  {
+    id: 21,
+    title: '居住证办理指南',
+    createTime: '2024-12-09 08:00:00',
+    community: { id: 7, communityName: '天麓社区' },
+  },
+  {
+    id: 22,
+    title: '高龄津贴申领指南',
+    createTime: '2024-11-30 15:20:00',
+    community: { id: 7, communityName: '天麓社区' },
+  },
 ];
 
 describe('the guide windows', () => {
@@ -26,9 +37,14 @@ describe('the guide windows', () => {
   });
 
   it('the detail window hands its parameter on to its frame unchanged', async () => {
-    t = await mountPage('businessGuide/businessGuideDetial_win', { win: './businessGuideDetial_win', params: { id: 22 } });
+    t = await mountPage('businessGuide/businessGuideDetial_win', {
+      win: './businessGuideDetial_win',
+      params: { id: 22 },
+    });
     expect(t.text()).toContain('社区活动详情');
-    expect(t.frames('./businessGuideDetial_win').map((f) => [f.name, f.page, f.params])).toEqual([['businessGuideDetial_frame', DETAIL, { id: 22 }]]);
+    expect(t.frames('./businessGuideDetial_win').map((f) => [f.name, f.page, f.params])).toEqual([
+      ['businessGuideDetial_frame', DETAIL, { id: 22 }],
+    ]);
   });
 });
 
@@ -54,7 +70,10 @@ describe('the guide list', () => {
     await t.answer('cm/guide/getList', { rows: guides });
     await t.tap('居住证办理指南');
     expect(t.windows()).toEqual(['main', 'businessGuideList_win', './businessGuideDetial_win']);
-    expect(t.nav.findWindow('./businessGuideDetial_win')).toMatchObject({ page: 'businessGuide/businessGuideDetial_win', params: { id: 21 } });
+    expect(t.nav.findWindow('./businessGuideDetial_win')).toMatchObject({
+      page: 'businessGuide/businessGuideDetial_win',
+      params: { id: 21 },
+    });
     t.nav.closeWin('./businessGuideDetial_win');
     await t.settle();
     await t.tap('高龄津贴申领指南');
@@ -74,16 +93,24 @@ describe('the guide detail', () => {
       id: 22,
       title: '高龄津贴申领指南',
       createTime: '2024-11-30 15:20:00',
-      content: '<p>年满80周岁的老人可申领。</p><ul><li>身份证</li><li>户口簿</li></ul><script>steal()</script>',
+      content:
+        '<p>年满80周岁的老人可申领。</p><ul><li>身份证</li><li>户口簿</li></ul><script>steal()</script>',
       community: { id: 7, communityName: '天麓社区' },
     });
-    expect(pageText(DETAIL)).toBe('高龄津贴申领指南 发布时间：2024-11-30 15:20:00 年满80周岁的老人可申领。 身份证 户口簿 天麓社区');
+    expect(pageText(DETAIL)).toBe(
+      '高龄津贴申领指南 发布时间：2024-11-30 15:20:00 年满80周岁的老人可申领。 身份证 户口簿 天麓社区',
+    );
     expect(document.querySelector(`[data-page="${DETAIL}"] .rich-text`)?.innerHTML).not.toContain('script');
   });
 
   it('a guide without a community shows title, date and content and an empty community line', async () => {
     t = await openDetail({ id: 22 });
-    await t.answer('cm/guide/getDetail', { code: 0, title: '新生儿落户办理指南', createTime: '2024-10-01 09:00:00', content: '<p>材料清单</p>' });
+    await t.answer('cm/guide/getDetail', {
+      code: 0,
+      title: '新生儿落户办理指南',
+      createTime: '2024-10-01 09:00:00',
+      content: '<p>材料清单</p>',
+    });
     expect(pageText(DETAIL)).toBe('新生儿落户办理指南 发布时间：2024-10-01 09:00:00 材料清单');
   });
 

@@ -16,7 +16,10 @@ async function openHome(store: Record<string, unknown> = { phone: '13800001001' 
 /** The home frame's own element (the main window under it is a stand-in). */
 const home = () => document.querySelector<HTMLElement>(`[data-page="${PAGE}"]`)!;
 const homeText = () => (home().textContent ?? '').replace(/\s+/g, ' ').trim();
-const section = (title: string) => home().querySelector<HTMLElement>(`section[aria-labelledby="${title === '社区活动' ? 'home-activity' : 'home-lessons'}"]`)!;
+const section = (title: string) =>
+  home().querySelector<HTMLElement>(
+    `section[aria-labelledby="${title === '社区活动' ? 'home-activity' : 'home-lessons'}"]`,
+  )!;
 const sectionText = (title: string) => (section(title).textContent ?? '').replace(/\s+/g, ' ').trim();
 const fnChanges = () => t.received.filter((c) => c.win === 'main' && c.fn === 'fnChange').map((c) => c.args);
 
@@ -29,7 +32,8 @@ async function click(el: Element | null | undefined) {
 const activity = (over: Record<string, unknown> = {}) => ({
   id: 11,
   title: '天麓社区夏季义诊活动',
-  content: '<p>现场测血压、血糖。</p><p><img src="http://img.test/a/yizhen-1.png" alt=""></p><img src="http://img.test/a/yizhen-2.png">',
+  content:
+    '<p>现场测血压、血糖。</p><p><img src="http://img.test/a/yizhen-1.png" alt=""></p><img src="http://img.test/a/yizhen-2.png">',
   createTime: '2024-06-01 09:30:00',
   watchCount: 12,
   greatCount: 3,
@@ -103,7 +107,9 @@ describe('the banner carousel', () => {
     });
     const first = home().querySelector<HTMLImageElement>('img[alt="轮播图1"]');
     expect(first?.getAttribute('src')).toBe('http://img.test/p/banner-1.png');
-    expect(home().querySelector('img[alt="轮播图2"]')?.getAttribute('src')).toBe('http://img.test/p/banner-2.png');
+    expect(home().querySelector('img[alt="轮播图2"]')?.getAttribute('src')).toBe(
+      'http://img.test/p/banner-2.png',
+    );
     expect(fnChanges()).toEqual([]);
     await click(first);
     expect(fnChanges()).toEqual([[1]]);
@@ -198,7 +204,9 @@ describe('the activity card', () => {
 
   it('shows the first activity with the first picture of its content and its footer', async () => {
     t = await openHome();
-    await t.answer('cm/activity/getList', { rows: [activity(), activity({ id: 12, title: '旧物交换市集' })] });
+    await t.answer('cm/activity/getList', {
+      rows: [activity(), activity({ id: 12, title: '旧物交换市集' })],
+    });
     const text = sectionText('社区活动');
     expect(text).toContain('天麓社区夏季义诊活动');
     expect(text).not.toContain('旧物交换市集');
@@ -213,9 +221,21 @@ describe('the activity card', () => {
   });
 
   it.each([
-    ['upper-case tag and attribute, no quotes', '<P>介绍</P><IMG ALT=x SRC=http://img.test/a/u.png>', 'http://img.test/a/u.png'],
-    ['single quotes after another attribute', "<img class='w' src='http://img.test/a/s.png'/>", 'http://img.test/a/s.png'],
-    ['a data-src before the src', '<img data-src="http://img.test/a/lazy.png" src="http://img.test/a/real.png">', 'http://img.test/a/real.png'],
+    [
+      'upper-case tag and attribute, no quotes',
+      '<P>介绍</P><IMG ALT=x SRC=http://img.test/a/u.png>',
+      'http://img.test/a/u.png',
+    ],
+    [
+      'single quotes after another attribute',
+      "<img class='w' src='http://img.test/a/s.png'/>",
+      'http://img.test/a/s.png',
+    ],
+    [
+      'a data-src before the src',
+      '<img data-src="http://img.test/a/lazy.png" src="http://img.test/a/real.png">',
+      'http://img.test/a/real.png',
+    ],
   ])('takes the src of the first img: %s', async (_case, content, src) => {
     t = await openHome();
     await t.answer('cm/activity/getList', { rows: [activity({ content })] });
@@ -225,7 +245,9 @@ describe('the activity card', () => {
 
   it('an activity without a picture gets a card without one', async () => {
     t = await openHome();
-    await t.answer('cm/activity/getList', { rows: [activity({ content: '<p>带上家里不用的书和玩具。</p>' })] });
+    await t.answer('cm/activity/getList', {
+      rows: [activity({ content: '<p>带上家里不用的书和玩具。</p>' })],
+    });
     expect(sectionText('社区活动')).toContain('天麓社区夏季义诊活动');
     expect([...section('社区活动').querySelectorAll('img')].map((i) => i.matches(LIKED))).toEqual([true]);
   });
@@ -302,7 +324,9 @@ describe('the classroom items', () => {
     ['an unknown kind', 3],
   ])('%s shows its cover with the play icon over it', async (_case, kind) => {
     t = await openHome();
-    await t.answer('he/boardInfo/getInfoList', { rows: [video(2, { videoOrArticle: kind, imgUrls: 'http://img.test/b/not-this.png' })] });
+    await t.answer('he/boardInfo/getInfoList', {
+      rows: [video(2, { videoOrArticle: kind, imgUrls: 'http://img.test/b/not-this.png' })],
+    });
     const srcs = [...section('讲堂动态').querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(srcs[0]).toBe('http://img.test/b/cover-2.png');
     expect(srcs[1]).toContain('image/video/play.png');
@@ -341,7 +365,11 @@ describe('the sign-in probe', () => {
 
   it('any other reply: nothing shown, nothing stored', async () => {
     t = await openHome();
-    await t.answer('sm/clientuser/getListByMobilePhone', { code: 0, rows: [{ userMobile: '13800001001' }], total: 1 });
+    await t.answer('sm/clientuser/getListByMobilePhone', {
+      code: 0,
+      rows: [{ userMobile: '13800001001' }],
+      total: 1,
+    });
     expect(t.messages.toasts).toEqual([]);
     expect(t.messages.alerts).toEqual([]);
     expect(LocalStore.get('code')).toBeNull();
@@ -362,7 +390,11 @@ describe('failures of the form calls', () => {
     await t.fail('system/notice/getList');
     expect(sectionText('社区活动').replace(/ /g, '')).toBe('社区活动更多');
     expect(sectionText('讲堂动态').replace(/ /g, '')).toBe('讲堂动态更多');
-    expect(t.messages.toasts.map((m) => m.text)).toEqual(['服务繁忙', '服务繁忙', '网络连接失败，请检查网络']);
+    expect(t.messages.toasts.map((m) => m.text)).toEqual([
+      '服务繁忙',
+      '服务繁忙',
+      '网络连接失败，请检查网络',
+    ]);
   });
 });
 
@@ -378,7 +410,13 @@ describe('reload', () => {
 
     await t.run('reload');
     const paths = t.http.requests.map((r) => r.path);
-    for (const p of ['sm/clientuser/getListByMobilePhone', 'fp/loopImage/getList', 'cm/activity/getList', 'system/notice/getList', 'he/boardInfo/getInfoList']) {
+    for (const p of [
+      'sm/clientuser/getListByMobilePhone',
+      'fp/loopImage/getList',
+      'cm/activity/getList',
+      'system/notice/getList',
+      'he/boardInfo/getInfoList',
+    ]) {
       expect(paths.filter((x) => x === p)).toHaveLength(2);
     }
     await t.answer('fp/loopImage/getList', { rows: [{ imageUrl: 'http://img.test/p/new.png' }] });
@@ -397,7 +435,11 @@ describe('reload', () => {
     t = await openHome();
     const [firstActivities] = t.http.to('cm/activity/getList');
     await t.run('reload');
-    await t.answer('cm/activity/getList', (req) => (req === firstActivities ? { rows: [activity({ title: '旧活动' })] } : { rows: [activity({ title: '新活动' })] }));
+    await t.answer('cm/activity/getList', (req) =>
+      req === firstActivities
+        ? { rows: [activity({ title: '旧活动' })] }
+        : { rows: [activity({ title: '新活动' })] },
+    );
     expect(sectionText('社区活动')).toContain('新活动');
     expect(sectionText('社区活动')).not.toContain('旧活动');
   });

@@ -4,9 +4,29 @@ import { mountPage, type PageTest } from '@/platform/testing';
 let t: PageTest;
 afterEach(() => t?.unmount());
 
-const hospital = { id: 11, hosName: '天麓社区卫生服务中心', imageUrl: 'http://img.test/a.png', introduction: '设全科。', contactNumber: '0991-4602118' };
-const checkup = { id: 101, name: '成人常规体检', serviceContent: '血常规、尿常规、肝肾功能', fees: '180元/次', pointUseFlag: 'Y', pointNum: 20 };
-const tcm = { id: 102, name: '中医体质辨识', serviceContent: '望闻问切，辨识体质', fees: '30元/次', pointUseFlag: 'N', pointNum: 0 };
+const hospital = {
+  id: 11,
+  hosName: '天麓社区卫生服务中心',
+  imageUrl: 'http://img.test/a.png',
+  introduction: '设全科。',
+  contactNumber: '0991-4602118',
+};
+const checkup = {
+  id: 101,
+  name: '成人常规体检',
+  serviceContent: '血常规、尿常规、肝肾功能',
+  fees: '180元/次',
+  pointUseFlag: 'Y',
+  pointNum: 20,
+};
+const tcm = {
+  id: 102,
+  name: '中医体质辨识',
+  serviceContent: '望闻问切，辨识体质',
+  fees: '30元/次',
+  pointUseFlag: 'N',
+  pointNum: 0,
+};
 
 async function type(placeholder: string, value: string) {
   const input = document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
@@ -26,26 +46,48 @@ async function choose(index: number) {
 
 describe('the programme window', () => {
   it('opens the single programme for a record and the chooser for the empty text, below the header', async () => {
-    t = await mountPage('hospital/programe', { win: 'programe', params: { programeData: checkup, hospitalInfo: hospital } });
+    t = await mountPage('hospital/programe', {
+      win: 'programe',
+      params: { programeData: checkup, hospitalInfo: hospital },
+    });
     expect(t.text()).toContain('医疗项目');
-    expect(t.frames('programe').map((f) => [f.name, f.page])).toEqual([['programe_frame', 'hospital/programe_frame']]);
+    expect(t.frames('programe').map((f) => [f.name, f.page])).toEqual([
+      ['programe_frame', 'hospital/programe_frame'],
+    ]);
     expect(t.frames('programe')[0].params).toEqual({ programeData: checkup, hospitalInfo: hospital });
     t.unmount();
-    t = await mountPage('hospital/programe', { win: 'programe', params: { programeData: '', hospitalInfo: hospital, hosId: 11 } });
-    expect(t.frames('programe').map((f) => [f.name, f.page])).toEqual([['programe_appointment_frame', 'hospital/programe_appointment_frame']]);
+    t = await mountPage('hospital/programe', {
+      win: 'programe',
+      params: { programeData: '', hospitalInfo: hospital, hosId: 11 },
+    });
+    expect(t.frames('programe').map((f) => [f.name, f.page])).toEqual([
+      ['programe_appointment_frame', 'hospital/programe_appointment_frame'],
+    ]);
     expect(t.frames('programe')[0].params).toEqual({ programeData: '', hospitalInfo: hospital, hosId: 11 });
   });
 });
 
 describe('a chosen programme', () => {
   const open = (programeData: Record<string, unknown> = checkup) =>
-    mountPage('hospital/programe_frame', { frame: 'programe_frame', win: 'programe', params: { programeData, hospitalInfo: hospital } });
+    mountPage('hospital/programe_frame', {
+      frame: 'programe_frame',
+      win: 'programe',
+      params: { programeData, hospitalInfo: hospital },
+    });
 
   it('shows its rows without asking the service, and books with the remark typed', async () => {
     t = await open();
     expect(t.http.requests).toEqual([]);
     const text = t.text();
-    for (const part of ['项目名称', '成人常规体检', '项目说明', '血常规、尿常规、肝肾功能', '收费标准', '180元/次']) expect(text).toContain(part);
+    for (const part of [
+      '项目名称',
+      '成人常规体检',
+      '项目说明',
+      '血常规、尿常规、肝肾功能',
+      '收费标准',
+      '180元/次',
+    ])
+      expect(text).toContain(part);
     await type('请输入备注信息', '空腹前往');
     await t.tap('立即预约');
     const order = t.nav.findWindow('order')!;
@@ -63,7 +105,11 @@ describe('a chosen programme', () => {
   it('hands an empty remark on as the empty text', async () => {
     t = await open();
     await t.tap('立即预约');
-    expect(t.nav.findWindow('order')!.params).toEqual({ programeData: checkup, hospitalInfo: hospital, Reason: '' });
+    expect(t.nav.findWindow('order')!.params).toEqual({
+      programeData: checkup,
+      hospitalInfo: hospital,
+      Reason: '',
+    });
   });
 
   it.each([
@@ -93,7 +139,11 @@ describe('the programme chooser', () => {
     expect(t.find('立即预约')).toBeNull();
     await t.answer('ch/medical/getList', { rows: [checkup, tcm] });
     const select = t.find('项目名称') as HTMLSelectElement;
-    expect([...select.options].map((o) => o.textContent)).toEqual(['请选择医疗项目', '成人常规体检', '中医体质辨识']);
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      '请选择医疗项目',
+      '成人常规体检',
+      '中医体质辨识',
+    ]);
     expect(select.selectedIndex).toBe(0);
     expect(t.text()).not.toContain('180元/次');
     expect(t.text()).not.toContain('可抵扣积分');
@@ -118,7 +168,11 @@ describe('the programme chooser', () => {
     expect(t.text()).not.toContain('可抵扣积分');
     await type('请输入备注信息', '下午有空');
     await t.tap('立即预约');
-    expect(t.nav.findWindow('order')!.params).toEqual({ programeData: tcm, hospitalInfo: hospital, Reason: '下午有空' });
+    expect(t.nav.findWindow('order')!.params).toEqual({
+      programeData: tcm,
+      hospitalInfo: hospital,
+      Reason: '下午有空',
+    });
   });
 
   it('a failed request shows the toast and neither rows nor button', async () => {
@@ -132,13 +186,19 @@ describe('the programme chooser', () => {
   it('a hospital without programmes gives a list with no entries', async () => {
     t = await open();
     await t.answer('ch/medical/getList', { rows: [] });
-    expect([...(t.find('项目名称') as HTMLSelectElement).options].map((o) => o.textContent)).toEqual(['请选择医疗项目']);
+    expect([...(t.find('项目名称') as HTMLSelectElement).options].map((o) => o.textContent)).toEqual([
+      '请选择医疗项目',
+    ]);
   });
 });
 
 describe('the booking form', () => {
   const open = (Reason = '空腹前往') =>
-    mountPage('hospital/order_frame', { frame: 'order_frame', win: 'order', params: { programeData: checkup, hospitalInfo: hospital, Reason } });
+    mountPage('hospital/order_frame', {
+      frame: 'order_frame',
+      win: 'order',
+      params: { programeData: checkup, hospitalInfo: hospital, Reason },
+    });
   const pickDateTime = async (date: string, time: string) => {
     t.pickers.willAnswer('date', date);
     t.pickers.willAnswer('time', time);
@@ -152,15 +212,31 @@ describe('the booking form', () => {
   it('shows where and what, with the date not yet chosen', async () => {
     t = await open();
     const text = t.text();
-    for (const part of ['预约地点', '天麓社区卫生服务中心', '预约服务', '成人常规体检', '预约日期', '请选择预约时间', '患者姓名', '联系电话']) {
+    for (const part of [
+      '预约地点',
+      '天麓社区卫生服务中心',
+      '预约服务',
+      '成人常规体检',
+      '预约日期',
+      '请选择预约时间',
+      '患者姓名',
+      '联系电话',
+    ]) {
       expect(text).toContain(part);
     }
   });
 
   it('the window page shows "预约登记" over its frame and closes on "返回"', async () => {
-    t = await mountPage('hospital/order', { win: 'order', params: { programeData: checkup, hospitalInfo: hospital, Reason: '' } });
+    t = await mountPage('hospital/order', {
+      win: 'order',
+      params: { programeData: checkup, hospitalInfo: hospital, Reason: '' },
+    });
     expect(t.text()).toContain('预约登记');
-    expect(t.frames('order')[0]).toMatchObject({ name: 'order_frame', page: 'hospital/order_frame', params: { programeData: checkup, hospitalInfo: hospital, Reason: '' } });
+    expect(t.frames('order')[0]).toMatchObject({
+      name: 'order_frame',
+      page: 'hospital/order_frame',
+      params: { programeData: checkup, hospitalInfo: hospital, Reason: '' },
+    });
     await t.tap('返回');
     expect(t.windows()).toEqual(['main']);
   });
@@ -178,16 +254,19 @@ describe('the booking form', () => {
     expect(t.http.requests).toEqual([]);
   });
 
-  it.each(['android', 'ios', 'web'] as const)('opens the date and then the time picker on %s, both titled "选择时间"', async (system) => {
-    t = await open();
-    t.device.system = system;
-    await pickDateTime('2027-03-05', '08:07');
-    expect(t.pickers.opened.map((p) => [p.kind, (p.options as { title?: string }).title])).toEqual([
-      ['date', '选择时间'],
-      ['time', '选择时间'],
-    ]);
-    expect(t.text()).toContain('2027-03-05 08:07');
-  });
+  it.each(['android', 'ios', 'web'] as const)(
+    'opens the date and then the time picker on %s, both titled "选择时间"',
+    async (system) => {
+      t = await open();
+      t.device.system = system;
+      await pickDateTime('2027-03-05', '08:07');
+      expect(t.pickers.opened.map((p) => [p.kind, (p.options as { title?: string }).title])).toEqual([
+        ['date', '选择时间'],
+        ['time', '选择时间'],
+      ]);
+      expect(t.text()).toContain('2027-03-05 08:07');
+    },
+  );
 
   it('writes month, day, hour and minute with leading zeros', async () => {
     t = await open();
@@ -258,7 +337,11 @@ describe('the booking form', () => {
     t = await open();
     await fill();
     await pickDateTime('2027-01-09', '10:30');
-    t.http.answerOnce('ch/appointment/addAppointment', () => ({ code: 0, msg: '预约成功', data: { patientName: '别的名字' } }));
+    t.http.answerOnce('ch/appointment/addAppointment', () => ({
+      code: 0,
+      msg: '预约成功',
+      data: { patientName: '别的名字' },
+    }));
     await t.tap('预约登记');
     const confirmation = t.frames('order').find((f) => f.name === 'reg_success_frame');
     expect(confirmation?.page).toBe('hospital/reg_success_frame');
@@ -275,10 +358,21 @@ describe('the booking form', () => {
 });
 
 describe('the confirmation', () => {
-  const booked = { ...checkup, patientName: '王秀兰', patientPhone: '13912345678', orderDate: '2027-01-09 10:30', hosName: '天麓社区卫生服务中心', Reason: '' };
+  const booked = {
+    ...checkup,
+    patientName: '王秀兰',
+    patientPhone: '13912345678',
+    orderDate: '2027-01-09 10:30',
+    hosName: '天麓社区卫生服务中心',
+    Reason: '',
+  };
 
   it('repeats what was booked, line by line', async () => {
-    t = await mountPage('hospital/reg_success_frame', { frame: 'reg_success_frame', win: 'order', params: booked });
+    t = await mountPage('hospital/reg_success_frame', {
+      frame: 'reg_success_frame',
+      win: 'order',
+      params: booked,
+    });
     expect(t.text()).toContain(
       '预约成功 预约地点:天麓社区卫生服务中心 预约服务:成人常规体检 预约时间:2027-01-09 10:30 患者姓名:王秀兰 患者电话:13912345678 返回',
     );
@@ -290,14 +384,29 @@ describe('the confirmation', () => {
       store: { curCommunityInfo: { id: 1, communityName: '天麓社区', areaId: '650106' } },
       realPages: ['hospital/reg_success_frame'],
     });
-    t.nav.openWin({ name: 'programe', url: 'hospital/programe', pageParam: { programeData: checkup, hospitalInfo: hospital } });
-    t.nav.openWin({ name: 'order', url: 'hospital/order', pageParam: { programeData: checkup, hospitalInfo: hospital, Reason: '' } });
-    t.nav.openFrame('order', { name: 'reg_success_frame', url: 'hospital/reg_success_frame', rect: { x: 0, y: 0 }, pageParam: booked });
+    t.nav.openWin({
+      name: 'programe',
+      url: 'hospital/programe',
+      pageParam: { programeData: checkup, hospitalInfo: hospital },
+    });
+    t.nav.openWin({
+      name: 'order',
+      url: 'hospital/order',
+      pageParam: { programeData: checkup, hospitalInfo: hospital, Reason: '' },
+    });
+    t.nav.openFrame('order', {
+      name: 'reg_success_frame',
+      url: 'hospital/reg_success_frame',
+      rect: { x: 0, y: 0 },
+      pageParam: booked,
+    });
     await t.settle();
     expect(t.windows()).toEqual(['main', 'hospital', 'programe', 'order']);
     expect(t.text()).toContain('预约成功');
     // the confirmation's "返回" lies over every other one
-    t.findAll('返回').at(-1)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    t.findAll('返回')
+      .at(-1)!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await t.settle();
     expect(t.windows()).toEqual(['main', 'hospital']);
     expect(t.mounts('hospital/hospitalList')).toBe(2);

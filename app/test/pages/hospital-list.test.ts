@@ -5,22 +5,64 @@ import { LocalStore } from '@/script/store';
 let t: PageTest;
 afterEach(() => t?.unmount());
 
-const community = { id: 1, communityName: '天麓社区', communityCode: 'TL650106001', introduction: '', areaId: '650106' };
+const community = {
+  id: 1,
+  communityName: '天麓社区',
+  communityCode: 'TL650106001',
+  introduction: '',
+  areaId: '650106',
+};
 const hospitals = [
-  { id: 11, hosName: '天麓社区卫生服务中心', imageUrl: 'http://img.test/a.png', introduction: '设全科、中医科和口腔科。', contactNumber: '0991-4602118' },
-  { id: 12, hosName: '青禾社区卫生服务站', imageUrl: 'http://img.test/b.png', introduction: '面向年轻家庭。', contactNumber: '' },
+  {
+    id: 11,
+    hosName: '天麓社区卫生服务中心',
+    imageUrl: 'http://img.test/a.png',
+    introduction: '设全科、中医科和口腔科。',
+    contactNumber: '0991-4602118',
+  },
+  {
+    id: 12,
+    hosName: '青禾社区卫生服务站',
+    imageUrl: 'http://img.test/b.png',
+    introduction: '面向年轻家庭。',
+    contactNumber: '',
+  },
 ];
 const programmes = [
-  { id: 101, name: '成人常规体检', serviceContent: '血常规、尿常规', fees: '180元/次', pointUseFlag: 'Y', pointNum: 30 },
-  { id: 102, name: '中医体质辨识', serviceContent: '望闻问切', fees: '30元/次', pointUseFlag: 'N', pointNum: 0 },
+  {
+    id: 101,
+    name: '成人常规体检',
+    serviceContent: '血常规、尿常规',
+    fees: '180元/次',
+    pointUseFlag: 'Y',
+    pointNum: 30,
+  },
+  {
+    id: 102,
+    name: '中医体质辨识',
+    serviceContent: '望闻问切',
+    fees: '30元/次',
+    pointUseFlag: 'N',
+    pointNum: 0,
+  },
 ];
-const doctors = [{ doctorName: '周明远', majorField: '全科医学，擅长慢病管理', imageUrl: 'http://img.test/d1.png' }];
+const doctors = [
+  { doctorName: '周明远', majorField: '全科医学，擅长慢病管理', imageUrl: 'http://img.test/d1.png' },
+];
 
 const openList = (store: Record<string, unknown> = { curCommunityInfo: community }) =>
-  mountPage('hospital/hospitalList', { win: 'hospital', store, realPages: ['hospital/hospitalList_frame', 'hospital/hospitalDetail_frame'] });
+  mountPage('hospital/hospitalList', {
+    win: 'hospital',
+    store,
+    realPages: ['hospital/hospitalList_frame', 'hospital/hospitalDetail_frame'],
+  });
 
 const openDetail = (hospitalInfo = hospitals[0]) =>
-  mountPage('hospital/hospitalDetail_frame', { frame: 'hospitalDetail_frame', win: 'hospital', params: { hospitalInfo } });
+  mountPage('hospital/hospitalDetail_frame', {
+    frame: 'hospitalDetail_frame',
+    win: 'hospital',
+    params: { hospitalInfo },
+  });
 
 describe('the hospital list', () => {
   it("asks for the chosen community's area and lists its hospitals under the title", async () => {

@@ -6,7 +6,10 @@ afterEach(() => t?.unmount());
 
 const openFrame = () => mountPage('massage/massage_frame', { frame: 'massage_frame', win: 'massage_win' });
 /** What the timeline frame itself shows. */
-const frameText = () => (document.querySelector('[data-page="massage/massage_frame"]')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const frameText = () =>
+  (document.querySelector('[data-page="massage/massage_frame"]')?.textContent ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 describe('the message centre window', () => {
   it('is headed "站内信", opens its timeline frame below the header, and "返回" closes it', async () => {
@@ -33,7 +36,12 @@ describe('the message timeline', () => {
     await t.answer('csc/message/list', {
       code: 0,
       rows: [
-        { id: 9, msgTitle: '预约成功', msgContent: '您已预约6月20日的体检。', createTime: '2021-03-08 09:15:00' },
+        {
+          id: 9,
+          msgTitle: '预约成功',
+          msgContent: '您已预约6月20日的体检。',
+          createTime: '2021-03-08 09:15:00',
+        },
         { id: 4, msgTitle: '积分到账', msgContent: '好友赠送您20积分。', createTime: '2020-12-31 23:59:59' },
         { id: 2, msgTitle: '没有时间的消息', msgContent: '内容照常显示。' },
       ],
@@ -53,7 +61,9 @@ describe('the message timeline', () => {
   it('shows a long body whole, its line breaks kept', async () => {
     t = await openFrame();
     const body = '第一行\n第二行的内容也要完整显示，一个字都不能少。';
-    await t.answer('csc/message/list', { rows: [{ id: 1, msgTitle: '通知', msgContent: body, createTime: '2024-06-01 08:00:00' }] });
+    await t.answer('csc/message/list', {
+      rows: [{ id: 1, msgTitle: '通知', msgContent: body, createTime: '2024-06-01 08:00:00' }],
+    });
     expect(t.find(body.replace('\n', ' '))?.textContent).toBe(body);
   });
 
@@ -67,7 +77,11 @@ describe('the message timeline', () => {
   });
 
   it.each([
-    ['not signed in', { code: 101, msg: '您还没有登录' }, { text: '您还没有登录', seconds: 2, place: 'bottom' }],
+    [
+      'not signed in',
+      { code: 101, msg: '您还没有登录' },
+      { text: '您还没有登录', seconds: 2, place: 'bottom' },
+    ],
     ['a service failure', { code: 500, msg: '服务繁忙' }, { text: '服务繁忙', seconds: 2, place: 'middle' }],
   ])('%s: the toast, and a blank frame without "没有数据"', async (_name, reply, toast) => {
     t = await openFrame();

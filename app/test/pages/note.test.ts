@@ -8,11 +8,22 @@ afterEach(() => t?.unmount());
 const FORM = 'leavingMessage/message';
 const LIST = 'leavingMessage/communityMessage_frame';
 
-const tianlu = { id: 7, communityName: '天麓社区', communityCode: 'TL650106001', introduction: '', areaId: '650106' };
+const tianlu = {
+  id: 7,
+  communityName: '天麓社区',
+  communityCode: 'TL650106001',
+  introduction: '',
+  areaId: '650106',
+};
 
 /** The note form as a resident reaches it: from the button of the community services page. */
 async function openForm(): Promise<PageTest> {
-  const p = await mountPage('service/service_frame', { frame: 'service/service_frame', win: 'main', store: { curCommunityInfo: tianlu }, realPages: [FORM] });
+  const p = await mountPage('service/service_frame', {
+    frame: 'service/service_frame',
+    win: 'main',
+    store: { curCommunityInfo: tianlu },
+    realPages: [FORM],
+  });
   await p.tap('我要给社区服务留言');
   return p;
 }
@@ -66,16 +77,19 @@ describe('the note form', () => {
   it.each([
     ['101', { code: 101, msg: '您还没有登录' }],
     ['"500"', { code: '500', msg: '留言最多200字' }],
-  ])('a reply with code %s shows its message for 8 s and keeps the form with its text', async (_code, reply) => {
-    t = await openForm();
-    await type('路灯坏了');
-    await t.answer('cm/note/addNote', reply);
-    await t.tap('提交');
-    expect(t.messages.toasts).toEqual([{ text: reply.msg, seconds: 8, place: 'bottom' }]);
-    await t.advance(2000);
-    expect(t.frames('main').map((f) => f.name)).toContain('message');
-    expect(textarea().value).toBe('路灯坏了');
-  });
+  ])(
+    'a reply with code %s shows its message for 8 s and keeps the form with its text',
+    async (_code, reply) => {
+      t = await openForm();
+      await type('路灯坏了');
+      await t.answer('cm/note/addNote', reply);
+      await t.tap('提交');
+      expect(t.messages.toasts).toEqual([{ text: reply.msg, seconds: 8, place: 'bottom' }]);
+      await t.advance(2000);
+      expect(t.frames('main').map((f) => f.name)).toContain('message');
+      expect(textarea().value).toBe('路灯坏了');
+    },
+  );
 
   it('"留言成功" and, 1 s later, the form closes; the page underneath is not reloaded', async () => {
     t = await openForm();
@@ -144,7 +158,13 @@ describe('the notes list', () => {
   it('asks once with the client header, a 10 s limit and no caching, and shows each note with its masked writer and 年月日 date', async () => {
     t = await openList();
     const [req] = t.http.to('cm/note/myNoteList');
-    expect([req.form, req.query, req.headers['login-type'], req.timeoutMs, req.noCache]).toEqual([{}, [], 'p-client', 10_000, true]);
+    expect([req.form, req.query, req.headers['login-type'], req.timeoutMs, req.noCache]).toEqual([
+      {},
+      [],
+      'p-client',
+      10_000,
+      true,
+    ]);
     await t.answer('cm/note/myNoteList', {
       code: 0,
       rows: [
@@ -166,13 +186,17 @@ describe('the notes list', () => {
     ['a name without digits', '社区居民', '社区居民'],
   ])('masks the writer: %s', async (_name, createBy, shown) => {
     t = await openList();
-    await t.answer('cm/note/myNoteList', { rows: [{ id: 1, content: '留言', createBy, createTime: '2021-03-08 09:15:00' }] });
+    await t.answer('cm/note/myNoteList', {
+      rows: [{ id: 1, content: '留言', createBy, createTime: '2021-03-08 09:15:00' }],
+    });
     expect(pageText(LIST)).toBe(`留言 ${shown} 2021年03月08日`);
   });
 
   it('a note without a writer shows no writer', async () => {
     t = await openList();
-    await t.answer('cm/note/myNoteList', { rows: [{ id: 1, content: '留言', createTime: '2021-03-08 09:15:00' }] });
+    await t.answer('cm/note/myNoteList', {
+      rows: [{ id: 1, content: '留言', createTime: '2021-03-08 09:15:00' }],
+    });
     expect(pageText(LIST)).toBe('留言 2021年03月08日');
   });
 
@@ -196,10 +220,17 @@ describe('the notes list', () => {
     expect(t.http.to('cm/note/myNoteList')).toHaveLength(2);
     expect(pageText(LIST)).toBe('第三条 139****5678 2024年06月03日 第二条 139****5678 2024年06月02日');
 
-    t.http.answerOnce('cm/note/myNoteList', { rows: [{ id: 4, content: '第四条', createBy: '13912345678', createTime: '2024-06-04 08:00:00' }, ...first] });
+    t.http.answerOnce('cm/note/myNoteList', {
+      rows: [
+        { id: 4, content: '第四条', createBy: '13912345678', createTime: '2024-06-04 08:00:00' },
+        ...first,
+      ],
+    });
     await scrollToEnd();
     expect(t.http.to('cm/note/myNoteList')).toHaveLength(3);
-    expect(pageText(LIST)).toBe('第三条 139****5678 2024年06月03日 第二条 139****5678 2024年06月02日 第四条 139****5678 2024年06月04日');
+    expect(pageText(LIST)).toBe(
+      '第三条 139****5678 2024年06月03日 第二条 139****5678 2024年06月02日 第四条 139****5678 2024年06月04日',
+    );
   });
 
   it('no reply: the network toast, and the list stays as it was', async () => {
@@ -208,7 +239,9 @@ describe('the notes list', () => {
     await t.settle();
     t.http.fail('cm/note/myNoteList', '请求超时');
     await scrollToEnd();
-    expect(t.messages.toasts).toEqual([{ text: '您的网络不太顺畅，请检查设置。', seconds: 3, place: 'middle' }]);
+    expect(t.messages.toasts).toEqual([
+      { text: '您的网络不太顺畅，请检查设置。', seconds: 3, place: 'middle' },
+    ]);
     expect(pageText(LIST)).toBe('留言 139****5678');
   });
 

@@ -18,7 +18,9 @@ describe('the notice window', () => {
   it('is titled "通知", opens its frame below the header, and "返回" closes it', async () => {
     t = await mountPage('notice/notice_win', { win: 'notice_win' });
     expect(document.querySelector('[data-window="notice_win"] h1')?.textContent).toBe('通知');
-    expect(t.frames('notice_win').map((f) => [f.name, f.page, f.params])).toEqual([['notice_frame', 'notice/notice_frame', undefined]]);
+    expect(t.frames('notice_win').map((f) => [f.name, f.page, f.params])).toEqual([
+      ['notice_frame', 'notice/notice_frame', undefined],
+    ]);
     await t.tap('返回');
     expect(t.windows()).toEqual(['main']);
   });
@@ -29,7 +31,13 @@ describe('the notice timeline', () => {
     t = await openFrame();
     const reqs = t.http.to('system/notice/getList');
     expect(reqs).toHaveLength(1);
-    expect(reqs[0].form).toEqual({ noticeType: '1', orderByColumn: 'createTime', isAsc: 'desc', pageNum: '1', pageSize: '9999999' });
+    expect(reqs[0].form).toEqual({
+      noticeType: '1',
+      orderByColumn: 'createTime',
+      isAsc: 'desc',
+      pageNum: '1',
+      pageSize: '9999999',
+    });
     expect(reqs[0].headers['login-type']).toBe('p-client');
   });
 
@@ -40,30 +48,56 @@ describe('the notice timeline', () => {
         {
           noticeId: 3,
           noticeTitle: '系统升级通知',
-          noticeContent: '<p>本周六晚间系统升级。</p><p>期间暂停预约。</p><img src="http://img.test/n/upgrade.png" alt="升级说明">',
+          noticeContent:
+            '<p>本周六晚间系统升级。</p><p>期间暂停预约。</p><img src="http://img.test/n/upgrade.png" alt="升级说明">',
           createTime: '2020-08-24 23:14:33',
         },
-        { noticeId: 1, noticeTitle: '门诊时间调整', noticeContent: '<p>工作日门诊延长至18:00。</p>', createTime: '2020-01-05 08:05:00' },
+        {
+          noticeId: 1,
+          noticeTitle: '门诊时间调整',
+          noticeContent: '<p>工作日门诊延长至18:00。</p>',
+          createTime: '2020-01-05 08:05:00',
+        },
       ],
     });
     const entries = [...frame().querySelectorAll('li')];
-    expect(entries.map((li) => li.querySelector('h2')?.textContent)).toEqual(['系统升级通知', '门诊时间调整']);
-    expect(entries.map((li) => li.querySelector('footer')?.textContent)).toEqual(['2020年08月24日 23:14', '2020年01月05日 08:05']);
+    expect(entries.map((li) => li.querySelector('h2')?.textContent)).toEqual([
+      '系统升级通知',
+      '门诊时间调整',
+    ]);
+    expect(entries.map((li) => li.querySelector('footer')?.textContent)).toEqual([
+      '2020年08月24日 23:14',
+      '2020年01月05日 08:05',
+    ]);
     const first = entries[0];
-    expect([...first.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['本周六晚间系统升级。', '期间暂停预约。']);
-    expect(first.querySelector('img[alt="升级说明"]')?.getAttribute('src')).toBe('http://img.test/n/upgrade.png');
+    expect([...first.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      '本周六晚间系统升级。',
+      '期间暂停预约。',
+    ]);
+    expect(first.querySelector('img[alt="升级说明"]')?.getAttribute('src')).toBe(
+      'http://img.test/n/upgrade.png',
+    );
   });
 
   it('a notice without a time has an empty footer', async () => {
     t = await openFrame();
-    await t.answer('system/notice/getList', { rows: [{ noticeTitle: '无日期', noticeContent: '<p>内容</p>' }] });
+    await t.answer('system/notice/getList', {
+      rows: [{ noticeTitle: '无日期', noticeContent: '<p>内容</p>' }],
+    });
     expect(frame().querySelector('footer')?.textContent).toBe('');
   });
 
   it('shows the rich text without its scripts and handlers', async () => {
     t = await openFrame();
     await t.answer('system/notice/getList', {
-      rows: [{ noticeTitle: '提示', noticeContent: '<p onclick="steal()">请注意</p><script>steal()</script><img src="x" onerror="steal()"><a href="javascript:steal()">链接</a>', createTime: '2024-06-01 10:00:00' }],
+      rows: [
+        {
+          noticeTitle: '提示',
+          noticeContent:
+            '<p onclick="steal()">请注意</p><script>steal()</script><img src="x" onerror="steal()"><a href="javascript:steal()">链接</a>',
+          createTime: '2024-06-01 10:00:00',
+        },
+      ],
     });
     const body = frame().querySelector('li')!;
     expect(body.textContent).toContain('请注意');
@@ -95,7 +129,11 @@ describe('the notice timeline', () => {
 
   it('entries do nothing when tapped', async () => {
     t = await openFrame();
-    await t.answer('system/notice/getList', { rows: [{ noticeTitle: '系统升级通知', noticeContent: '<p>内容</p>', createTime: '2020-08-24 23:14:33' }] });
+    await t.answer('system/notice/getList', {
+      rows: [
+        { noticeTitle: '系统升级通知', noticeContent: '<p>内容</p>', createTime: '2020-08-24 23:14:33' },
+      ],
+    });
     await t.tap('系统升级通知');
     expect(t.windows()).toEqual(['main', 'notice_win']);
     expect(t.http.requests).toHaveLength(1);

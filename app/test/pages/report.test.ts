@@ -7,7 +7,13 @@ afterEach(() => t?.unmount());
 const found = {
   code: 0,
   msg: '查询成功',
-  data: { id: 1, repId: 'CP2026120001', stuName: '林小雨', repUrl: 'http://img.test/hospital/profile/report/cp1.png', createTime: '2026-12-01 09:00:00' },
+  data: {
+    id: 1,
+    repId: 'CP2026120001',
+    stuName: '林小雨',
+    repUrl: 'http://img.test/hospital/profile/report/cp1.png',
+    createTime: '2026-12-01 09:00:00',
+  },
 };
 
 async function type(placeholder: string, value: string) {
@@ -73,11 +79,17 @@ describe('the report query', () => {
     await query('林小雨', 'CP2099999999');
     expect(t.messages.alerts.map((a) => a.text)).toEqual(['没有找到对应的测评报告，请核对姓名和报告编号']);
     expect(t.windows()).toEqual(['main', 'report']);
-    expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入报告编号"]')?.value).toBe('CP2099999999');
+    expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入报告编号"]')?.value).toBe(
+      'CP2099999999',
+    );
   });
 
   it.each([
-    ['code 500', { code: 500, msg: '请求过于频繁，请稍后再试' }, { text: '请求过于频繁，请稍后再试', seconds: 2, place: 'middle' }],
+    [
+      'code 500',
+      { code: 500, msg: '请求过于频繁，请稍后再试' },
+      { text: '请求过于频繁，请稍后再试', seconds: 2, place: 'middle' },
+    ],
     ['code 101', { code: 101, msg: '您还没有登录' }, { text: '您还没有登录', seconds: 2, place: 'bottom' }],
   ])('%s: the toast, no alert of this screen, and the query stays', async (_case, reply, toast) => {
     t = await openQuery();

@@ -3,13 +3,26 @@ import { mountPage, type PageTest } from '@/platform/testing';
 import { LocalStore } from '@/script/store';
 import { pageImages, pageText } from './community-screen';
 
-const tianlu = { id: 7, communityName: '天麓社区', communityCode: 'TL650106001', introduction: '天麓社区位于城区北部。', areaId: '650106' };
-const qinghe = { id: 9, communityName: '青禾社区', communityCode: 'QH650106002', introduction: '青禾社区紧邻湿地公园。', areaId: '650106' };
+const tianlu = {
+  id: 7,
+  communityName: '天麓社区',
+  communityCode: 'TL650106001',
+  introduction: '天麓社区位于城区北部。',
+  areaId: '650106',
+};
+const qinghe = {
+  id: 9,
+  communityName: '青禾社区',
+  communityCode: 'QH650106002',
+  introduction: '青禾社区紧邻湿地公园。',
+  areaId: '650106',
+};
 
 const activity = {
   id: 31,
   title: '冬季义诊活动',
-  content: '<p>地点：党群服务中心</p><p><img src="http://svc/hospital/profile/a.png"></p><img src="http://svc/b.png">',
+  content:
+    '<p>地点：党群服务中心</p><p><img src="http://svc/hospital/profile/a.png"></p><img src="http://svc/b.png">',
   createTime: '2024-05-01 09:30:00',
   watchCount: 35,
   greatCount: 4,
@@ -30,12 +43,17 @@ describe('the community services page without a community', () => {
     ['the text "undefined"', { curCommunityInfo: 'undefined' }],
     ['the text "null"', { curCommunityInfo: 'null' }],
     ['an empty text', { curCommunityInfo: '' }],
-  ])('with %s: asks for a community, sends nothing and shows empty sections without "没有数据"', async (_name, store) => {
-    t = await openHub({ store });
-    expect(t.messages.toasts).toEqual([{ text: '请先选取社区！', seconds: 3, place: 'bottom' }]);
-    expect(t.http.requests).toHaveLength(0);
-    expect(hubText()).toBe('切换社区 社区简介 查看详情 社区通知 更多 社区活动 更多 社区办事指南 更多 我要给社区服务留言');
-  });
+  ])(
+    'with %s: asks for a community, sends nothing and shows empty sections without "没有数据"',
+    async (_name, store) => {
+      t = await openHub({ store });
+      expect(t.messages.toasts).toEqual([{ text: '请先选取社区！', seconds: 3, place: 'bottom' }]);
+      expect(t.http.requests).toHaveLength(0);
+      expect(hubText()).toBe(
+        '切换社区 社区简介 查看详情 社区通知 更多 社区活动 更多 社区办事指南 更多 我要给社区服务留言',
+      );
+    },
+  );
 
   it('still leads everywhere; only the note button asks for a community first', async () => {
     t = await openHub();
@@ -86,7 +104,10 @@ describe('the community services page with a community', () => {
         { id: 3, title: '没有日期的通知' },
       ],
     });
-    await t.answer('cm/guide/getList', { code: 0, rows: [{ id: 5, title: '居住证办理指南', createTime: '2024-12-09 08:00:00' }] });
+    await t.answer('cm/guide/getList', {
+      code: 0,
+      rows: [{ id: 5, title: '居住证办理指南', createTime: '2024-12-09 08:00:00' }],
+    });
     const text = hubText();
     expect(text).toContain('社区通知 更多 停水通知 08月24日 元旦开放时间 01月05日 没有日期的通知 社区活动');
     expect(text).toContain('社区办事指南 更多 居住证办理指南 12月09日 我要给社区服务留言');
@@ -114,7 +135,11 @@ describe('the community services page with a community', () => {
   it('the note button opens the note form over the whole window with the community id', async () => {
     t = await openHub({ store: { curCommunityInfo: tianlu } });
     await t.tap('我要给社区服务留言');
-    expect(t.frames('main').find((f) => f.name === 'message')).toMatchObject({ page: 'leavingMessage/message', params: { communityId: 7 }, rect: { x: 0, y: 0 } });
+    expect(t.frames('main').find((f) => f.name === 'message')).toMatchObject({
+      page: 'leavingMessage/message',
+      params: { communityId: 7 },
+      rect: { x: 0, y: 0 },
+    });
     expect(t.messages.toasts).toEqual([]);
   });
 
@@ -129,7 +154,10 @@ describe('the community services page with a community', () => {
 describe('the activity card', () => {
   it('shows the first activity only: title, first picture, date, views and likes; a tap opens its detail', async () => {
     t = await openHub({ store: { curCommunityInfo: tianlu } });
-    await t.answer('cm/activity/getList', { code: 0, rows: [activity, { ...activity, id: 32, title: '第二个活动' }] });
+    await t.answer('cm/activity/getList', {
+      code: 0,
+      rows: [activity, { ...activity, id: 32, title: '第二个活动' }],
+    });
     const text = hubText();
     expect(text).toContain('社区活动 更多 冬季义诊活动 发布日期：2024-05-01 35观看 4 社区办事指南');
     expect(text).not.toContain('第二个活动');
@@ -139,14 +167,20 @@ describe('the activity card', () => {
     await t.tap('冬季义诊活动');
     expect(LocalStore.get('actionDetialId')).toBe(31);
     expect(t.windows()).toEqual(['main', '../communityAction/actionDetial_win']);
-    expect(t.nav.findWindow('../communityAction/actionDetial_win')).toMatchObject({ page: 'communityAction/actionDetial_win' });
+    expect(t.nav.findWindow('../communityAction/actionDetial_win')).toMatchObject({
+      page: 'communityAction/actionDetial_win',
+    });
   });
 
   it.each([
     ['double quotes', '<p>x</p><img alt="a" src="http://svc/p1.png">', 'http://svc/p1.png'],
     ['single quotes and capitals', "<P><IMG SRC='http://svc/p2.png' /></P>", 'http://svc/p2.png'],
     ['no quotes', '<img class=wide src=http://svc/p3.png>', 'http://svc/p3.png'],
-    ['a data-src before the src', '<img data-src="http://svc/lazy.png" src="http://svc/p4.png">', 'http://svc/p4.png'],
+    [
+      'a data-src before the src',
+      '<img data-src="http://svc/lazy.png" src="http://svc/p4.png">',
+      'http://svc/p4.png',
+    ],
   ])('takes its picture from the first img of the rich text, %s', async (_name, content, src) => {
     t = await openHub({ store: { curCommunityInfo: tianlu } });
     await t.answer('cm/activity/getList', { code: 0, rows: [{ ...activity, content }] });
@@ -156,7 +190,10 @@ describe('the activity card', () => {
   it('an activity without a picture gives a card without one', async () => {
     t = await openHub({ store: { curCommunityInfo: tianlu } });
     const before = hubImages();
-    await t.answer('cm/activity/getList', { code: 0, rows: [{ ...activity, content: '<p>只有文字，没有图片。</p>' }] });
+    await t.answer('cm/activity/getList', {
+      code: 0,
+      rows: [{ ...activity, content: '<p>只有文字，没有图片。</p>' }],
+    });
     expect(hubText()).toContain('冬季义诊活动 发布日期：2024-05-01 35观看 4');
     // the card adds its liked icon and nothing else
     const added = hubImages().filter((src) => !before.includes(src));
@@ -187,8 +224,14 @@ describe('choosing a community through "切换社区"', () => {
     expect(hubText()).toContain('天麓社区位于城区北部。');
     expect(t.http.to('cm/notice/getList').map((r) => r.form)).toEqual([{ propertyId: '7' }]);
     expect(t.http.to('cm/guide/getList').map((r) => r.form)).toEqual([{ communityId: '7' }]);
-    await t.answer('cm/notice/getList', { code: 0, rows: [{ id: 1, title: '天麓停水通知', createTime: '2024-06-01 08:00:00' }] });
-    await t.answer('cm/guide/getList', { code: 0, rows: [{ id: 5, title: '天麓居住证指南', createTime: '2024-06-02 08:00:00' }] });
+    await t.answer('cm/notice/getList', {
+      code: 0,
+      rows: [{ id: 1, title: '天麓停水通知', createTime: '2024-06-01 08:00:00' }],
+    });
+    await t.answer('cm/guide/getList', {
+      code: 0,
+      rows: [{ id: 5, title: '天麓居住证指南', createTime: '2024-06-02 08:00:00' }],
+    });
     expect(hubText()).toContain('天麓停水通知 06月01日');
     expect(hubText()).toContain('天麓居住证指南 06月02日');
 
@@ -264,10 +307,19 @@ describe('a community switched while its lists are on the way', () => {
       { communityId: '7' },
       { communityId: '9' },
     ]);
-    newNotices.reply({ code: 0, rows: [{ id: 4, title: '青禾施工绕行', createTime: '2024-07-03 08:00:00' }] });
+    newNotices.reply({
+      code: 0,
+      rows: [{ id: 4, title: '青禾施工绕行', createTime: '2024-07-03 08:00:00' }],
+    });
     newGuides.reply({ code: 0, rows: [{ id: 6, title: '青禾养老补贴', createTime: '2024-07-04 08:00:00' }] });
-    oldNotices.reply({ code: 0, rows: [{ id: 1, title: '天麓停水通知', createTime: '2024-06-01 08:00:00' }] });
-    oldGuides.reply({ code: 0, rows: [{ id: 5, title: '天麓居住证指南', createTime: '2024-06-02 08:00:00' }] });
+    oldNotices.reply({
+      code: 0,
+      rows: [{ id: 1, title: '天麓停水通知', createTime: '2024-06-01 08:00:00' }],
+    });
+    oldGuides.reply({
+      code: 0,
+      rows: [{ id: 5, title: '天麓居住证指南', createTime: '2024-06-02 08:00:00' }],
+    });
     await t.settle();
     const text = hubText();
     expect(text).toContain('青禾施工绕行 07月03日');
@@ -283,6 +335,8 @@ describe('the notes list', () => {
     expect(t.windows()).toEqual(['main']);
     await t.run('fnMyMessages');
     expect(t.windows()).toEqual(['main', 'communityMessage_win']);
-    expect(t.nav.findWindow('communityMessage_win')).toMatchObject({ page: 'leavingMessage/communityMessage_win' });
+    expect(t.nav.findWindow('communityMessage_win')).toMatchObject({
+      page: 'leavingMessage/communityMessage_win',
+    });
   });
 });

@@ -7,7 +7,14 @@ let t: PageTest;
 afterEach(() => t?.unmount());
 
 const rows = [
-  { id: 1, communityName: '天麓社区', communityCode: 'TL650106001', introduction: '北部', areaId: '650106', extra: 'kept' },
+  {
+    id: 1,
+    communityName: '天麓社区',
+    communityCode: 'TL650106001',
+    introduction: '北部',
+    areaId: '650106',
+    extra: 'kept',
+  },
   { id: 2, communityName: '青禾社区', communityCode: 'QH650106002', introduction: '湿地', areaId: '650106' },
   { id: 3, communityName: '松涛社区', communityCode: 'ST650106003', introduction: '山脚', areaId: '650106' },
 ];
@@ -18,7 +25,12 @@ const openSwitcher = (opener: number, store: Record<string, unknown> = {}) =>
 /** Opens the switcher again, as its opener does each time, on the device as the test has set it. */
 async function reopen(opener = 1) {
   t.http.requests.length = 0;
-  t.nav.openFrame('main', { name: 'switch_location', url: 'main/switch_location', pageParam: opener, reload: true });
+  t.nav.openFrame('main', {
+    name: 'switch_location',
+    url: 'main/switch_location',
+    pageParam: opener,
+    reload: true,
+  });
   await t.settle();
 }
 
@@ -49,7 +61,9 @@ describe('the community switcher', () => {
     await t.answer('cm/community/getList', { code: 0, rows, total: 3 });
     await t.tap('关闭');
     expect(LocalStore.get('curCommunityInfo')).toEqual(rows[2]);
-    expect(t.received.map((c) => [c.win, c.frame, c.fn])).toEqual([['main', undefined, 'updateCommiutityInfo']]);
+    expect(t.received.map((c) => [c.win, c.frame, c.fn])).toEqual([
+      ['main', undefined, 'updateCommiutityInfo'],
+    ]);
     expect(t.frames('main').map((f) => f.name)).not.toContain('switch_location');
   });
 
@@ -68,7 +82,9 @@ describe('the community switcher', () => {
     await t.answer('cm/community/getList', { code: 0, rows, total: 3 });
     await tick(t, '天麓社区');
     await t.tap('关闭');
-    expect(t.received.map((c) => [c.win, c.frame, c.fn])).toEqual([['main', 'service/service_frame', 'updateCommiutityInfo']]);
+    expect(t.received.map((c) => [c.win, c.frame, c.fn])).toEqual([
+      ['main', 'service/service_frame', 'updateCommiutityInfo'],
+    ]);
     expect(LocalStore.get('curCommunityInfo')).toEqual(rows[0]);
   });
 

@@ -24,11 +24,13 @@ pg.types.setTypeParser(1700, (v) => Number(v)); // numeric
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({
           connectionString: options.databaseUrl,
           max: 10,
           ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-        }) }),
+        }),
+      }),
     });
   }
   mkdirSync(options.dataDir, { recursive: true });

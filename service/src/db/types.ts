@@ -5,4 +5,5 @@ import type { ContentTables } from './tables/content.js';
 import type { MessageTables } from './tables/messages.js';
 
 /** Every table of the service, one file of row types per subsystem. */
-export interface Database extends CommunityTables, AccountTables, MessageTables, ContentTables, ClinicTables {}
+export interface Database
+  extends CommunityTables, AccountTables, MessageTables, ContentTables, ClinicTables {}

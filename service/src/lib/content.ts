@@ -10,7 +10,9 @@ export const ITEM_ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as c
 /** Rich text as stored names pictures by their path below public/; the app needs whole addresses. */
 export function richText(request: Req, html: string): string {
   return html.replace(/(\ssrc\s*=\s*)(["'])([^"']*)\2/gi, (_m, lead: string, q: string, value: string) =>
-    /^(https?:|data:)/i.test(value) ? `${lead}${q}${value}${q}` : `${lead}${q}${publicUrl(request, value)}${q}`,
+    /^(https?:|data:)/i.test(value)
+      ? `${lead}${q}${value}${q}`
+      : `${lead}${q}${publicUrl(request, value)}${q}`,
   );
 }
 

@@ -40,7 +40,11 @@ export function listingOf(
   tiebreak: string,
 ): Listing {
   const column = fields.orderByColumn ? columns[fields.orderByColumn] : undefined;
-  const direction: 'asc' | 'desc' = fields.isAsc?.startsWith('asc') ? 'asc' : fields.isAsc ? 'desc' : fallback[1];
+  const direction: 'asc' | 'desc' = fields.isAsc?.startsWith('asc')
+    ? 'asc'
+    : fields.isAsc
+      ? 'desc'
+      : fallback[1];
   const order: Listing['order'] = column ? [[column, direction]] : [fallback];
   if (order[0][0] !== tiebreak) order.push([tiebreak, order[0][1]]);
   const pageSize = fields.pageSize ?? MAX_ROWS;

@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url';
 /** Files that only a checked request may see, each reached by a signed, expiring address. */
 export const PRIVATE_DIR = resolve(join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'private'));
 
-const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif' };
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
 
 export class FileSigner {
   private readonly key: Buffer;
@@ -24,7 +30,12 @@ export class FileSigner {
     return { exp, sig: this.mac(String(id), exp) };
   }
 
-  verify(id: string | number, exp: unknown, sig: unknown, nowSeconds = Math.floor(Date.now() / 1000)): boolean {
+  verify(
+    id: string | number,
+    exp: unknown,
+    sig: unknown,
+    nowSeconds = Math.floor(Date.now() / 1000),
+  ): boolean {
     const expiry = Number(exp);
     if (!Number.isInteger(expiry) || expiry < nowSeconds || typeof sig !== 'string') return false;
     const want = Buffer.from(this.mac(String(id), expiry));
@@ -45,4 +56,3 @@ export function privateFile(relative: string): { path: string; type: string } | 
   if (!type || !existsSync(path) || !statSync(path).isFile()) return undefined;
   return { path, type };
 }
-

@@ -48,7 +48,12 @@ export async function createSession(db: Db, userId: number, lifetimeMs: number):
   const now = Date.now();
   await db
     .insertInto('session')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: formatDateTime(new Date(now)), expires_at: now + lifetimeMs })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: formatDateTime(new Date(now)),
+      expires_at: now + lifetimeMs,
+    })
     .execute();
   return token;
 }

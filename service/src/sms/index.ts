@@ -13,7 +13,8 @@ export interface SmsGateway {
   send(message: SmsMessage): Promise<void>;
 }
 
-export const smsText = (code: string) => `【奥米岱尔社区】您的验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`;
+export const smsText = (code: string) =>
+  `【奥米岱尔社区】您的验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`;
 
 /** Development only: the code is printed on the service's own console, never in the request log. */
 export function consoleGateway(out: NodeJS.WritableStream = process.stdout): SmsGateway {
@@ -30,7 +31,12 @@ export function outboxGateway(file: string): SmsGateway {
   return {
     name: 'outbox',
     async send(m) {
-      const line = JSON.stringify({ mobilePhone: m.mobilePhone, smsCodeType: m.smsCodeType, code: m.code, at: new Date().toISOString() });
+      const line = JSON.stringify({
+        mobilePhone: m.mobilePhone,
+        smsCodeType: m.smsCodeType,
+        code: m.code,
+        at: new Date().toISOString(),
+      });
       await appendFile(file, line + '\n', { mode: 0o600 });
     },
   };

@@ -71,7 +71,8 @@ export class FakeHttp implements HttpClient {
       const basePath = new URL(this.base).pathname;
       const path = u.pathname.startsWith(basePath) ? u.pathname.slice(basePath.length) : u.pathname;
       const form: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.form ?? {})) if (v !== undefined) form[k] = v === null ? '' : String(v);
+      for (const [k, v] of Object.entries(req.form ?? {}))
+        if (v !== undefined) form[k] = v === null ? '' : String(v);
       const rawQuery = u.search.replace(/^\?/, '');
       const recorded: RecordedRequest = {
         url: req.url,
@@ -136,7 +137,13 @@ export class FakeHttp implements HttpClient {
     if (!rule) return;
     if (rule.once) this.rules.splice(this.rules.indexOf(rule), 1);
     const a = typeof rule.answer === 'function' ? rule.answer(req) : rule.answer;
-    if (a && typeof a === 'object' && 'failure' in a && a.failure && typeof (a.failure as FailureRecord).msg === 'string') {
+    if (
+      a &&
+      typeof a === 'object' &&
+      'failure' in a &&
+      a.failure &&
+      typeof (a.failure as FailureRecord).msg === 'string'
+    ) {
       req.fail((a.failure as FailureRecord).msg);
     } else {
       req.reply(a as ReplyBody);
@@ -297,7 +304,11 @@ export class FakeMessages implements Messages {
     return this.toasts[this.toasts.length - 1];
   }
 
-  private dialog<T>(kind: 'confirm' | 'prompt', opts: ConfirmOptions | PromptOptions, text?: string): Promise<T> {
+  private dialog<T>(
+    kind: 'confirm' | 'prompt',
+    opts: ConfirmOptions | PromptOptions,
+    text?: string,
+  ): Promise<T> {
     return new Promise<T>((resolve) => {
       const d: RecordedDialog<T> = {
         kind,
@@ -325,7 +336,10 @@ export class FakeDevice implements Device {
   inset = 0;
   system: SystemType = 'android';
   position: DeviceResult<Position> = { ok: true, value: { longitude: 87.43, latitude: 43.87 } };
-  area: DeviceResult<AreaInfo> = { ok: true, value: { areaCode: '650106', province: '新疆维吾尔自治区', city: '乌鲁木齐市', district: '头屯河区' } };
+  area: DeviceResult<AreaInfo> = {
+    ok: true,
+    value: { areaCode: '650106', province: '新疆维吾尔自治区', city: '乌鲁木齐市', district: '头屯河区' },
+  };
   readonly calls: string[] = [];
   cacheClears = 0;
 

@@ -10,7 +10,15 @@ import { pageRegistry } from '../pages';
 import AppShell from '../shell/AppShell.vue';
 import type { PageLoader, PageParams, Platform, Rect } from '../types';
 import { definePageFunctions, usePage } from '@/composables/usePage';
-import { FakeClock, FakeDevice, FakeHttp, FakeMessages, FakePickers, MemoryStore, type Answer } from './fakes';
+import {
+  FakeClock,
+  FakeDevice,
+  FakeHttp,
+  FakeMessages,
+  FakePickers,
+  MemoryStore,
+  type Answer,
+} from './fakes';
 
 export * from './fakes';
 
@@ -19,7 +27,14 @@ export const TEST_ORIGIN = 'http://app.test';
 export const TEST_SERVER = `${TEST_ORIGIN}/hospital/`;
 
 /** The page functions other pages run by name; stand-in pages declare them all and record the calls. */
-export const PAGE_FUNCTION_NAMES = ['fnChange', 'updateLoginState', 'updateSelect', 'updateCommiutityInfo', 'reload', 'reloadAddress'];
+export const PAGE_FUNCTION_NAMES = [
+  'fnChange',
+  'updateLoginState',
+  'updateSelect',
+  'updateCommiutityInfo',
+  'reload',
+  'reloadAddress',
+];
 
 export interface ReceivedCall {
   page: string;
@@ -66,10 +81,14 @@ function standIn(path: string, state: PageTestState): Component {
       state.mounts.set(path, (state.mounts.get(path) ?? 0) + 1);
       const fns: Record<string, (...args: unknown[]) => void> = {};
       for (const fn of PAGE_FUNCTION_NAMES) {
-        fns[fn] = (...args: unknown[]) => state.received.push({ page: path, win: page.winName, frame: page.frameName, fn, args });
+        fns[fn] = (...args: unknown[]) =>
+          state.received.push({ page: path, win: page.winName, frame: page.frameName, fn, args });
       }
       definePageFunctions(fns);
-      return () => (path === HOST_PAGE ? h('div') : h('div', { class: 'stand-in-page', 'data-stand-in': path }, `[${path}]`));
+      return () =>
+        path === HOST_PAGE
+          ? h('div')
+          : h('div', { class: 'stand-in-page', 'data-stand-in': path }, `[${path}]`);
     },
   });
 }
@@ -93,9 +112,13 @@ function loader(real: Set<string>, own: Record<string, Component>, state: PageTe
   };
 }
 
-export function createTestPlatform(opts: TestPlatformOptions = {}, state: PageTestState = { mounts: new Map(), received: [] }): TestPlatform {
+export function createTestPlatform(
+  opts: TestPlatformOptions = {},
+  state: PageTestState = { mounts: new Map(), received: [] },
+): TestPlatform {
   const store = new MemoryStore();
-  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v === undefined ? JSON.stringify('undefined') : JSON.stringify(v));
+  for (const [k, v] of Object.entries(opts.store ?? {}))
+    store.set(k, v === undefined ? JSON.stringify('undefined') : JSON.stringify(v));
   const p: TestPlatform = {
     http: new FakeHttp(TEST_SERVER),
     store,
@@ -154,7 +177,9 @@ export interface PageTest {
   tap(name: string): Promise<void>;
   /** Open windows, bottom first. */
   windows(): string[];
-  frames(win?: string): Array<{ name: string; page: string; hidden: boolean; params: PageParams; rect: Rect }>;
+  frames(
+    win?: string,
+  ): Array<{ name: string; page: string; hidden: boolean; params: PageParams; rect: Rect }>;
   /** How many times a page was loaded (a reload counts again). */
   mounts(page: string): number;
   /** Calls that stand-in pages received. */
@@ -218,7 +243,9 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
   const topEl = (): Element => {
     // the top window of the stack (a closed one may still stand in the DOM until the next render)
     const top = nav.top()?.name;
-    const wins = [...wrapper.element.querySelectorAll('section.app-win')].filter((w) => w.getAttribute('data-window') === top);
+    const wins = [...wrapper.element.querySelectorAll('section.app-win')].filter(
+      (w) => w.getAttribute('data-window') === top,
+    );
     return wins[wins.length - 1] ?? wrapper.element;
   };
 
@@ -240,9 +267,16 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
 
   const findAll = (name: string): HTMLElement[] => {
     const all = [...topEl().querySelectorAll<HTMLElement>('*')].filter((el) => !hiddenByStyle(el));
-    const byName = all.filter((el) => el.getAttribute('aria-label') === name || el.getAttribute('alt') === name || el.getAttribute('title') === name);
+    const byName = all.filter(
+      (el) =>
+        el.getAttribute('aria-label') === name ||
+        el.getAttribute('alt') === name ||
+        el.getAttribute('title') === name,
+    );
     // else the innermost elements with exactly this text
-    const byText = all.filter((el) => ownText(el) === name && ![...el.children].some((c) => ownText(c) === name));
+    const byText = all.filter(
+      (el) => ownText(el) === name && ![...el.children].some((c) => ownText(c) === name),
+    );
     return [...byName, ...byText.filter((el) => !byName.some((b) => b.contains(el)))];
   };
   const find = (name: string): HTMLElement | null => findAll(name)[0] ?? null;
@@ -277,14 +311,22 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
     async tap(name) {
       // what a person would tap: a control with that name before a mere text
       const matches = findAll(name);
-      const el = matches.find((m) => m.closest('button, a, [role="button"], [role="tab"], [role="radio"], label')) ?? matches[0];
+      const el =
+        matches.find((m) => m.closest('button, a, [role="button"], [role="tab"], [role="radio"], label')) ??
+        matches[0];
       if (!el) throw new Error(`nothing to tap named "${name}" in: ${visibleText(topEl())}`);
       el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
       await settle();
     },
     windows: () => nav.windows.map((w) => w.name),
     frames: (name) =>
-      (nav.findWindow(name ?? nav.top()?.name ?? MAIN_WINDOW)?.frames ?? []).map((f) => ({ name: f.name, page: f.page, hidden: f.hidden, params: f.params, rect: f.rect })),
+      (nav.findWindow(name ?? nav.top()?.name ?? MAIN_WINDOW)?.frames ?? []).map((f) => ({
+        name: f.name,
+        page: f.page,
+        hidden: f.hidden,
+        params: f.params,
+        rect: f.rect,
+      })),
     mounts: (page) => state.mounts.get(page) ?? 0,
     async run(fn, ...args) {
       const frame = opts.frame ? (typeof opts.frame === 'string' ? opts.frame : path) : undefined;

@@ -3,7 +3,8 @@ import type { Device, Messages, SystemType } from '../types';
 
 function safeAreaTop(): number {
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top,0px)';
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top,0px)';
   document.body.appendChild(probe);
   const px = parseFloat(getComputedStyle(probe).paddingTop) || 0;
   probe.remove();
@@ -45,7 +46,9 @@ export function createWebDevice(messages: Messages): Device {
     },
     async areaOf(pos) {
       const area = nearestArea(pos);
-      return area ? { ok: true, value: area } : { ok: false, error: { code: 4, msg: '当前位置不在服务区域内' } };
+      return area
+        ? { ok: true, value: area }
+        : { ok: false, error: { code: 4, msg: '当前位置不在服务区域内' } };
     },
     async call(number) {
       const yes = await messages.confirm({ title: '拨打电话', text: number, buttons: ['取消', '呼叫'] });

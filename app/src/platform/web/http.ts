@@ -38,7 +38,8 @@ export function createFetchClient(fetchImpl: typeof fetch = (...a) => fetch(...a
         if (req.method === 'POST') init.body = encodeForm(req.form);
         const res = await fetchImpl(req.url, init);
         const text = await res.text();
-        if (!res.ok) return { ok: false, failure: { msg: `服务器错误（${res.status}）`, status: res.status } };
+        if (!res.ok)
+          return { ok: false, failure: { msg: `服务器错误（${res.status}）`, status: res.status } };
         let body: unknown;
         try {
           body = JSON.parse(text);
@@ -48,9 +49,17 @@ export function createFetchClient(fetchImpl: typeof fetch = (...a) => fetch(...a
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
           return { ok: false, failure: { msg: '服务器返回的数据无法识别', status: res.status } };
         }
-        return { ok: true, status: res.status, headers: headersOf(res), body: body as Record<string, unknown> };
+        return {
+          ok: true,
+          status: res.status,
+          headers: headersOf(res),
+          body: body as Record<string, unknown>,
+        };
       } catch {
-        return { ok: false, failure: { msg: timedOut ? '请求超时，请稍后重试' : '网络连接失败，请检查网络' } };
+        return {
+          ok: false,
+          failure: { msg: timedOut ? '请求超时，请稍后重试' : '网络连接失败，请检查网络' },
+        };
       } finally {
         if (timer) clearTimeout(timer);
       }

@@ -15,9 +15,12 @@ export function showToast(text: string, opts: ToastOptions = {}): void {
   el.setAttribute('aria-live', 'polite');
   el.textContent = text;
   document.body.appendChild(el);
-  const timer = window.setTimeout(() => {
-    el.remove();
-    if (current?.el === el) current = null;
-  }, (opts.seconds ?? 2) * 1000);
+  const timer = window.setTimeout(
+    () => {
+      el.remove();
+      if (current?.el === el) current = null;
+    },
+    (opts.seconds ?? 2) * 1000,
+  );
   current = { el, timer };
 }

@@ -2,7 +2,19 @@
 /* eslint-disable vue/one-component-per-file -- each dialog and sheet is a one-off component mounted on its own */
 
 import { createApp, defineComponent, h, ref, type Component } from 'vue';
-import { ActionSheet, DatePicker, Dialog, Field, Picker, Popup, TimePicker, closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant';
+import {
+  ActionSheet,
+  DatePicker,
+  Dialog,
+  Field,
+  Picker,
+  Popup,
+  TimePicker,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+} from 'vant';
 import 'vant/es/action-sheet/style/index';
 import 'vant/es/date-picker/style/index';
 import 'vant/es/dialog/style/index';
@@ -11,7 +23,17 @@ import 'vant/es/picker/style/index';
 import 'vant/es/popup/style/index';
 import 'vant/es/time-picker/style/index';
 import 'vant/es/toast/style/index';
-import type { ChooseOptions, ConfirmOptions, DatePickOptions, ProgressOptions, PromptOptions, TimePickOptions, WheelItem, WheelsOptions, WheelsResult } from '../types';
+import type {
+  ChooseOptions,
+  ConfirmOptions,
+  DatePickOptions,
+  ProgressOptions,
+  PromptOptions,
+  TimePickOptions,
+  WheelItem,
+  WheelsOptions,
+  WheelsResult,
+} from '../types';
 
 // Alerts and confirmations share one dialog: a second one shown while the first is up would
 // take its place, and the first would never answer. So each waits for the one before it.
@@ -24,7 +46,12 @@ function oneAtATime<T>(show: () => Promise<T>): Promise<T> {
 
 export function alert(text: string, opts: { title?: string; button?: string } = {}): Promise<void> {
   return oneAtATime(() =>
-    showDialog({ title: opts.title, message: text, confirmButtonText: opts.button ?? '确定', closeOnPopstate: false }).then(
+    showDialog({
+      title: opts.title,
+      message: text,
+      confirmButtonText: opts.button ?? '确定',
+      closeOnPopstate: false,
+    }).then(
       () => undefined,
       () => undefined,
     ),
@@ -98,7 +125,8 @@ export function prompt(opts: PromptOptions): Promise<string | null> {
             () =>
               h(Field, {
                 modelValue: value.value,
-                'onUpdate:modelValue': (v: string) => (value.value = opts.type === 'number' ? String(v).replace(/[^\d]/g, '') : v),
+                'onUpdate:modelValue': (v: string) =>
+                  (value.value = opts.type === 'number' ? String(v).replace(/[^\d]/g, '') : v),
                 type: opts.type === 'number' ? 'digit' : 'text',
                 inputmode: opts.type === 'number' ? 'numeric' : undefined,
                 placeholder: opts.placeholder,
@@ -123,7 +151,9 @@ export function hideProgress(): void {
 }
 
 /** A bottom sheet holding one picker; resolves its confirmed value or null. */
-function pickerSheet<T>(render: (finish: (value: T | null) => void) => () => ReturnType<typeof h>): Promise<T | null> {
+function pickerSheet<T>(
+  render: (finish: (value: T | null) => void) => () => ReturnType<typeof h>,
+): Promise<T | null> {
   return mountOnce<T | null>((done) =>
     defineComponent({
       setup() {
@@ -160,7 +190,11 @@ interface Column {
 }
 
 function toColumns(items: WheelItem[]): Column[] {
-  return items.map((i) => ({ text: i.text, value: i.value, children: i.children ? toColumns(i.children) : undefined }));
+  return items.map((i) => ({
+    text: i.text,
+    value: i.value,
+    children: i.children ? toColumns(i.children) : undefined,
+  }));
 }
 
 export function wheels(opts: WheelsOptions): Promise<WheelsResult | null> {
@@ -184,8 +218,18 @@ export function wheels(opts: WheelsOptions): Promise<WheelsResult | null> {
         confirmButtonText: '确定',
         cancelButtonText: '取消',
         onCancel: () => finish(null),
-        onConfirm: ({ selectedOptions, selectedIndexes }: { selectedOptions: Column[]; selectedIndexes: number[] }) =>
-          finish({ indexes: [...selectedIndexes], values: selectedOptions.map((o) => o.value), texts: selectedOptions.map((o) => o.text) }),
+        onConfirm: ({
+          selectedOptions,
+          selectedIndexes,
+        }: {
+          selectedOptions: Column[];
+          selectedIndexes: number[];
+        }) =>
+          finish({
+            indexes: [...selectedIndexes],
+            values: selectedOptions.map((o) => o.value),
+            texts: selectedOptions.map((o) => o.text),
+          }),
       });
   });
 }
@@ -219,7 +263,9 @@ export function date(opts: DatePickOptions): Promise<string | null> {
 export function time(opts: TimePickOptions): Promise<string | null> {
   const now = new Date();
   const m = opts.value ? /^(\d{1,2}):(\d{2})/.exec(opts.value) : null;
-  const start = m ? [m[1].padStart(2, '0'), m[2]] : [String(now.getHours()).padStart(2, '0'), String(now.getMinutes()).padStart(2, '0')];
+  const start = m
+    ? [m[1].padStart(2, '0'), m[2]]
+    : [String(now.getHours()).padStart(2, '0'), String(now.getMinutes()).padStart(2, '0')];
   return pickerSheet<string>((finish) => {
     const model = ref(start);
     return () =>
@@ -246,7 +292,10 @@ export function choose(opts: ChooseOptions): Promise<number | null> {
           h(ActionSheet, {
             show: show.value,
             title: opts.title,
-            actions: opts.options.map((name, i) => ({ name, className: i === opts.selected ? 'app-choose--selected' : undefined })),
+            actions: opts.options.map((name, i) => ({
+              name,
+              className: i === opts.selected ? 'app-choose--selected' : undefined,
+            })),
             cancelText: opts.cancelText ?? '取消',
             // the corner cross would be an unnamed icon next to the named "取消"
             closeable: false,

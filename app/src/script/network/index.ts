@@ -37,7 +37,12 @@ export const config_method = {
     const method = req.type ?? 'POST';
     const url = settings.serverIp + req.pathName + (method === 'GET' ? query(req.ajaxData) : '');
     return p.http
-      .request({ url, method, headers: { ...CLIENT_HEADER }, form: method === 'POST' ? (req.ajaxData ?? {}) : undefined })
+      .request({
+        url,
+        method,
+        headers: { ...CLIENT_HEADER },
+        form: method === 'POST' ? (req.ajaxData ?? {}) : undefined,
+      })
       .then((res) => {
         if (!res.ok) {
           p.messages.toast(res.failure.msg, { seconds: 2, place: 'bottom' });
@@ -47,7 +52,8 @@ export const config_method = {
         if (codeIs(code, 101)) {
           p.messages.toast(NOT_SIGNED_IN, { seconds: 2, place: 'bottom' });
         } else if (codeIs(code, 500)) {
-          const msg = typeof res.body.msg === 'string' && res.body.msg !== '' ? res.body.msg : '服务异常，请稍后重试';
+          const msg =
+            typeof res.body.msg === 'string' && res.body.msg !== '' ? res.body.msg : '服务异常，请稍后重试';
           p.messages.toast(msg, { seconds: 2, place: 'middle' });
         } else {
           req.success?.({ status: res.status, headers: res.headers, body: res.body });

@@ -26,7 +26,10 @@ export function buildDateWheels(currentYear: number): WheelItem[] {
       children: Array.from({ length: 12 }, (_, m) => ({
         text: two(m + 1),
         value: two(m + 1),
-        children: Array.from({ length: daysInMonth(y, m + 1) }, (_, d) => ({ text: two(d + 1), value: two(d + 1) })),
+        children: Array.from({ length: daysInMonth(y, m + 1) }, (_, d) => ({
+          text: two(d + 1),
+          value: two(d + 1),
+        })),
       })),
     });
   }
@@ -69,7 +72,12 @@ export interface DateField {
  * Attaches the wheels to a field: start position from the field's text now; each
  * open() shows the wheels, a confirmation writes YYYY-MM-DD and calls back.
  */
-export function attachDatePicker(pickers: Pickers, field: DateField, today: Date, callback?: (r: DateResult) => void) {
+export function attachDatePicker(
+  pickers: Pickers,
+  field: DateField,
+  today: Date,
+  callback?: (r: DateResult) => void,
+) {
   const items = buildDateWheels(today.getFullYear());
   const start = startPosition(field.get(), today);
   return {

@@ -46,7 +46,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('msg_content', 'text', (c) => c.notNull())
     .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('site_message_user').on('site_message').columns(['user_id', 'create_time']).execute();
+  await db.schema
+    .createIndex('site_message_user')
+    .on('site_message')
+    .columns(['user_id', 'create_time'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -18,7 +18,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('client_ip', 'varchar(64)', (c) => c.notNull())
     .addColumn('sent_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sms_send_mobile').on('sms_send').columns(['mobile_phone', 'sent_at']).execute();
+  await db.schema
+    .createIndex('sms_send_mobile')
+    .on('sms_send')
+    .columns(['mobile_phone', 'sent_at'])
+    .execute();
   await db.schema.createIndex('sms_send_ip').on('sms_send').columns(['client_ip', 'sent_at']).execute();
 }
 

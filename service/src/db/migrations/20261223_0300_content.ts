@@ -15,7 +15,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('notice_content', 'text', (c) => c.notNull())
     .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('system_notice_time').on('system_notice').columns(['notice_type', 'create_time']).execute();
+  await db.schema
+    .createIndex('system_notice_time')
+    .on('system_notice')
+    .columns(['notice_type', 'create_time'])
+    .execute();
 
   // Notices, activities and guides share one shape: a community's rich text with a view count.
   for (const table of ['community_notice', 'community_activity', 'business_guide']) {
@@ -26,7 +30,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .addColumn('watch_count', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex(`${table}_community`).on(table).columns(['community_id', 'create_time']).execute();
+    await db.schema
+      .createIndex(`${table}_community`)
+      .on(table)
+      .columns(['community_id', 'create_time'])
+      .execute();
   }
 
   await withId(db, db.schema.createTable('community_note'))
@@ -36,7 +44,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('create_by', 'varchar(50)', (c) => c.notNull())
     .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('community_note_user').on('community_note').columns(['user_id', 'create_time']).execute();
+  await db.schema
+    .createIndex('community_note_user')
+    .on('community_note')
+    .columns(['user_id', 'create_time'])
+    .execute();
 
   await withId(db, db.schema.createTable('great'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('client_user.user_id').onDelete('cascade'))
@@ -45,7 +57,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
     .execute();
   // At most one like per resident and item; the count of an item reads the second index.
-  await db.schema.createIndex('great_one_per_user').on('great').columns(['user_id', 'great_type', 'great_info_id']).unique().execute();
+  await db.schema
+    .createIndex('great_one_per_user')
+    .on('great')
+    .columns(['user_id', 'great_type', 'great_info_id'])
+    .unique()
+    .execute();
   await db.schema.createIndex('great_item').on('great').columns(['great_type', 'great_info_id']).execute();
 
   await withId(db, db.schema.createTable('he_board'))
@@ -64,7 +81,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('watch_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('he_board_info_board').on('he_board_info').columns(['board_id', 'create_time']).execute();
+  await db.schema
+    .createIndex('he_board_info_board')
+    .on('he_board_info')
+    .columns(['board_id', 'create_time'])
+    .execute();
 
   await withId(db, db.schema.createTable('assessment_report'))
     .addColumn('rep_id', 'varchar(32)', (c) => c.notNull())
@@ -72,7 +93,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('rep_url', 'varchar(255)', (c) => c.notNull())
     .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('assessment_report_number').on('assessment_report').column('rep_id').unique().execute();
+  await db.schema
+    .createIndex('assessment_report_number')
+    .on('assessment_report')
+    .column('rep_id')
+    .unique()
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -19,7 +19,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('point_use_flag', 'varchar(1)', (c) => c.notNull().defaultTo('N'))
     .addColumn('point_num', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('medical_project_hospital').on('medical_project').column('hospital_id').execute();
+  await db.schema
+    .createIndex('medical_project_hospital')
+    .on('medical_project')
+    .column('hospital_id')
+    .execute();
 
   await withId(db, db.schema.createTable('doctor'))
     .addColumn('hospital_id', 'integer', (c) => c.notNull().references('hospital.id').onDelete('cascade'))
@@ -41,7 +45,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('appointment_user').on('appointment').columns(['user_id', 'create_time']).execute();
+  await db.schema
+    .createIndex('appointment_user')
+    .on('appointment')
+    .columns(['user_id', 'create_time'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -2,12 +2,60 @@ import type { Db } from '../index.js';
 
 /** Demo residents, so that a newcomer has somebody to find by number. Listed in the README. */
 export const DEMO_RESIDENTS = [
-  { mobile: '13800001001', name: '王秀兰', nike: '兰姨', avatar: 'wangxiulan', gender: 1, birthday: '1956-03-12', points: [460, 140] },
-  { mobile: '13800001002', name: '李建国', nike: '老李', avatar: 'lijianguo', gender: 0, birthday: '1952-11-02', points: [880, 300] },
-  { mobile: '13800001003', name: '张晓雯', nike: '雯雯', avatar: 'zhangxiaowen', gender: 1, birthday: '1990-07-21', points: [215, 0] },
-  { mobile: '13800001004', name: '刘志强', nike: '强哥', avatar: 'liuzhiqiang', gender: 0, birthday: '1985-01-15', points: [120, 20] },
-  { mobile: '13800001005', name: '陈雨桐', nike: '小桐', avatar: 'chenyutong', gender: 1, birthday: '2001-09-09', points: [60, 0] },
-  { mobile: '13800001006', name: '赵明', nike: '明明', avatar: 'zhaoming', gender: 2, birthday: '', points: [0, 0] },
+  {
+    mobile: '13800001001',
+    name: '王秀兰',
+    nike: '兰姨',
+    avatar: 'wangxiulan',
+    gender: 1,
+    birthday: '1956-03-12',
+    points: [460, 140],
+  },
+  {
+    mobile: '13800001002',
+    name: '李建国',
+    nike: '老李',
+    avatar: 'lijianguo',
+    gender: 0,
+    birthday: '1952-11-02',
+    points: [880, 300],
+  },
+  {
+    mobile: '13800001003',
+    name: '张晓雯',
+    nike: '雯雯',
+    avatar: 'zhangxiaowen',
+    gender: 1,
+    birthday: '1990-07-21',
+    points: [215, 0],
+  },
+  {
+    mobile: '13800001004',
+    name: '刘志强',
+    nike: '强哥',
+    avatar: 'liuzhiqiang',
+    gender: 0,
+    birthday: '1985-01-15',
+    points: [120, 20],
+  },
+  {
+    mobile: '13800001005',
+    name: '陈雨桐',
+    nike: '小桐',
+    avatar: 'chenyutong',
+    gender: 1,
+    birthday: '2001-09-09',
+    points: [60, 0],
+  },
+  {
+    mobile: '13800001006',
+    name: '赵明',
+    nike: '明明',
+    avatar: 'zhaoming',
+    gender: 2,
+    birthday: '',
+    points: [0, 0],
+  },
 ] as const;
 
 export async function seed(db: Db): Promise<void> {

@@ -54,30 +54,46 @@ const SYSTEM_NOTICES = [
   {
     notice_type: '1',
     notice_title: '平台服务升级维护通知',
-    notice_content: p('为给大家提供更稳定的服务，平台将于11月29日凌晨1:00至5:00进行升级维护，期间暂停预约和留言功能，敬请谅解。'),
+    notice_content: p(
+      '为给大家提供更稳定的服务，平台将于11月29日凌晨1:00至5:00进行升级维护，期间暂停预约和留言功能，敬请谅解。',
+    ),
     create_time: '2026-11-28 18:00:00',
   },
 ];
 
 type ByCommunity<T> = Record<'TL650106001' | 'QH650106002', T[]>;
 
-const COMMUNITY_NOTICES: ByCommunity<{ title: string; content: string; watch_count: number; create_time: string }> = {
+const COMMUNITY_NOTICES: ByCommunity<{
+  title: string;
+  content: string;
+  watch_count: number;
+  create_time: string;
+}> = {
   TL650106001: [
     {
       title: '社区党群服务中心元旦开放时间',
-      content: p('元旦假期期间，党群服务中心每天上午9:00至12:00开放，阅览室和老年活动室照常使用。', '下午暂停开放，如有急事请拨打社区值班电话。'),
+      content: p(
+        '元旦假期期间，党群服务中心每天上午9:00至12:00开放，阅览室和老年活动室照常使用。',
+        '下午暂停开放，如有急事请拨打社区值班电话。',
+      ),
       watch_count: 86,
       create_time: '2026-12-21 15:20:00',
     },
     {
       title: '2号楼电梯维修停运通知',
-      content: p('因更换曳引钢丝绳，天麓苑2号楼1单元电梯将于12月16日至12月18日停运。', '行动不便的居民如需帮助上下楼，请联系楼栋长或社区网格员。'),
+      content: p(
+        '因更换曳引钢丝绳，天麓苑2号楼1单元电梯将于12月16日至12月18日停运。',
+        '行动不便的居民如需帮助上下楼，请联系楼栋长或社区网格员。',
+      ),
       watch_count: 142,
       create_time: '2026-12-14 11:05:00',
     },
     {
       title: '12月份垃圾分类督导安排',
-      content: p('本月起，每天早7:00至9:00、晚6:00至8:00，志愿者在各小区投放点值守，帮助大家正确分类。', '厨余垃圾请破袋投放，大件垃圾请预约清运。'),
+      content: p(
+        '本月起，每天早7:00至9:00、晚6:00至8:00，志愿者在各小区投放点值守，帮助大家正确分类。',
+        '厨余垃圾请破袋投放，大件垃圾请预约清运。',
+      ),
       watch_count: 203,
       create_time: '2026-12-01 09:00:00',
     },
@@ -85,67 +101,81 @@ const COMMUNITY_NOTICES: ByCommunity<{ title: string; content: string; watch_cou
   QH650106002: [
     {
       title: '四点半课堂寒假班开始报名',
-      content: p('寒假期间四点半课堂开设书法、科学小实验和阅读分享三个班，面向辖区6至12岁儿童，免费参加。', '请家长于12月28日前到社区服务站登记报名，每班限20人。'),
+      content: p(
+        '寒假期间四点半课堂开设书法、科学小实验和阅读分享三个班，面向辖区6至12岁儿童，免费参加。',
+        '请家长于12月28日前到社区服务站登记报名，每班限20人。',
+      ),
       watch_count: 97,
       create_time: '2026-12-19 14:00:00',
     },
     {
       title: '湿地公园步道施工期间绕行提示',
-      content: p('湿地公园东侧步道将于12月10日起进行路面翻修，工期约一个月。', '晨练的居民请从北门进入，沿环湖路绕行，注意安全。'),
+      content: p(
+        '湿地公园东侧步道将于12月10日起进行路面翻修，工期约一个月。',
+        '晨练的居民请从北门进入，沿环湖路绕行，注意安全。',
+      ),
       watch_count: 165,
       create_time: '2026-12-09 08:30:00',
     },
     {
       title: '关于开展冬季消防安全检查的通知',
-      content: p('社区将联合物业于12月中旬逐楼开展消防安全检查，重点查看楼道堆物和电动自行车充电情况。', '请大家配合入户检查，及时清理楼道杂物。'),
+      content: p(
+        '社区将联合物业于12月中旬逐楼开展消防安全检查，重点查看楼道堆物和电动自行车充电情况。',
+        '请大家配合入户检查，及时清理楼道杂物。',
+      ),
       watch_count: 120,
       create_time: '2026-12-05 10:00:00',
     },
   ],
 };
 
-const ACTIVITIES: ByCommunity<{ title: string; content: string; watch_count: number; create_time: string }> = {
-  TL650106001: [
-    {
-      title: '“健康进万家”冬季义诊活动',
-      content:
-        p('12月26日上午9:00至11:30，社区医院的全科医生、中医师和药师将来到天麓社区广场，为居民免费测量血压血糖，提供用药咨询。') +
-        img('activity/yizhen.png', '义诊现场') +
-        p('现场还将开展艾灸体验和冬季养生讲座，欢迎居民带上近期的体检报告前来咨询。'),
-      watch_count: 318,
-      create_time: '2026-12-21 10:00:00',
-    },
-    {
-      title: '重阳敬老百家宴',
-      content:
-        p('重阳节当天，六十多位志愿者为社区一百二十位老人准备了一桌热腾腾的百家宴。') +
-        img('activity/baijiayan.png', '百家宴') +
-        p('席间，居民自编自演的快板和合唱赢得阵阵掌声。感谢每一位参与的邻居！'),
-      watch_count: 476,
-      create_time: '2026-10-29 17:00:00',
-    },
-  ],
-  QH650106002: [
-    {
-      title: '湿地公园亲子徒步日',
-      content:
-        p('本周六上午，青禾社区邀请辖区家庭一起走进湿地公园，全程约五公里，沿途设置植物辨认和垃圾分类小问答。') +
-        img('activity/tubu.png', '亲子徒步') +
-        p('请穿着舒适的运动鞋，自带水杯。完成全程的小朋友可获得环保纪念徽章一枚。'),
-      watch_count: 254,
-      create_time: '2026-12-16 09:30:00',
-    },
-    {
-      title: '邻里节旧物交换市集',
-      content: p(
-        '闲置的图书、玩具和小家电，也许正是邻居需要的宝贝。邻里节当天下午，社区服务站门前将举办旧物交换市集。',
-        '每户可带不超过十件物品，现场以物换物，不收取任何费用。',
-      ),
-      watch_count: 189,
-      create_time: '2026-11-20 14:00:00',
-    },
-  ],
-};
+const ACTIVITIES: ByCommunity<{ title: string; content: string; watch_count: number; create_time: string }> =
+  {
+    TL650106001: [
+      {
+        title: '“健康进万家”冬季义诊活动',
+        content:
+          p(
+            '12月26日上午9:00至11:30，社区医院的全科医生、中医师和药师将来到天麓社区广场，为居民免费测量血压血糖，提供用药咨询。',
+          ) +
+          img('activity/yizhen.png', '义诊现场') +
+          p('现场还将开展艾灸体验和冬季养生讲座，欢迎居民带上近期的体检报告前来咨询。'),
+        watch_count: 318,
+        create_time: '2026-12-21 10:00:00',
+      },
+      {
+        title: '重阳敬老百家宴',
+        content:
+          p('重阳节当天，六十多位志愿者为社区一百二十位老人准备了一桌热腾腾的百家宴。') +
+          img('activity/baijiayan.png', '百家宴') +
+          p('席间，居民自编自演的快板和合唱赢得阵阵掌声。感谢每一位参与的邻居！'),
+        watch_count: 476,
+        create_time: '2026-10-29 17:00:00',
+      },
+    ],
+    QH650106002: [
+      {
+        title: '湿地公园亲子徒步日',
+        content:
+          p(
+            '本周六上午，青禾社区邀请辖区家庭一起走进湿地公园，全程约五公里，沿途设置植物辨认和垃圾分类小问答。',
+          ) +
+          img('activity/tubu.png', '亲子徒步') +
+          p('请穿着舒适的运动鞋，自带水杯。完成全程的小朋友可获得环保纪念徽章一枚。'),
+        watch_count: 254,
+        create_time: '2026-12-16 09:30:00',
+      },
+      {
+        title: '邻里节旧物交换市集',
+        content: p(
+          '闲置的图书、玩具和小家电，也许正是邻居需要的宝贝。邻里节当天下午，社区服务站门前将举办旧物交换市集。',
+          '每户可带不超过十件物品，现场以物换物，不收取任何费用。',
+        ),
+        watch_count: 189,
+        create_time: '2026-11-20 14:00:00',
+      },
+    ],
+  };
 
 const GUIDES: ByCommunity<{ title: string; content: string; watch_count: number; create_time: string }> = {
   TL650106001: [
@@ -284,9 +314,24 @@ const CLASSROOM: Array<{
 ];
 
 const REPORTS = [
-  { rep_id: 'CP2026120001', stu_name: '林小雨', rep_url: 'report/report-1.png', create_time: '2026-12-11 16:00:00' },
-  { rep_id: 'CP2026120002', stu_name: '周子墨', rep_url: 'report/report-2.png', create_time: '2026-12-11 16:05:00' },
-  { rep_id: 'CP2026110015', stu_name: '吴悦', rep_url: 'report/report-3.png', create_time: '2026-11-20 10:00:00' },
+  {
+    rep_id: 'CP2026120001',
+    stu_name: '林小雨',
+    rep_url: 'report/report-1.png',
+    create_time: '2026-12-11 16:00:00',
+  },
+  {
+    rep_id: 'CP2026120002',
+    stu_name: '周子墨',
+    rep_url: 'report/report-2.png',
+    create_time: '2026-12-11 16:05:00',
+  },
+  {
+    rep_id: 'CP2026110015',
+    stu_name: '吴悦',
+    rep_url: 'report/report-3.png',
+    create_time: '2026-11-20 10:00:00',
+  },
 ];
 
 const MESSAGES = [
@@ -297,7 +342,8 @@ const MESSAGES = [
   },
   {
     title: '流感疫苗接种提醒',
-    content: '冬季流感疫苗已经到货，60岁以上老人和慢性病患者可优先接种，请于工作日上午到社区医院二楼预防接种门诊。',
+    content:
+      '冬季流感疫苗已经到货，60岁以上老人和慢性病患者可优先接种，请于工作日上午到社区医院二楼预防接种门诊。',
     create_time: '2026-12-12 09:30:00',
   },
   {
@@ -320,17 +366,35 @@ export async function seed(db: Db): Promise<void> {
   for (const [code, rows] of Object.entries(COMMUNITY_NOTICES)) {
     const community_id = idOf.get(code);
     if (community_id === undefined) continue;
-    await db.insertInto('community_notice').values(rows.map((r) => ({ ...r, community_id }))).execute();
-    await db.insertInto('business_guide').values(GUIDES[code as keyof typeof GUIDES].map((r) => ({ ...r, community_id }))).execute();
+    await db
+      .insertInto('community_notice')
+      .values(rows.map((r) => ({ ...r, community_id })))
+      .execute();
+    await db
+      .insertInto('business_guide')
+      .values(GUIDES[code as keyof typeof GUIDES].map((r) => ({ ...r, community_id })))
+      .execute();
     for (const a of ACTIVITIES[code as keyof typeof ACTIVITIES]) {
-      const row = await db.insertInto('community_activity').values({ ...a, community_id }).returning('id').executeTakeFirstOrThrow();
+      const row = await db
+        .insertInto('community_activity')
+        .values({ ...a, community_id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       activityIds.push(row.id);
     }
   }
 
   const boardIds: number[] = [];
   for (const [i, board_name] of BOARDS.entries()) {
-    boardIds.push((await db.insertInto('he_board').values({ board_name, sort: i + 1 }).returning('id').executeTakeFirstOrThrow()).id);
+    boardIds.push(
+      (
+        await db
+          .insertInto('he_board')
+          .values({ board_name, sort: i + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   }
   const items: Array<{ id: number; type: number }> = [];
   for (const { board, ...item } of CLASSROOM) {
@@ -351,7 +415,12 @@ export async function seed(db: Db): Promise<void> {
     .insertInto('site_message')
     .values(
       residents.flatMap((r) =>
-        MESSAGES.map((m) => ({ user_id: r.user_id, msg_title: m.title, msg_content: m.content, create_time: m.create_time })),
+        MESSAGES.map((m) => ({
+          user_id: r.user_id,
+          msg_title: m.title,
+          msg_content: m.content,
+          create_time: m.create_time,
+        })),
       ),
     )
     .execute();

@@ -9,7 +9,10 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: {
           type: 'object',
-          properties: { smsCodeType: { type: 'string', maxLength: 32 }, mobilePhone: { type: 'string', maxLength: 32 } },
+          properties: {
+            smsCodeType: { type: 'string', maxLength: 32 },
+            mobilePhone: { type: 'string', maxLength: 32 },
+          },
         },
       },
     },
@@ -17,7 +20,11 @@ const routes: FastifyPluginAsync = async (app) => {
       const { smsCodeType = '', mobilePhone = '' } = request.body;
       if (!MOBILE_PATTERN.test(mobilePhone)) return refuse('手机号码格式有误');
       if (!SMS_CODE_TYPES.includes(smsCodeType)) return refuse('验证码类型有误');
-      const outcome = await issueCode(app.db, app.sms, app.config.sessionSecret, { mobilePhone, smsCodeType, clientIp: request.ip });
+      const outcome = await issueCode(app.db, app.sms, app.config.sessionSecret, {
+        mobilePhone,
+        smsCodeType,
+        clientIp: request.ip,
+      });
       return outcome.ok ? ok('验证码已发送') : refuse(outcome.msg);
     },
   );

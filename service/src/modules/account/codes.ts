@@ -22,7 +22,12 @@ function codeHash(secret: string, mobilePhone: string, smsCodeType: string, code
   return createHmac('sha256', key).update(`${mobilePhone}:${smsCodeType}:${code}`).digest('hex');
 }
 
-async function countSent(db: Db, column: 'mobile_phone' | 'client_ip', value: string, since: number): Promise<number> {
+async function countSent(
+  db: Db,
+  column: 'mobile_phone' | 'client_ip',
+  value: string,
+  since: number,
+): Promise<number> {
   const row = await db
     .selectFrom('sms_send')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -49,8 +54,12 @@ export async function issueCode(
   const claimed = await db.transaction().execute(async (trx): Promise<Outcome & { id?: number }> => {
     // PostgreSQL lets concurrent requests count at once, so that each sees room under the address cap:
     // they take turns per address. SQLite runs one writer at a time anyway.
-    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms-address:${clientIp}`}))`.execute(trx);
-    await trx.deleteFrom('sms_send').where('sent_at', '<=', now - DAY).execute();
+    if (isPostgres(trx))
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms-address:${clientIp}`}))`.execute(trx);
+    await trx
+      .deleteFrom('sms_send')
+      .where('sent_at', '<=', now - DAY)
+      .execute();
     if ((await countSent(trx, 'client_ip', clientIp, now - HOUR)) >= SEND_LIMITS.perAddressPerHour) {
       return { ok: false, msg: '获取验证码过于频繁，请稍后再试' };
     }
@@ -70,11 +79,19 @@ export async function issueCode(
     const row = await trx
       .insertInto('sms_code')
       .values({ mobile_phone: mobilePhone, ...fresh })
-      .onConflict((oc) => oc.column('mobile_phone').doUpdateSet(fresh).where('sms_code.sent_at', '<=', now - SEND_LIMITS.gapMs))
+      .onConflict((oc) =>
+        oc
+          .column('mobile_phone')
+          .doUpdateSet(fresh)
+          .where('sms_code.sent_at', '<=', now - SEND_LIMITS.gapMs),
+      )
       .returning('id')
       .executeTakeFirst();
     if (!row) return { ok: false, msg: '验证码已发送，请60秒后再获取' };
-    await trx.insertInto('sms_send').values({ mobile_phone: mobilePhone, client_ip: clientIp, sent_at: now }).execute();
+    await trx
+      .insertInto('sms_send')
+      .values({ mobile_phone: mobilePhone, client_ip: clientIp, sent_at: now })
+      .execute();
     return { ok: true, id: row.id };
   });
   if (!claimed.ok) return claimed;

@@ -25,7 +25,11 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { mobilePhone = '', smsCode = '', rememberMe = '' } = request.body;
       if (!MOBILE_PATTERN.test(mobilePhone)) return failed('手机号码格式有误，');
-      const right = await checkCode(app.db, app.config.sessionSecret, { mobilePhone, smsCodeType: 'client_login', code: smsCode });
+      const right = await checkCode(app.db, app.config.sessionSecret, {
+        mobilePhone,
+        smsCodeType: 'client_login',
+        code: smsCode,
+      });
       if (!right) return refuse('验证码错误或已失效');
       const user = await findOrCreateUser(app.db, mobilePhone);
       if (user.status !== 'ok') return failed('该号码已停用，');

@@ -29,7 +29,8 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   const signedInForPwd: preHandlerHookHandler = async (request, reply) => {
-    if ((await sessionUserId(app.db, request)) === null) return reply.send({ ...notSignedIn(), message: notSignedIn().msg });
+    if ((await sessionUserId(app.db, request)) === null)
+      return reply.send({ ...notSignedIn(), message: notSignedIn().msg });
   };
 
   // Residents sign in by SMS code and may have no password at all, so no old one is asked for.
@@ -40,7 +41,10 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: {
           type: 'object',
-          properties: { oldPwd: { type: 'string', maxLength: 64 }, newPwd: { type: 'string', maxLength: 64 } },
+          properties: {
+            oldPwd: { type: 'string', maxLength: 64 },
+            newPwd: { type: 'string', maxLength: 64 },
+          },
         },
       },
     },
@@ -48,7 +52,11 @@ const routes: FastifyPluginAsync = async (app) => {
       const digest = request.body.newPwd ?? '';
       if (!DIGEST.test(digest)) return refusePwd('新密码格式有误');
       const hash = await hashPassword(digest.toLowerCase());
-      await app.db.updateTable('client_user').set({ password_hash: hash }).where('user_id', '=', userIdOf(request)).execute();
+      await app.db
+        .updateTable('client_user')
+        .set({ password_hash: hash })
+        .where('user_id', '=', userIdOf(request))
+        .execute();
       return { ...ok('修改成功'), message: '修改成功' };
     },
   );
@@ -77,10 +85,16 @@ const routes: FastifyPluginAsync = async (app) => {
       if (gender !== '' && !['0', '1', '2'].includes(gender)) return refuse('性别有误');
       const holder = await userByMobile(app.db, mobilePhone);
       if (holder && holder.user_id !== userId) return refuse('该手机号已被其他账号使用');
-      const right = await checkCode(app.db, app.config.sessionSecret, { mobilePhone, smsCodeType: 'client_login', code: smsCode });
+      const right = await checkCode(app.db, app.config.sessionSecret, {
+        mobilePhone,
+        smsCodeType: 'client_login',
+        code: smsCode,
+      });
       if (!right) return refuse('验证码错误或已失效');
       // An empty birthday or gender means the form had none to show: the stored one stays.
-      const changes: { user_mobile: string; birthday?: string; gender?: number } = { user_mobile: mobilePhone };
+      const changes: { user_mobile: string; birthday?: string; gender?: number } = {
+        user_mobile: mobilePhone,
+      };
       if (birthday) changes.birthday = `${birthday} 00:00:00`;
       if (gender) changes.gender = Number(gender);
       try {

@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
-import { addAppointment, cancelAppointment, myAppointments, type BookingFields, checkBooking } from './appointments.js';
+import {
+  addAppointment,
+  cancelAppointment,
+  myAppointments,
+  type BookingFields,
+  checkBooking,
+} from './appointments.js';
 import { idOf, pictureOf, toHospital, toMedicalProject } from './records.js';
 
 // No length caps in the schema: the body limit bounds the fields, and the checks below answer

@@ -42,7 +42,9 @@ export function bookingTime(text: string | undefined): string | null {
 /** The booking checked field by field; a text is the refusal the resident reads. */
 export async function checkBooking(db: Db, f: BookingFields, now = new Date()): Promise<Booking | string> {
   const hospitalId = idOf(f.hospitalId);
-  const hospital = hospitalId && (await db.selectFrom('hospital').select('id').where('id', '=', hospitalId).executeTakeFirst());
+  const hospital =
+    hospitalId &&
+    (await db.selectFrom('hospital').select('id').where('id', '=', hospitalId).executeTakeFirst());
   if (!hospitalId || !hospital) return '预约的医院不存在';
   const projectId = idOf(f.medicalProjectId);
   const project =

@@ -9,7 +9,12 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const hosId = idOf(request.body.hosId);
       if (hosId === null) return list([]);
-      const rows = await app.db.selectFrom('doctor').selectAll().where('hospital_id', '=', hosId).orderBy('id').execute();
+      const rows = await app.db
+        .selectFrom('doctor')
+        .selectAll()
+        .where('hospital_id', '=', hosId)
+        .orderBy('id')
+        .execute();
       const picture = pictureOf(request);
       return list(rows.map((d) => toDoctor(d, picture)));
     },

@@ -9,7 +9,12 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const hosId = idOf(request.body.hosId);
       if (hosId === null) return list([]);
-      const rows = await app.db.selectFrom('medical_project').selectAll().where('hospital_id', '=', hosId).orderBy('id').execute();
+      const rows = await app.db
+        .selectFrom('medical_project')
+        .selectAll()
+        .where('hospital_id', '=', hosId)
+        .orderBy('id')
+        .execute();
       return list(rows.map(toMedicalProject));
     },
   );

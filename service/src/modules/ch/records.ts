@@ -5,7 +5,10 @@ import { publicUrl } from '../../lib/urls.js';
 
 /** Pictures travel as absolute addresses: the app uses them unchanged. */
 type Picture = (path: string) => string;
-export const pictureOf = (request: FastifyRequest): Picture => (path) => publicUrl(request, path);
+export const pictureOf =
+  (request: FastifyRequest): Picture =>
+  (path) =>
+    publicUrl(request, path);
 
 export const toHospital = (h: Selectable<HospitalTable>, picture: Picture) => ({
   id: h.id,

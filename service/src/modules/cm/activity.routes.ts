@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { countView, GREAT_ACTIVITY, ITEM_ID, greatedOf, likeColumns, richText } from '../../lib/content.js';
-import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import {
+  applyListing,
+  countOf,
+  listingOf,
+  listingProperties,
+  type ListingFields,
+} from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { sessionUserId } from '../../plugins/session.js';
 
@@ -12,7 +18,15 @@ function activities(db: Db, userId: number | null) {
   return db
     .selectFrom('community_activity as a')
     .innerJoin('community as c', 'c.id', 'a.community_id')
-    .select(['a.id', 'a.community_id', 'c.community_name', 'a.title', 'a.content', 'a.watch_count', 'a.create_time'])
+    .select([
+      'a.id',
+      'a.community_id',
+      'c.community_name',
+      'a.title',
+      'a.content',
+      'a.watch_count',
+      'a.create_time',
+    ])
     .select([greatCount.as('great_count'), liked.as('liked')]);
 }
 
@@ -36,7 +50,10 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request) => {
       const base = activities(app.db, await sessionUserId(app.db, request));
-      const rows = await applyListing(base, listingOf(request.body, SORT, ['a.create_time', 'desc'], 'a.id')).execute();
+      const rows = await applyListing(
+        base,
+        listingOf(request.body, SORT, ['a.create_time', 'desc'], 'a.id'),
+      ).execute();
       return list(
         rows.map((r) => toCommunityActivity(request, r)),
         await countOf(base),
@@ -54,7 +71,9 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id } = request.body;
       if (!(await countView(app.db, 'community_activity', id))) return refuse('该活动不存在或已下架');
-      const row = await activities(app.db, await sessionUserId(app.db, request)).where('a.id', '=', id).executeTakeFirstOrThrow();
+      const row = await activities(app.db, await sessionUserId(app.db, request))
+        .where('a.id', '=', id)
+        .executeTakeFirstOrThrow();
       return ok('查询成功', toCommunityActivity(request, row));
     },
   );

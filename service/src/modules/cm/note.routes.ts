@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import {
+  applyListing,
+  countOf,
+  listingOf,
+  listingProperties,
+  type ListingFields,
+} from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -28,9 +34,17 @@ const routes: FastifyPluginAsync = async (app) => {
       if (content.trim() === '') return refuse('请输入留言内容');
       // Counted in characters as the resident sees them, not in UTF-16 units.
       if ([...content].length > NOTE_MAX_CHARS) return refuse(`留言最多${NOTE_MAX_CHARS}字`);
-      const community = await app.db.selectFrom('community').select('id').where('id', '=', Number(communityId)).executeTakeFirst();
+      const community = await app.db
+        .selectFrom('community')
+        .select('id')
+        .where('id', '=', Number(communityId))
+        .executeTakeFirst();
       if (!community) return refuse('该社区不存在，请重新选取社区');
-      const writer = await app.db.selectFrom('client_user').select('user_mobile').where('user_id', '=', userId).executeTakeFirstOrThrow();
+      const writer = await app.db
+        .selectFrom('client_user')
+        .select('user_mobile')
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
       await app.db
         .insertInto('community_note')
         .values({
@@ -57,7 +71,10 @@ const routes: FastifyPluginAsync = async (app) => {
         .innerJoin('community as c', 'c.id', 'n.community_id')
         .select(['n.id', 'n.community_id', 'c.community_name', 'n.content', 'n.create_by', 'n.create_time'])
         .where('n.user_id', '=', userIdOf(request));
-      const rows = await applyListing(base, listingOf(request.body, SORT, ['n.create_time', 'desc'], 'n.id')).execute();
+      const rows = await applyListing(
+        base,
+        listingOf(request.body, SORT, ['n.create_time', 'desc'], 'n.id'),
+      ).execute();
       const toNote = (r: (typeof rows)[number]) => ({
         id: r.id,
         communityId: r.community_id,

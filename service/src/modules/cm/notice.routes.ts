@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { countView, ITEM_ID, richText } from '../../lib/content.js';
-import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import {
+  applyListing,
+  countOf,
+  listingOf,
+  listingProperties,
+  type ListingFields,
+} from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { COMMUNITY_CODE, COMMUNITY_ID } from './fields.js';
 
@@ -11,7 +17,15 @@ const notices = (db: Db) =>
   db
     .selectFrom('community_notice as n')
     .innerJoin('community as c', 'c.id', 'n.community_id')
-    .select(['n.id', 'n.community_id', 'c.community_name', 'n.title', 'n.content', 'n.watch_count', 'n.create_time']);
+    .select([
+      'n.id',
+      'n.community_id',
+      'c.community_name',
+      'n.title',
+      'n.content',
+      'n.watch_count',
+      'n.create_time',
+    ]);
 
 type NoticeRow = Awaited<ReturnType<ReturnType<typeof notices>['execute']>>[number];
 
@@ -42,7 +56,10 @@ const routes: FastifyPluginAsync = async (app) => {
       let base = notices(app.db);
       if (propertyId) base = base.where('n.community_id', '=', Number(propertyId));
       if (communityId) base = base.where('c.community_code', '=', communityId);
-      const rows = await applyListing(base, listingOf(request.body, SORT, ['n.create_time', 'desc'], 'n.id')).execute();
+      const rows = await applyListing(
+        base,
+        listingOf(request.body, SORT, ['n.create_time', 'desc'], 'n.id'),
+      ).execute();
       return list(
         rows.map((r) => toCommunityNotice(request, r, false)),
         await countOf(base),

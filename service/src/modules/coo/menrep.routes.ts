@@ -20,7 +20,10 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: {
           type: 'object',
-          properties: { repId: { type: 'string', maxLength: 64 }, stuName: { type: 'string', maxLength: 64 } },
+          properties: {
+            repId: { type: 'string', maxLength: 64 },
+            stuName: { type: 'string', maxLength: 64 },
+          },
         },
       },
     },
@@ -43,7 +46,13 @@ const routes: FastifyPluginAsync = async (app) => {
         repUrl = `${request.protocol}://${request.host}/hospital/coo/menrep/picture/${found.id}?exp=${exp}&sig=${sig}`;
       }
       return ok('查询成功', {
-        data: { id: found.id, repId: found.rep_id, stuName: found.stu_name, repUrl, createTime: found.create_time },
+        data: {
+          id: found.id,
+          repId: found.rep_id,
+          stuName: found.stu_name,
+          repUrl,
+          createTime: found.create_time,
+        },
       });
     },
   );
@@ -52,9 +61,18 @@ const routes: FastifyPluginAsync = async (app) => {
     '/coo/menrep/picture/:id',
     async (request, reply) => {
       const id = Number(request.params.id);
-      const gone = () => reply.code(404).header('cache-control', 'no-store').send({ code: 404, msg: '报告图片不存在或链接已过期' });
-      if (!Number.isSafeInteger(id) || !signer.verify(id, request.query.exp, request.query.sig)) return gone();
-      const row = await app.db.selectFrom('assessment_report').select('rep_url').where('id', '=', id).executeTakeFirst();
+      const gone = () =>
+        reply
+          .code(404)
+          .header('cache-control', 'no-store')
+          .send({ code: 404, msg: '报告图片不存在或链接已过期' });
+      if (!Number.isSafeInteger(id) || !signer.verify(id, request.query.exp, request.query.sig))
+        return gone();
+      const row = await app.db
+        .selectFrom('assessment_report')
+        .select('rep_url')
+        .where('id', '=', id)
+        .executeTakeFirst();
       const file = row ? privateFile(row.rep_url) : undefined;
       if (!file) return gone();
       return reply

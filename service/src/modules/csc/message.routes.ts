@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import {
+  applyListing,
+  countOf,
+  listingOf,
+  listingProperties,
+  type ListingFields,
+} from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 
@@ -14,7 +20,10 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const base = app.db.selectFrom('site_message').selectAll().where('user_id', '=', userIdOf(request));
-      const rows = await applyListing(base, listingOf(request.body, SORT, ['create_time', 'desc'], 'id')).execute();
+      const rows = await applyListing(
+        base,
+        listingOf(request.body, SORT, ['create_time', 'desc'], 'id'),
+      ).execute();
       const toSiteMessage = (r: (typeof rows)[number]) => ({
         id: r.id,
         msgTitle: r.msg_title,

@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { LoopImageTable } from '../../db/tables/content.js';
-import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import {
+  applyListing,
+  countOf,
+  listingOf,
+  listingProperties,
+  type ListingFields,
+} from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
 

@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { greatedOf, likeColumns, pictureList } from '../../lib/content.js';
-import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import {
+  applyListing,
+  countOf,
+  listingOf,
+  listingProperties,
+  type ListingFields,
+} from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
 import { sessionUserId } from '../../plugins/session.js';
@@ -25,15 +31,31 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       // A like of a video has type 1 and of an article type 2, the same digits as videoOrArticle.
-      const [greatCount, liked] = likeColumns(sql.ref('i.video_or_article'), 'i.id', await sessionUserId(app.db, request));
+      const [greatCount, liked] = likeColumns(
+        sql.ref('i.video_or_article'),
+        'i.id',
+        await sessionUserId(app.db, request),
+      );
       let base = app.db
         .selectFrom('he_board_info as i')
         .innerJoin('he_board as b', 'b.id', 'i.board_id')
-        .select(['i.id', 'i.board_id', 'b.board_name', 'i.video_or_article', 'i.title', 'i.img_urls', 'i.cover_url'])
+        .select([
+          'i.id',
+          'i.board_id',
+          'b.board_name',
+          'i.video_or_article',
+          'i.title',
+          'i.img_urls',
+          'i.cover_url',
+        ])
         .select(['i.watch_count', 'i.create_time', greatCount.as('great_count'), liked.as('liked')]);
       if (request.body.boardId) base = base.where('i.board_id', '=', Number(request.body.boardId));
-      if (request.body.videoOrArticle) base = base.where('i.video_or_article', '=', Number(request.body.videoOrArticle));
-      const rows = await applyListing(base, listingOf(request.body, SORT, ['i.create_time', 'desc'], 'i.id')).execute();
+      if (request.body.videoOrArticle)
+        base = base.where('i.video_or_article', '=', Number(request.body.videoOrArticle));
+      const rows = await applyListing(
+        base,
+        listingOf(request.body, SORT, ['i.create_time', 'desc'], 'i.id'),
+      ).execute();
       const toBoardInfo = (r: (typeof rows)[number]) => ({
         id: r.id,
         boardId: r.board_id,

@@ -12,7 +12,11 @@ import { requireSession, userIdOf } from '../../plugins/session.js';
 async function lockItem(trx: Db, greatType: number, id: number): Promise<boolean> {
   const lock = isPostgres(trx as never);
   if (greatType === GREAT_VIDEO || greatType === GREAT_ARTICLE) {
-    let q = trx.selectFrom('he_board_info').select('id').where('id', '=', id).where('video_or_article', '=', greatType);
+    let q = trx
+      .selectFrom('he_board_info')
+      .select('id')
+      .where('id', '=', id)
+      .where('video_or_article', '=', greatType);
     if (lock) q = q.forUpdate();
     return (await q.executeTakeFirst()) !== undefined;
   }
@@ -53,7 +57,12 @@ const routes: FastifyPluginAsync = async (app) => {
         if (liked) {
           await trx
             .insertInto('great')
-            .values({ user_id: userId, great_type: greatType, great_info_id: greatInfoId, create_time: formatDateTime() })
+            .values({
+              user_id: userId,
+              great_type: greatType,
+              great_info_id: greatInfoId,
+              create_time: formatDateTime(),
+            })
             .onConflict((oc) => oc.columns(['user_id', 'great_type', 'great_info_id']).doNothing())
             .execute();
         }

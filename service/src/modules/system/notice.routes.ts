@@ -1,9 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { richText } from '../../lib/content.js';
-import { applyListing, countOf, listingOf, listingProperties, type ListingFields } from '../../lib/listing.js';
+import {
+  applyListing,
+  countOf,
+  listingOf,
+  listingProperties,
+  type ListingFields,
+} from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 
-const SORT = { createTime: 'create_time', noticeType: 'notice_type', noticeTitle: 'notice_title', noticeId: 'id', id: 'id' };
+const SORT = {
+  createTime: 'create_time',
+  noticeType: 'notice_type',
+  noticeTitle: 'notice_title',
+  noticeId: 'id',
+  id: 'id',
+};
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ListingFields & { noticeType?: string } }>(
@@ -19,7 +31,10 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       let base = app.db.selectFrom('system_notice').selectAll();
       if (request.body.noticeType) base = base.where('notice_type', '=', request.body.noticeType);
-      const rows = await applyListing(base, listingOf(request.body, SORT, ['create_time', 'desc'], 'id')).execute();
+      const rows = await applyListing(
+        base,
+        listingOf(request.body, SORT, ['create_time', 'desc'], 'id'),
+      ).execute();
       const toSystemNotice = (r: (typeof rows)[number]) => ({
         noticeId: r.id,
         noticeType: r.notice_type,
