@@ -47,11 +47,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const appOrigins = (env.APP_ORIGINS || '')
     .split(',')
     .map((s) => s.trim())
-    .filter(Boolean);
-  for (const origin of appOrigins) {
-    if (!/^https?:\/\/[^/]+$/.test(origin))
-      throw new ConfigError(`APP_ORIGINS holds "${origin}", not an origin`);
-  }
+    .filter(Boolean)
+    .map((origin) => {
+      // written as a browser sends it (lower-case host, no default port), or it would never match
+      const url = /^https?:\/\/[^/]+$/.test(origin) ? URL.parse(origin) : null;
+      if (!url) throw new ConfigError(`APP_ORIGINS holds "${origin}", not an origin`);
+      return url.origin;
+    });
   const smsOutbox = env.SMS_OUTBOX
     ? isAbsolute(env.SMS_OUTBOX)
       ? env.SMS_OUTBOX

@@ -189,6 +189,22 @@ describe('the TRUST_PROXY setting', () => {
   }
 });
 
+describe('the APP_ORIGINS setting', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-origins-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const read = (value: string) => loadConfig({ APP_ORIGINS: value, DATA_DIR: dir }).appOrigins;
+
+  it('keeps each origin as a browser writes it, so that it can match', () => {
+    assert.deepEqual(read('https://App.Example:443, http://10.0.0.5:5173'), [
+      'https://app.example',
+      'http://10.0.0.5:5173',
+    ]);
+  });
+  for (const value of ['app.example', 'https://app.example/', 'http://[bad']) {
+    it(`refuses to start with "${value}"`, () => assert.throws(() => read(value), ConfigError));
+  }
+});
+
 describe('client addresses behind a proxy', () => {
   // The report lookup is limited per client address; which address counts shows in who gets refused.
   const cases: Array<[string, string | boolean, number]> = [
