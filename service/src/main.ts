@@ -13,7 +13,14 @@ try {
 }
 
 const app = await buildServer({ config, seed: true });
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  // a taken port or a HOST this machine does not have: say which, not a stack trace
+  console.error(`Ormidale service: cannot listen on ${config.host}:${config.port}: ${(e as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
 console.log(`Ormidale service on http://${config.host}:${config.port}/ (SMS gateway: ${app.sms.name})`);
 if (app.sms.name === 'console' && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
   // reachable from the network, yet residents' codes only appear on this console
