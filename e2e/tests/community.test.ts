@@ -1,61 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import {
-  latestCode,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startStack,
-  type Stack,
-} from '../fixtures/stack.js';
-
-/** Asks the service itself, as a caller would. */
-async function ask(api: APIRequestContext, path: string, form: Record<string, string> = {}) {
-  return (await api.post(`/hospital/${path}`, { form })).json();
-}
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { ask, journeyStack, residentOnPhone, still } from '../fixtures/journey.js';
+import { screenshot } from '../fixtures/stack.js';
 
 describe('the community services against the real service', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const journey = journeyStack();
 
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  /** A resident signed in through the service's own paths; the app's store holds nothing yet. */
-  async function signedIn(
-    mobile: string,
-  ): Promise<{ context: BrowserContext; page: Page; api: APIRequestContext }> {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
-    const api = context.request;
-    assert.equal(
-      (await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code,
-      0,
-    );
-    const code = latestCode(stack, mobile);
-    assert.ok(code, 'a sign-in code in the outbox');
-    assert.equal(
-      (await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code,
-      0,
-    );
-    return { context, page, api };
-  }
+  const signedIn = (mobile: string) => residentOnPhone(journey, mobile, { session: false });
 
   const tab = (page: Page, name: string) =>
     page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
   /** A window or frame by its page path. */
   const pageOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-  /** Screenshots wait until the windows stand still and the pictures are in. */
-  const still = (page: Page) =>
-    page.waitForFunction(
-      "document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)",
-    );
   const back = async (page: Page, win: Locator) => {
     await win.getByRole('button', { name: '返回' }).click();
     await win.waitFor({ state: 'detached' });
@@ -118,7 +75,7 @@ describe('the community services against the real service', () => {
   it('the services tab: a community chosen, its notices and guides, their details, the community details, and a note sent', async () => {
     const mobile = '13800005302';
     const { context, page, api } = await signedIn(mobile);
-    await context.grantPermissions(['geolocation'], { origin: stack.baseUrl });
+    await context.grantPermissions(['geolocation'], { origin: journey.stack.baseUrl });
     await context.setGeolocation({ latitude: 43.877, longitude: 87.428 });
     const communities = (await ask(api, 'cm/community/getList', { areaId: '650106' })).rows;
     const tianlu = communities.find((c: { communityName: string }) => c.communityName === '天麓社区');

@@ -1,61 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { APIRequestContext, Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  latestCode,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startStack,
-  type Stack,
-} from '../fixtures/stack.js';
-
-/** Asks the service itself, as a caller would. */
-async function ask(api: APIRequestContext, path: string, form: Record<string, string> = {}) {
-  return (await api.post(`/hospital/${path}`, { form })).json();
-}
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ask, journeyStack, residentOnPhone, still } from '../fixtures/journey.js';
+import { phonePage, screenshot } from '../fixtures/stack.js';
 
 describe('the home page against the real service', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const journey = journeyStack();
 
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  /** A demo resident signed in through the service's own paths. */
-  async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page }> {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
-    const api = context.request;
-    assert.equal(
-      (await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code,
-      0,
-    );
-    const code = latestCode(stack, mobile);
-    assert.ok(code, 'a sign-in code in the outbox');
-    assert.equal(
-      (await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code,
-      0,
-    );
-    const user = (await ask(api, 'sm/clientuser/getListByMobilePhone', { mobilePhone: mobile })).rows[0];
-    await context.addInitScript({
-      content: `localStorage.setItem('ormidale:userInfo', ${JSON.stringify(JSON.stringify(user))});
-        localStorage.setItem('ormidale:phone', ${JSON.stringify(JSON.stringify(mobile))});`,
-    });
-    return { context, page };
-  }
+  const signedIn = (mobile: string) => residentOnPhone(journey, mobile);
 
   const homeFrame = (page: Page) => page.locator('[data-page="main/main_frame"]');
-  /** A screenshot waits until the windows stand still and the pictures are in. */
-  const still = (page: Page) =>
-    page.waitForFunction(
-      "document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)",
-    );
   /** The first picture under a selector has loaded. */
   const pictureIn = (page: Page, selector: string) =>
     page.waitForFunction(
@@ -137,7 +91,7 @@ describe('the home page against the real service', () => {
   });
 
   it('tells a resident whom the service does not know as signed in', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     await page.getByText('您还没有登录', { exact: true }).waitFor();
     await homeFrame(page).getByRole('button', { name: '轮播图1' }).waitFor();

@@ -1,58 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { APIRequestContext, Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  latestCode,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startStack,
-  type Stack,
-} from '../fixtures/stack.js';
-
-async function ask(api: APIRequestContext, path: string, form: Record<string, string> = {}) {
-  return (await api.post(`/hospital/${path}`, { form })).json();
-}
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ask, journeyStack, residentOnPhone, still } from '../fixtures/journey.js';
+import { phonePage, screenshot } from '../fixtures/stack.js';
 
 describe('the message centre', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const journey = journeyStack();
 
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const signedIn = (mobile: string) => residentOnPhone(journey, mobile);
 
-  /** A resident signed in through the service's own paths (a new number makes a new resident). */
-  async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page }> {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
-    const api = context.request;
-    assert.equal(
-      (await ask(api, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile })).code,
-      0,
-    );
-    const code = latestCode(stack, mobile);
-    assert.ok(code, 'a sign-in code in the outbox');
-    assert.equal(
-      (await ask(api, 'client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code })).code,
-      0,
-    );
-    const user = (await ask(api, 'sm/clientuser/getListByMobilePhone', { mobilePhone: mobile })).rows[0];
-    await context.addInitScript({
-      content: `localStorage.setItem('ormidale:userInfo', ${JSON.stringify(JSON.stringify(user))});
-        localStorage.setItem('ormidale:phone', ${JSON.stringify(JSON.stringify(mobile))});`,
-    });
-    return { context, page };
-  }
-
-  const still = (page: Page) =>
-    page.waitForFunction(
-      "document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)",
-    );
   const header = (page: Page) => page.getByLabel('标题栏');
   const timeline = (page: Page) => page.locator('[data-page="massage/massage_frame"]');
   const dateOf = (t: string) => `${t.slice(0, 4)}年${t.slice(5, 7)}月${t.slice(8, 10)}日${t.slice(11, 16)}`;
@@ -109,7 +65,7 @@ describe('the message centre', () => {
   });
 
   it('a resident the service does not know as signed in gets the sign-in toast and a blank timeline', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     const answered = page.waitForResponse((r) => r.url().endsWith('/hospital/csc/message/list'));
     await page.goto('/#/massage/massage_win?win=massage_win');
     assert.equal((await (await answered).json()).code, 101);
