@@ -23,7 +23,7 @@ export function listingProperties(columns: SortColumns) {
   } as const;
 }
 
-export interface Listing {
+interface Listing {
   order: Array<[column: string, direction: 'asc' | 'desc']>;
   limit: number;
   offset: number;
@@ -33,7 +33,7 @@ export interface Listing {
  * Turns checked fields into an order and a window. `fallback` is the order when no column is
  * asked for; `tiebreak` (the id) keeps pages stable when the sort column has equal values.
  */
-export function listingOf(
+function listingOf(
   fields: ListingFields,
   columns: SortColumns,
   fallback: [string, 'asc' | 'desc'],
@@ -53,13 +53,13 @@ export function listingOf(
 }
 
 /** Applies the order and the window to a query. */
-export function applyListing<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, l: Listing) {
+function applyListing<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, l: Listing) {
   for (const [column, direction] of l.order) q = q.orderBy(sql.ref(column), direction);
   return q.limit(l.limit).offset(l.offset);
 }
 
 /** The number of rows the query finds, ignoring its select list, order and window. */
-export async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>): Promise<number> {
+async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>): Promise<number> {
   const row = await q
     .clearSelect()
     .clearOrderBy()
@@ -68,4 +68,16 @@ export async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<
     .select(sql<number>`count(*)`.as('n'))
     .executeTakeFirst();
   return Number((row as { n?: number } | undefined)?.n ?? 0);
+}
+
+/** One page of a list query and the number of rows the whole query finds: what every list path answers. */
+export async function listed<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  fields: ListingFields,
+  columns: SortColumns,
+  fallback: [string, 'asc' | 'desc'],
+  tiebreak: string,
+): Promise<{ rows: O[]; total: number }> {
+  const rows = await applyListing(q, listingOf(fields, columns, fallback, tiebreak)).execute();
+  return { rows, total: await countOf(q) };
 }

@@ -1,13 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { countView, GREAT_ACTIVITY, ITEM_ID, greatedOf, likeColumns, richText } from '../../lib/content.js';
-import {
-  applyListing,
-  countOf,
-  listingOf,
-  listingProperties,
-  type ListingFields,
-} from '../../lib/listing.js';
+import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { sessionUserId } from '../../plugins/session.js';
 
@@ -50,13 +44,10 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request) => {
       const base = activities(app.db, await sessionUserId(app.db, request));
-      const rows = await applyListing(
-        base,
-        listingOf(request.body, SORT, ['a.create_time', 'desc'], 'a.id'),
-      ).execute();
+      const { rows, total } = await listed(base, request.body, SORT, ['a.create_time', 'desc'], 'a.id');
       return list(
         rows.map((r) => toCommunityActivity(request, r)),
-        await countOf(base),
+        total,
       );
     },
   );

@@ -1,13 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { countView, ITEM_ID, richText } from '../../lib/content.js';
-import {
-  applyListing,
-  countOf,
-  listingOf,
-  listingProperties,
-  type ListingFields,
-} from '../../lib/listing.js';
+import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { toCommunityInfo } from './community.routes.js';
 import { COMMUNITY_ID } from './fields.js';
@@ -51,13 +45,10 @@ const routes: FastifyPluginAsync = async (app) => {
       let base = guides(app.db);
       if (request.body.communityId)
         base = base.where('g.community_id', '=', Number(request.body.communityId));
-      const rows = await applyListing(
-        base,
-        listingOf(request.body, SORT, ['g.create_time', 'desc'], 'g.id'),
-      ).execute();
+      const { rows, total } = await listed(base, request.body, SORT, ['g.create_time', 'desc'], 'g.id');
       return list(
         rows.map((r) => toBusinessGuide(request, r, false)),
-        await countOf(base),
+        total,
       );
     },
   );

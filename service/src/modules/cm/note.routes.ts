@@ -1,11 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  applyListing,
-  countOf,
-  listingOf,
-  listingProperties,
-  type ListingFields,
-} from '../../lib/listing.js';
+import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -71,10 +65,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .innerJoin('community as c', 'c.id', 'n.community_id')
         .select(['n.id', 'n.community_id', 'c.community_name', 'n.content', 'n.create_by', 'n.create_time'])
         .where('n.user_id', '=', userIdOf(request));
-      const rows = await applyListing(
-        base,
-        listingOf(request.body, SORT, ['n.create_time', 'desc'], 'n.id'),
-      ).execute();
+      const { rows, total } = await listed(base, request.body, SORT, ['n.create_time', 'desc'], 'n.id');
       const toNote = (r: (typeof rows)[number]) => ({
         id: r.id,
         communityId: r.community_id,
@@ -83,7 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
         createBy: r.create_by,
         createTime: r.create_time,
       });
-      return list(rows.map(toNote), await countOf(base));
+      return list(rows.map(toNote), total);
     },
   );
 };

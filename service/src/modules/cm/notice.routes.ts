@@ -1,13 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { countView, ITEM_ID, richText } from '../../lib/content.js';
-import {
-  applyListing,
-  countOf,
-  listingOf,
-  listingProperties,
-  type ListingFields,
-} from '../../lib/listing.js';
+import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { COMMUNITY_CODE, COMMUNITY_ID } from './fields.js';
 
@@ -56,13 +50,10 @@ const routes: FastifyPluginAsync = async (app) => {
       let base = notices(app.db);
       if (propertyId) base = base.where('n.community_id', '=', Number(propertyId));
       if (communityId) base = base.where('c.community_code', '=', communityId);
-      const rows = await applyListing(
-        base,
-        listingOf(request.body, SORT, ['n.create_time', 'desc'], 'n.id'),
-      ).execute();
+      const { rows, total } = await listed(base, request.body, SORT, ['n.create_time', 'desc'], 'n.id');
       return list(
         rows.map((r) => toCommunityNotice(request, r, false)),
-        await countOf(base),
+        total,
       );
     },
   );

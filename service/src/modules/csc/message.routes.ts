@@ -1,11 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  applyListing,
-  countOf,
-  listingOf,
-  listingProperties,
-  type ListingFields,
-} from '../../lib/listing.js';
+import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 
@@ -20,17 +14,14 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const base = app.db.selectFrom('site_message').selectAll().where('user_id', '=', userIdOf(request));
-      const rows = await applyListing(
-        base,
-        listingOf(request.body, SORT, ['create_time', 'desc'], 'id'),
-      ).execute();
+      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id');
       const toSiteMessage = (r: (typeof rows)[number]) => ({
         id: r.id,
         msgTitle: r.msg_title,
         msgContent: r.msg_content,
         createTime: r.create_time,
       });
-      return list(rows.map(toSiteMessage), await countOf(base));
+      return list(rows.map(toSiteMessage), total);
     },
   );
 };

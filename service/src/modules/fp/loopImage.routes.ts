@@ -1,13 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { LoopImageTable } from '../../db/tables/content.js';
-import {
-  applyListing,
-  countOf,
-  listingOf,
-  listingProperties,
-  type ListingFields,
-} from '../../lib/listing.js';
+import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
 
@@ -19,7 +13,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request) => {
       const base = app.db.selectFrom('loop_image').selectAll();
-      const rows = await applyListing(base, listingOf(request.body, SORT, ['sort', 'asc'], 'id')).execute();
+      const { rows, total } = await listed(base, request.body, SORT, ['sort', 'asc'], 'id');
       const toLoopImage = (r: Selectable<LoopImageTable>) => ({
         id: r.id,
         title: r.title,
@@ -27,7 +21,7 @@ const routes: FastifyPluginAsync = async (app) => {
         sort: r.sort,
         createTime: r.create_time,
       });
-      return list(rows.map(toLoopImage), await countOf(base));
+      return list(rows.map(toLoopImage), total);
     },
   );
 };

@@ -1,13 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { greatedOf, likeColumns, pictureList } from '../../lib/content.js';
-import {
-  applyListing,
-  countOf,
-  listingOf,
-  listingProperties,
-  type ListingFields,
-} from '../../lib/listing.js';
+import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
 import { sessionUserId } from '../../plugins/session.js';
@@ -52,10 +46,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (request.body.boardId) base = base.where('i.board_id', '=', Number(request.body.boardId));
       if (request.body.videoOrArticle)
         base = base.where('i.video_or_article', '=', Number(request.body.videoOrArticle));
-      const rows = await applyListing(
-        base,
-        listingOf(request.body, SORT, ['i.create_time', 'desc'], 'i.id'),
-      ).execute();
+      const { rows, total } = await listed(base, request.body, SORT, ['i.create_time', 'desc'], 'i.id');
       const toBoardInfo = (r: (typeof rows)[number]) => ({
         id: r.id,
         boardId: r.board_id,
@@ -69,7 +60,7 @@ const routes: FastifyPluginAsync = async (app) => {
         imgUrls: pictureList(request, r.img_urls),
         coverUrl: publicUrl(request, r.cover_url),
       });
-      return list(rows.map(toBoardInfo), await countOf(base));
+      return list(rows.map(toBoardInfo), total);
     },
   );
 };

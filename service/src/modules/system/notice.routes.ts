@@ -1,12 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { richText } from '../../lib/content.js';
-import {
-  applyListing,
-  countOf,
-  listingOf,
-  listingProperties,
-  type ListingFields,
-} from '../../lib/listing.js';
+import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 
 const SORT = {
@@ -31,10 +25,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       let base = app.db.selectFrom('system_notice').selectAll();
       if (request.body.noticeType) base = base.where('notice_type', '=', request.body.noticeType);
-      const rows = await applyListing(
-        base,
-        listingOf(request.body, SORT, ['create_time', 'desc'], 'id'),
-      ).execute();
+      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id');
       const toSystemNotice = (r: (typeof rows)[number]) => ({
         noticeId: r.id,
         noticeType: r.notice_type,
@@ -42,7 +33,7 @@ const routes: FastifyPluginAsync = async (app) => {
         noticeContent: richText(request, r.notice_content),
         createTime: r.create_time,
       });
-      return list(rows.map(toSystemNotice), await countOf(base));
+      return list(rows.map(toSystemNotice), total);
     },
   );
 };
