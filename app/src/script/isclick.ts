@@ -23,3 +23,22 @@ export class TapGuard {
     this.postsubmit();
   }
 }
+
+/**
+ * Drops calls made while the previous call is still running, so that one control has at most
+ * one request on its way.
+ */
+export function whileIdle<A extends unknown[]>(
+  run: (...args: A) => Promise<unknown>,
+): (...args: A) => Promise<void> {
+  let running = false;
+  return async (...args) => {
+    if (running) return;
+    running = true;
+    try {
+      await run(...args);
+    } finally {
+      running = false;
+    }
+  };
+}
