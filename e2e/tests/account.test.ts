@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  latestCode,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startStack,
-  type Stack,
-} from '../fixtures/stack.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { journeyStack } from '../fixtures/journey.js';
+import { latestCode, phonePage, screenshot, type Stack } from '../fixtures/stack.js';
 
 const header = (page: Page) => page.getByLabel('标题栏');
 const tab = (page: Page, name: string) =>
@@ -42,23 +36,13 @@ async function settle(page: Page) {
 }
 
 describe('the account screens', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const journey = journeyStack();
   let seq = 0;
   const freshMobile = () => `1370000${String(100 + ++seq).padStart(4, '0')}`;
 
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
   const api = async (context: BrowserContext, path: string, form: Record<string, string> = {}) =>
     (
-      await context.request.post(`${stack.baseUrl}/hospital/${path}`, {
+      await context.request.post(`${journey.stack.baseUrl}/hospital/${path}`, {
         form,
         headers: { 'login-type': 'p-client' },
       })
@@ -68,12 +52,12 @@ describe('the account screens', () => {
   async function signedIn(
     mobile = freshMobile(),
   ): Promise<{ context: BrowserContext; page: Page; mobile: string }> {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await api(context, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile });
     const login = await api(context, 'client/sms/login', {
       mobilePhone: mobile,
       rememberMe: 'true',
-      smsCode: await waitForCode(stack, mobile),
+      smsCode: await waitForCode(journey.stack, mobile),
     });
     assert.equal(login.msg, 'login success client');
     const found = await api(context, 'sm/clientuser/getListByMobilePhone', { mobilePhone: mobile });
@@ -96,7 +80,7 @@ describe('the account screens', () => {
   }
 
   it('a new resident asks for a code, reads it from the outbox, ticks the agreement and signs in', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     const mobile = freshMobile();
     await page.goto('/');
     assert.match((await loginIcon(page).getAttribute('src'))!, /\/my-[^/]+\.png$/);
@@ -109,7 +93,7 @@ describe('the account screens', () => {
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByRole('button', { name: '重新发送(60)' }).waitFor();
     assert.equal(await page.getByRole('button', { name: /重新发送/ }).isDisabled(), true);
-    await page.getByPlaceholder('请输入验证码').fill(await waitForCode(stack, mobile));
+    await page.getByPlaceholder('请输入验证码').fill(await waitForCode(journey.stack, mobile));
     await page.getByText('我已阅读并同意').click();
     await screenshot(page, 'account-login-filled');
     await page.getByRole('button', { name: '快捷登陆' }).click();
@@ -127,7 +111,7 @@ describe('the account screens', () => {
   });
 
   it('"返回" of the agreement lands on main, with no sign-in screen left', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     await header(page).getByRole('button', { name: '登录' }).click();
     await page.getByRole('button', { name: '《用户服务协议》' }).click();
@@ -143,8 +127,8 @@ describe('the account screens', () => {
   });
 
   it('choosing the second community from the home header shows its name there', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
-    await context.grantPermissions(['geolocation'], { origin: stack.baseUrl });
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    await context.grantPermissions(['geolocation'], { origin: journey.stack.baseUrl });
     await context.setGeolocation({ latitude: 43.877, longitude: 87.428 });
     await page.goto('/');
     await header(page).getByText('请选择社区').click();
@@ -189,7 +173,7 @@ describe('the account screens', () => {
     await page.getByRole('button', { name: '提交' }).click();
     await page.getByRole('status').getByText('密码修改成功！').waitFor();
     await screenshot(page, 'account-password');
-    const db = new Database(join(stack.dataDir, 'ormidale.sqlite'), { readonly: true });
+    const db = new Database(join(journey.stack.dataDir, 'ormidale.sqlite'), { readonly: true });
     try {
       const row = db.prepare('select password_hash from client_user where user_mobile = ?').get(mobile) as {
         password_hash: string;
@@ -212,7 +196,7 @@ describe('the account screens', () => {
     const newMobile = freshMobile();
     await number.fill(newMobile);
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByPlaceholder('请输入短信验证码').fill(await waitForCode(stack, newMobile));
+    await page.getByPlaceholder('请输入短信验证码').fill(await waitForCode(journey.stack, newMobile));
     await page.getByPlaceholder('请选择日期').click();
     const sheet = page.locator('.van-picker');
     await sheet.waitFor();

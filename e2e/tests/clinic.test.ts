@@ -1,74 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  latestCode,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startStack,
-  type Stack,
-} from '../fixtures/stack.js';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ask, journeyStack, onDevice, residentOnPhone, type Resident } from '../fixtures/journey.js';
+import { screenshot } from '../fixtures/stack.js';
 
 const NEXT_YEAR = String(new Date().getFullYear() + 1);
 // longer than one line of the appointment card
 const REMARK = '近来容易疲倦，睡醒也没精神，想做个全面检查';
 
 describe('booking a check-up at a community clinic', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const journey = journeyStack();
   let mobileSeq = 0;
 
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
   /** A resident signed in through the service's own paths, with 天麓社区 chosen, on a phone. */
-  async function residentOnPhone(): Promise<{ context: BrowserContext; page: Page; mobile: string }> {
+  async function residentWithCommunity(): Promise<Resident> {
     const mobile = `1371234${String(process.pid % 1000).padStart(3, '0')}${++mobileSeq}`.slice(0, 11);
-    const { context, page } = await phonePage(browser, stack.baseUrl);
-    const api = context.request;
-    const gen = await (
-      await api.post('/hospital/authcode/gen', { form: { smsCodeType: 'client_login', mobilePhone: mobile } })
-    ).json();
-    assert.equal(gen.code, 0, JSON.stringify(gen));
-    const code = latestCode(stack, mobile);
-    assert.ok(code, 'a sign-in code in the outbox');
-    const login = await (
-      await api.post('/hospital/client/sms/login', {
-        form: { mobilePhone: mobile, rememberMe: 'true', smsCode: code },
-      })
-    ).json();
-    assert.equal(login.code, 0, JSON.stringify(login));
-    const user = (
-      await (
-        await api.post('/hospital/sm/clientuser/getListByMobilePhone', { form: { mobilePhone: mobile } })
-      ).json()
-    ).rows?.[0];
-    const community = (
-      await (await api.post('/hospital/cm/community/getList', { form: { areaId: '650106' } })).json()
-    ).rows[0];
+    const resident = await residentOnPhone(journey, mobile);
+    const community = (await ask(resident.api, 'cm/community/getList', { areaId: '650106' })).rows[0];
     assert.equal(community.communityName, '天麓社区');
-    // what a sign-in and the community switcher leave in the app's store
-    const stored: Record<string, unknown> = {
-      phone: mobile,
-      curCommunityInfo: community,
-      ...(user ? { userInfo: user } : {}),
-    };
-    await context.addInitScript({
-      content: Object.entries(stored)
-        .map(
-          ([k, v]) =>
-            `localStorage.setItem(${JSON.stringify('ormidale:' + k)}, ${JSON.stringify(JSON.stringify(v))});`,
-        )
-        .join('\n'),
-    });
-    return { context, page, mobile };
+    // what the community switcher leaves in the app's store, next to the sign-in's
+    await onDevice(resident.context, { curCommunityInfo: community });
+    return resident;
   }
 
   /** A screenshot once windows have finished sliding. */
@@ -104,7 +56,7 @@ describe('booking a check-up at a community clinic', () => {
   }
 
   it('from the home entry through a programme chip to the confirmation, then cancels it in the full list', async () => {
-    const { context, page } = await residentOnPhone();
+    const { context, page } = await residentWithCommunity();
     let listRequests = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/hospital/ch/hospital/getList')) listRequests++;
@@ -216,7 +168,7 @@ describe('booking a check-up at a community clinic', () => {
   });
 
   it('through "立即预约" and the programme chooser', async () => {
-    const { context, page } = await residentOnPhone();
+    const { context, page } = await residentWithCommunity();
     await page.goto('/#/hospital/hospitalList?win=hospital');
     await page.getByRole('button', { name: '青禾社区卫生服务站 预约检查' }).click();
     await text(page, '一级甲等').waitFor();

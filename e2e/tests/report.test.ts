@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, screenshot, startStack, type Stack } from '../fixtures/stack.js';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { journeyStack, still } from '../fixtures/journey.js';
+import { phonePage, screenshot } from '../fixtures/stack.js';
 
 describe('looking up an assessment report', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const journey = journeyStack();
 
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
-  const still = (page: Page) =>
-    page.waitForFunction(
-      "document.getAnimations().every((a) => a.playState !== 'running') && [...document.images].every((i) => i.complete)",
-    );
   const queryWindow = (page: Page) => page.locator('[data-window="report"]');
 
   async function openQuery(page: Page) {
@@ -32,7 +19,7 @@ describe('looking up an assessment report', () => {
   }
 
   it('by number and name shows the report picture, and "返回" there lands on main', async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await openQuery(page);
     const query = queryWindow(page);
     await query.getByPlaceholder('请输入学生姓名').fill('林小雨');
@@ -72,7 +59,7 @@ describe('looking up an assessment report', () => {
   });
 
   it("checks the number first, and a name that does not match gets the service's message", async () => {
-    const { context, page } = await phonePage(browser, stack.baseUrl);
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await openQuery(page);
     const query = queryWindow(page);
     await query.getByRole('button', { name: '查询' }).click();
