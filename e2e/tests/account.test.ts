@@ -75,7 +75,7 @@ describe('the account screens', () => {
   async function openSettings(page: Page) {
     await tab(page, '我的').click();
     await header(page).getByRole('button', { name: '设置' }).click();
-    await page.getByRole('heading', { name: '修改信息' }).waitFor();
+    await page.getByRole('heading', { name: '修改信息', exact: true }).waitFor();
     await page.getByText('退出登录').waitFor();
   }
 
@@ -115,12 +115,14 @@ describe('the account screens', () => {
     await page.goto('/');
     await header(page).getByRole('button', { name: '登录' }).click();
     await page.getByRole('button', { name: '《用户服务协议》' }).click();
-    await page.getByRole('heading', { name: '用户服务协议', level: 1 }).waitFor();
-    await page.getByRole('heading', { name: '隐私政策' }).waitFor();
+    await page.getByRole('heading', { name: '用户服务协议', level: 1, exact: true }).waitFor();
+    await page.getByRole('heading', { name: '隐私政策', exact: true }).waitFor();
     await settle(page);
     await screenshot(page, 'account-agreement');
     await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('heading', { name: '用户服务协议', level: 1 }).waitFor({ state: 'detached' });
+    await page
+      .getByRole('heading', { name: '用户服务协议', level: 1, exact: true })
+      .waitFor({ state: 'detached' });
     await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'detached' });
     await header(page).getByText('请选择社区').waitFor();
     await context.close();
@@ -221,9 +223,9 @@ describe('the account screens', () => {
     assert.match(me.birthday, new RegExp(`^${year}-`));
     // the settings centre beneath is gone: "返回" leads straight to main
     await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('heading', { name: '修改个人信息' }).waitFor({ state: 'detached' });
-    assert.equal(await page.getByRole('heading', { name: '修改信息' }).count(), 0);
-    await header(page).getByRole('heading', { name: '我的' }).waitFor();
+    await page.getByRole('heading', { name: '修改个人信息', exact: true }).waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('heading', { name: '修改信息', exact: true }).count(), 0);
+    await header(page).getByRole('heading', { name: '我的', exact: true }).waitFor();
     await context.close();
   });
 
@@ -237,7 +239,9 @@ describe('the account screens', () => {
     await openSettings(page);
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('status').getByText('成功退出').waitFor();
-    await page.getByRole('heading', { name: '修改信息' }).waitFor({ state: 'detached', timeout: 5000 });
+    await page
+      .getByRole('heading', { name: '修改信息', exact: true })
+      .waitFor({ state: 'detached', timeout: 5000 });
     await header(page).getByText('请选择社区').waitFor();
     assert.equal(await tab(page, '首页').getAttribute('aria-current'), 'page');
     assert.match((await loginIcon(page).getAttribute('src'))!, /\/my-[^/]+\.png$/);

@@ -65,7 +65,7 @@ describe('booking a check-up at a community clinic', () => {
     await button(page, '社区医院').waitFor();
     await shot(page, 'clinic-00-home');
     await button(page, '社区医院').click();
-    await page.getByRole('heading', { name: '社区医院', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: '社区医院', level: 1, exact: true }).waitFor();
     await text(page, '天麓社区卫生服务中心').waitFor();
     await text(page, '青禾社区卫生服务站').waitFor();
     assert.equal(await page.getByText('预约检查').count(), 3);
@@ -80,14 +80,14 @@ describe('booking a check-up at a community clinic', () => {
     await shot(page, 'clinic-02-detail');
 
     await page.getByRole('button', { name: '成人常规体检' }).click();
-    await page.getByRole('heading', { name: '医疗项目', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: '医疗项目', level: 1, exact: true }).waitFor();
     await text(page, '180元/次').waitFor();
     await text(page, '30积分').waitFor();
     await page.getByPlaceholder('请输入备注信息').fill(REMARK);
     await shot(page, 'clinic-03-programme');
 
     await button(page, '立即预约').click();
-    await page.getByRole('heading', { name: '预约登记', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: '预约登记', level: 1, exact: true }).waitFor();
     await text(page, '请选择预约时间').waitFor();
     await shot(page, 'clinic-04-form');
     await button(page, '预约登记').click();
@@ -118,16 +118,16 @@ describe('booking a check-up at a community clinic', () => {
     const before = listRequests;
     await card.getByRole('button', { name: '返回' }).click();
     await card.waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: '社区医院', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: '社区医院', level: 1, exact: true }).waitFor();
     await page.getByRole('button', { name: '天麓社区卫生服务中心 预约检查' }).waitFor();
     assert.equal(listRequests, before + 1, 'the list was fetched afresh');
     assert.equal(
-      await page.getByRole('heading', { name: '预约登记', level: 1 }).count(),
+      await page.getByRole('heading', { name: '预约登记', level: 1, exact: true }).count(),
       0,
       'the booking window is closed',
     );
     assert.equal(
-      await page.getByRole('heading', { name: '医疗项目', level: 1 }).count(),
+      await page.getByRole('heading', { name: '医疗项目', level: 1, exact: true }).count(),
       0,
       'the programme window is closed',
     );
@@ -136,7 +136,7 @@ describe('booking a check-up at a community clinic', () => {
     // the full list, reached by its own address
     const mine = await context.newPage();
     await mine.goto('/#/appointment/appointment_win?win=appointment_win');
-    await mine.getByRole('heading', { name: '全部预约', level: 1 }).waitFor();
+    await mine.getByRole('heading', { name: '全部预约', level: 1, exact: true }).waitFor();
     await text(mine, '待处理').waitFor();
     const remark = text(mine, REMARK);
     await remark.waitFor();
@@ -179,7 +179,7 @@ describe('booking a check-up at a community clinic', () => {
     await shot(page, 'clinic-12-chooser');
     await button(page, '立即预约').click();
     await page.getByText('请选择医疗项目', { exact: true }).last().waitFor();
-    assert.equal(await page.getByRole('heading', { name: '预约登记', level: 1 }).count(), 0);
+    assert.equal(await page.getByRole('heading', { name: '预约登记', level: 1, exact: true }).count(), 0);
 
     await chooser.selectOption({ label: '孕前优生检查' });
     await text(page, '260元/次').waitFor();
@@ -191,7 +191,7 @@ describe('booking a check-up at a community clinic', () => {
     await shot(page, 'clinic-13-chooser-chosen');
     await button(page, '立即预约').click();
 
-    await page.getByRole('heading', { name: '预约登记', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: '预约登记', level: 1, exact: true }).waitFor();
     await text(page, '儿童健康体检').waitFor();
     await fillPatient(page);
     const when = await chooseDateTime(page, 'clinic-14');

@@ -33,7 +33,7 @@ describe('the community services against the real service', () => {
     await list.getByRole('button', { name: activity.title }).click();
 
     const detail = pageOf(page, 'communityAction/actionDetial_frame');
-    await detail.getByRole('heading', { name: activity.title }).waitFor();
+    await detail.getByRole('heading', { name: activity.title, exact: true }).waitFor();
     await detail.getByText(activity.createTime, { exact: true }).waitFor();
     const like = detail.getByRole('button', { name: '点赞' });
     const likes = like.locator('xpath=..');
@@ -43,7 +43,7 @@ describe('the community services against the real service', () => {
     assert.match((await icon()) ?? '', /finger-[^/]*\.png$|finger\.png$/);
     assert.equal((await likes.innerText()).trim(), String(startCount));
     // the services tab asked for a community on the way here; let its toast go first
-    await page.getByText('请先选取社区！').waitFor({ state: 'hidden' });
+    await page.getByText('请先选取社区！', { exact: true }).waitFor({ state: 'hidden' });
     await still(page);
     await screenshot(page, 'community-activity-detail');
 
@@ -91,7 +91,7 @@ describe('the community services against the real service', () => {
     await page.goto('/');
     await tab(page, '社区服务').click();
     const hub = pageOf(page, 'service/service_frame');
-    await page.getByText('请先选取社区！').waitFor();
+    await page.getByText('请先选取社区！', { exact: true }).waitFor();
     await hub.getByRole('button', { name: '我要给社区服务留言' }).click();
     await page.getByText('留言请先选取社区！').waitFor();
     await still(page);
@@ -143,7 +143,7 @@ describe('the community services against the real service', () => {
     const second = notices[1];
     await noticeList.getByRole('button', { name: new RegExp(second.title) }).click();
     const noticeDetail = pageOf(page, 'service/noticeDetial_frame');
-    await noticeDetail.getByRole('heading', { name: second.title }).waitFor();
+    await noticeDetail.getByRole('heading', { name: second.title, exact: true }).waitFor();
     await noticeDetail.getByText(`发布时间：${second.createTime.slice(0, 10)}`).waitFor();
     const noticeBody = await ask(api, 'cm/notice/getDetail', { id: String(second.id) });
     const firstParagraph = /<p>([^<]+)<\/p>/.exec(noticeBody.content)?.[1];
@@ -163,7 +163,7 @@ describe('the community services against the real service', () => {
     const guide = guides[0];
     await guideList.getByRole('button', { name: new RegExp(guide.title) }).click();
     const guideDetail = pageOf(page, 'businessGuide/businessGuideDetial_frame');
-    await guideDetail.getByRole('heading', { name: guide.title }).waitFor();
+    await guideDetail.getByRole('heading', { name: guide.title, exact: true }).waitFor();
     await guideDetail.getByText(`发布时间：${guide.createTime}`).waitFor();
     await guideDetail.getByText('天麓社区', { exact: true }).waitFor();
     await still(page);

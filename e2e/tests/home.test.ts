@@ -70,14 +70,15 @@ describe('the home page against the real service', () => {
     // a banner tap shows the classroom tab
     await page.evaluate(`document.querySelector('[data-page="main/main_frame"]').scrollTo(0, 0)`);
     await firstBanner.click();
-    await page.getByLabel('标题栏').getByRole('heading', { name: '健康讲堂' }).waitFor();
+    await page.getByLabel('标题栏').getByRole('heading', { name: '健康讲堂', exact: true }).waitFor();
     await page.getByRole('button', { name: '首页' }).click();
 
     // the notice bar opens the type-1 timeline, where the newest notice of another type is absent
     await homeFrame(page).getByText(newest.noticeTitle, { exact: true }).click();
-    await page.getByRole('heading', { name: '通知' }).waitFor();
+    await page.getByRole('heading', { name: '通知', exact: true }).waitFor();
     const timeline = page.locator('[data-page="notice/notice_frame"]');
-    for (const n of typeOne) await timeline.getByRole('heading', { name: n.noticeTitle }).waitFor();
+    for (const n of typeOne)
+      await timeline.getByRole('heading', { name: n.noticeTitle, exact: true }).waitFor();
     assert.equal(await timeline.getByText(newest.noticeTitle, { exact: true }).count(), 0);
     const first = typeOne[0].createTime as string;
     const footer = `${first.slice(0, 4)}年${first.slice(5, 7)}月${first.slice(8, 10)}日 ${first.slice(11, 16)}`;

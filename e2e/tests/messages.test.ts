@@ -24,9 +24,9 @@ describe('the message centre', () => {
 
     await page.goto('/');
     await header(page).getByRole('button', { name: '消息' }).click();
-    await page.getByRole('heading', { name: '站内信' }).waitFor();
+    await page.getByRole('heading', { name: '站内信', exact: true }).waitFor();
     const list = timeline(page);
-    await list.getByRole('heading', { name: messages[0].msgTitle }).waitFor();
+    await list.getByRole('heading', { name: messages[0].msgTitle, exact: true }).waitFor();
     const shown = await list
       .locator('li')
       .evaluateAll((lis) =>
@@ -43,10 +43,10 @@ describe('the message centre', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await list.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '我的' }).click();
-    await header(page).getByRole('heading', { name: '我的' }).waitFor();
+    await header(page).getByRole('heading', { name: '我的', exact: true }).waitFor();
     await header(page).getByRole('button', { name: '消息' }).click();
-    await page.getByRole('heading', { name: '站内信' }).waitFor();
-    await timeline(page).getByRole('heading', { name: messages[0].msgTitle }).waitFor();
+    await page.getByRole('heading', { name: '站内信', exact: true }).waitFor();
+    await timeline(page).getByRole('heading', { name: messages[0].msgTitle, exact: true }).waitFor();
     assert.equal(await timeline(page).locator('li').count(), messages.length);
     await still(page);
     await screenshot(page, 'messages-from-my');
@@ -69,7 +69,7 @@ describe('the message centre', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/hospital/csc/message/list'));
     await page.goto('/#/massage/massage_win?win=massage_win');
     assert.equal((await (await answered).json()).code, 101);
-    await page.getByRole('heading', { name: '站内信' }).waitFor();
+    await page.getByRole('heading', { name: '站内信', exact: true }).waitFor();
     await page.getByText('您还没有登录', { exact: true }).first().waitFor();
     await still(page);
     await screenshot(page, 'messages-signed-out');

@@ -86,7 +86,7 @@ describe('the platform services, opened for real through the pages that use them
       Reason: '',
     };
     await page.goto('/#/hospital/order?win=order&params=' + encodeURIComponent(JSON.stringify(params)));
-    await page.getByRole('heading', { name: '预约登记', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: '预约登记', level: 1, exact: true }).waitFor();
     await page.getByText('请选择预约时间', { exact: true }).waitFor();
 
     const now = new Date();

@@ -15,7 +15,7 @@ describe('looking up an assessment report', () => {
       .locator('[data-page="main/main_frame"]')
       .getByRole('button', { name: '测评报告', exact: true })
       .click();
-    await page.getByRole('heading', { name: '测评报告查询' }).waitFor();
+    await page.getByRole('heading', { name: '测评报告查询', exact: true }).waitFor();
   }
 
   it('by number and name shows the report picture, and "返回" there lands on main', async () => {

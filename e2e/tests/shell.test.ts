@@ -27,7 +27,7 @@ describe('the app shell', () => {
       ['我的', 'shell-my'],
     ] as const) {
       await tab(page, name).click();
-      await header(page).getByRole('heading', { name }).waitFor();
+      await header(page).getByRole('heading', { name, exact: true }).waitFor();
       assert.equal(await tab(page, name).getAttribute('aria-current'), 'page');
       assert.equal(await header(page).getByText('请选择社区').isVisible(), false);
       await page.waitForTimeout(300);
@@ -56,7 +56,7 @@ describe('the app shell', () => {
       } else {
         await page.goto(link);
       }
-      await page.getByRole('heading', { name: '社区幼儿园' }).waitFor();
+      await page.getByRole('heading', { name: '社区幼儿园', exact: true }).waitFor();
       await page.getByText('该功能正在火热招商中，暂未开放').waitFor();
       await still(page);
       if (which === 0) await screenshot(page, 'shell-undo');
@@ -72,7 +72,7 @@ describe('the app shell', () => {
   it('takes the browser back button as the back key: a window closes, main asks before ending', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区食堂"}'));
-    await page.getByRole('heading', { name: '社区食堂' }).waitFor();
+    await page.getByRole('heading', { name: '社区食堂', exact: true }).waitFor();
     await page.goBack();
     await page.getByText('该功能正在火热招商中，暂未开放').waitFor({ state: 'detached' });
     await header(page).getByText('请选择社区').waitFor();
@@ -97,7 +97,7 @@ describe('the app shell', () => {
     await page.goto('/');
     await header(page).getByText('请选择社区').waitFor();
     await page.goto('/#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区食堂"}'));
-    await page.getByRole('heading', { name: '社区食堂' }).waitFor();
+    await page.getByRole('heading', { name: '社区食堂', exact: true }).waitFor();
     await page.waitForTimeout(400);
     assert.equal(await page.getByText('确定要退出奥米岱尔社区吗？').count(), 0);
     // the back key still closes it, and main still asks before ending
