@@ -16,6 +16,14 @@ const pages = { 'communityAction/notice_frame': ExampleNoticeFrame };
 let t: PageTest;
 afterEach(() => t?.unmount());
 
+const withCommunity = () =>
+  mountPage('communityAction/notice_frame', {
+    pages,
+    frame: true,
+    win: 'notice_win',
+    store: { curCommunityInfo: community },
+  });
+
 describe('a frame page under platform/testing', () => {
   it('without a community it asks for one and sends nothing', async () => {
     t = await mountPage('communityAction/notice_frame', { pages, frame: true, win: 'notice_win' });
@@ -24,12 +32,7 @@ describe('a frame page under platform/testing', () => {
   });
 
   it('lists what the service answers and opens a detail with the id left in the store', async () => {
-    t = await mountPage('communityAction/notice_frame', {
-      pages,
-      frame: true,
-      win: 'notice_win',
-      store: { curCommunityInfo: community },
-    });
+    t = await withCommunity();
     const [req] = t.http.to('cm/notice/getList');
     expect(req.form).toEqual({ communityId: 'TL01' });
     expect(req.headers['login-type']).toBe('p-client');
@@ -41,23 +44,13 @@ describe('a frame page under platform/testing', () => {
   });
 
   it('runs reload when another page asks for it', async () => {
-    t = await mountPage('communityAction/notice_frame', {
-      pages,
-      frame: true,
-      win: 'notice_win',
-      store: { curCommunityInfo: community },
-    });
+    t = await withCommunity();
     await t.run('reload');
     expect(t.http.to('cm/notice/getList')).toHaveLength(2);
   });
 
   it('a second tap within 4 s is dropped; after 4 s it sends again', async () => {
-    t = await mountPage('communityAction/notice_frame', {
-      pages,
-      frame: true,
-      win: 'notice_win',
-      store: { curCommunityInfo: community },
-    });
+    t = await withCommunity();
     await t.answer('cm/notice/getList', { rows: [{ id: 3, noticeTitle: '停水通知' }] });
     await t.answer('/cm/notice/getDetail', { noticeTitle: '停水通知' });
     await t.tap('第一条');
@@ -70,12 +63,7 @@ describe('a frame page under platform/testing', () => {
   });
 
   it('a direct call that gets no reply ends in an alert with the failure message', async () => {
-    t = await mountPage('communityAction/notice_frame', {
-      pages,
-      frame: true,
-      win: 'notice_win',
-      store: { curCommunityInfo: community },
-    });
+    t = await withCommunity();
     await t.answer('cm/notice/getList', { rows: [{ id: 3, noticeTitle: '停水通知' }] });
     await t.fail('/cm/notice/getDetail', '请求超时，请稍后重试');
     await t.tap('第一条');

@@ -2,7 +2,7 @@
 // full list and the my page show: loading, the status table, cancelling.
 
 import { ref } from 'vue';
-import { config_method } from '@/script/network';
+import { config_method, rowsOf } from '@/script/network';
 import { isEmptyValue } from '@/script/store';
 import { usePage } from './usePage';
 
@@ -68,7 +68,7 @@ export function useAppointmentList() {
     return config_method.config_ajax({
       pathName: 'ch/appointment/myAppList',
       success: (ret) => {
-        rows.value = Array.isArray(ret.body.rows) ? ret.body.rows : [];
+        rows.value = rowsOf(ret.body);
         loaded.value = true;
       },
     });

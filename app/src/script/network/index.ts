@@ -25,6 +25,11 @@ export interface AjaxRequest {
 
 export const NOT_SIGNED_IN = '您还没有登录';
 
+/** The list of a list reply; a reply without one lists nothing. */
+export function rowsOf<T = unknown>(body: ReplyBody): T[] {
+  return Array.isArray(body.rows) ? (body.rows as T[]) : [];
+}
+
 /** Codes are compared by value: 101 and "101" alike. */
 export function codeIs(code: unknown, expected: number): boolean {
   return (typeof code === 'number' || typeof code === 'string') && String(code).trim() === String(expected);
