@@ -1,0 +1,91 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Db } from '../../db/index.js';
+import {
+  GREAT_ARTICLE,
+  GREAT_VIDEO,
+  ITEM_ID,
+  greatedOf,
+  likeColumns,
+  pictureList,
+  richText,
+} from '../../lib/content.js';
+import { ok, refuse } from '../../lib/reply.js';
+import { publicUrl } from '../../lib/urls.js';
+import { sessionUserId } from '../../plugins/session.js';
+
+type Kind = typeof GREAT_VIDEO | typeof GREAT_ARTICLE;
+
+/**
+ * Counts one view of an article or a video and reads it back in the same statement, so that
+ * readers at the same time each add their own view. Undefined when there is no such item of that kind.
+ */
+function readCounted(db: Db, kind: Kind, id: number, userId: number | null) {
+  // A like of a video has type 1 and of an article type 2, the same digits as video_or_article.
+  const [greatCount, liked] = likeColumns(kind, 'he_board_info.id', userId);
+  return db
+    .updateTable('he_board_info')
+    .set((eb) => ({ watch_count: eb('watch_count', '+', 1) }))
+    .where('id', '=', id)
+    .where('video_or_article', '=', kind)
+    .returning([
+      'id',
+      'board_id',
+      'title',
+      'content',
+      'img_urls',
+      'cover_url',
+      'video_url',
+      'watch_count',
+      'create_time',
+      greatCount.as('great_count'),
+      liked.as('liked'),
+    ])
+    .executeTakeFirst();
+}
+
+type Row = NonNullable<Awaited<ReturnType<typeof readCounted>>>;
+
+const common = (r: Row) => ({
+  id: r.id,
+  boardId: r.board_id,
+  title: r.title,
+  createTime: r.create_time,
+  watchCount: r.watch_count,
+  greatCount: Number(r.great_count),
+  greated: greatedOf(r.liked),
+});
+
+const toArticleDetail = (request: FastifyRequest, r: Row) => ({
+  ...common(r),
+  content: richText(request, r.content),
+  imgUrls: pictureList(request, r.img_urls),
+});
+
+const toVideoDetail = (request: FastifyRequest, r: Row) => ({
+  ...common(r),
+  content: richText(request, r.content),
+  videoUrl: publicUrl(request, r.video_url),
+  coverUrl: publicUrl(request, r.cover_url),
+});
+
+const DETAILS = [
+  { path: '/he/article/getDetail', kind: GREAT_ARTICLE, missing: '该文章不存在或已下架', reply: toArticleDetail },
+  { path: '/he/video/getDetail', kind: GREAT_VIDEO, missing: '该视频不存在或已下架', reply: toVideoDetail },
+] as const;
+
+const routes: FastifyPluginAsync = async (app) => {
+  for (const { path, kind, missing, reply } of DETAILS) {
+    // Read without a session: the home page shows these items to residents who are signed out.
+    app.post<{ Body: { id: number } }>(
+      path,
+      { schema: { body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } } } },
+      async (request) => {
+        const row = await readCounted(app.db, kind, request.body.id, await sessionUserId(app.db, request));
+        if (!row) return refuse(missing);
+        return ok('查询成功', reply(request, row));
+      },
+    );
+  }
+};
+
+export default routes;
