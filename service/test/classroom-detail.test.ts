@@ -121,9 +121,24 @@ for (const dialect of dialects) {
     });
 
     const refusals: Array<[string, string, () => Record<string, string | number>, string]> = [
-      ['a video id as an article', 'he/article/getDetail', () => ({ id: ids.videoId }), '该文章不存在或已下架'],
-      ['an article id as a video', 'he/video/getDetail', () => ({ id: ids.articleId }), '该视频不存在或已下架'],
-      ['an article id that is nothing', 'he/article/getDetail', () => ({ id: 999999 }), '该文章不存在或已下架'],
+      [
+        'a video id as an article',
+        'he/article/getDetail',
+        () => ({ id: ids.videoId }),
+        '该文章不存在或已下架',
+      ],
+      [
+        'an article id as a video',
+        'he/video/getDetail',
+        () => ({ id: ids.articleId }),
+        '该视频不存在或已下架',
+      ],
+      [
+        'an article id that is nothing',
+        'he/article/getDetail',
+        () => ({ id: 999999 }),
+        '该文章不存在或已下架',
+      ],
       ['a video id that is nothing', 'he/video/getDetail', () => ({ id: 999999 }), '该视频不存在或已下架'],
       ['an id that is no number', 'he/article/getDetail', () => ({ id: '1 or 1=1' }), '参数有误：id'],
       ['no id', 'he/video/getDetail', () => ({}), '参数有误：id'],

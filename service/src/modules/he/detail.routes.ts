@@ -69,7 +69,12 @@ const toVideoDetail = (request: FastifyRequest, r: Row) => ({
 });
 
 const DETAILS = [
-  { path: '/he/article/getDetail', kind: GREAT_ARTICLE, missing: '该文章不存在或已下架', reply: toArticleDetail },
+  {
+    path: '/he/article/getDetail',
+    kind: GREAT_ARTICLE,
+    missing: '该文章不存在或已下架',
+    reply: toArticleDetail,
+  },
   { path: '/he/video/getDetail', kind: GREAT_VIDEO, missing: '该视频不存在或已下架', reply: toVideoDetail },
 ] as const;
 

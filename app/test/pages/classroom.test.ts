@@ -1,0 +1,403 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage, type PageTest } from '@/platform/testing';
+import { pageImages, pageText } from './community-screen';
+
+let t: PageTest;
+// jsdom plays no media: the player's calls are stood in for, each test may make play refuse
+beforeEach(() => {
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  t?.unmount();
+  vi.restoreAllMocks();
+});
+
+const TAB = 'classes/class_frame';
+const WIN = 'classes/article';
+const ARTICLE = 'classes/article_frame';
+const VIDEO = 'classes/vedio_frame';
+
+const openTab = () => mountPage(TAB, { frame: true, win: 'main' });
+const openDetail = (page: string, frame: string, farameId: unknown = 7) =>
+  mountPage(page, { frame, win: 'article', params: { farameId } });
+
+const boards = [
+  { id: 1, boardName: '慢病管理' },
+  { id: 2, boardName: '母婴保健' },
+  { id: 3, boardName: '中医养生' },
+];
+const article = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  boardId: 1,
+  videoOrArticle: 2,
+  title: `文章${id}`,
+  createTime: '2024-05-20 08:00:00',
+  watchCount: 40 + id,
+  greatCount: id,
+  greated: '1',
+  imgUrls: `http://img.test/b/art-${id}.png,http://img.test/b/art-${id}-b.png`,
+  coverUrl: '',
+  ...over,
+});
+const video = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  boardId: 2,
+  videoOrArticle: 1,
+  title: `视频${id}`,
+  createTime: '2024-05-18 20:00:00',
+  watchCount: 100,
+  greatCount: 9,
+  imgUrls: 'http://img.test/b/not-this.png',
+  coverUrl: `http://img.test/b/cover-${id}.png`,
+  ...over,
+});
+
+/** The card titles under the selected tab. */
+const cardTitles = () => [...document.querySelectorAll(`[data-page="${TAB}"] h3`)].map((h) => h.textContent);
+const tabLabels = () =>
+  [...document.querySelectorAll(`[data-page="${TAB}"] [role="tab"]`)].map((b) => b.textContent?.trim());
+const card = (title: string) => t.findAll(title)[0].closest<HTMLElement>('[role="button"]')!;
+const srcName = (src: string | null | undefined) => (src ?? '').split('/').pop();
+
+describe('the classroom tab', () => {
+  it('asks for the boards and the items, both without fields', async () => {
+    t = await openTab();
+    expect(t.http.requests.map((r) => [r.path, r.form, r.headers['login-type']])).toEqual([
+      ['he/board/getList', {}, 'p-client'],
+      ['he/boardInfo/getInfoList', {}, 'p-client'],
+    ]);
+  });
+
+  it.each([
+    ['the boards', ['he/board/getList', 'he/boardInfo/getInfoList']],
+    ['the items', ['he/boardInfo/getInfoList', 'he/board/getList']],
+  ])(
+    'groups the items under their board whichever reply comes first (%s first); an item of no board shows nowhere',
+    async (_first, order) => {
+      t = await openTab();
+      const replies: Record<string, unknown> = {
+        'he/board/getList': { code: 0, rows: boards },
+        'he/boardInfo/getInfoList': {
+          code: 0,
+          rows: [
+            video(5),
+            article(1),
+            article(9, { boardId: 99, title: '无板块文章' }),
+            article(2, { boardId: '2' }),
+            article(3),
+          ],
+        },
+      };
+      for (const path of order) await t.answer(path, replies[path] as never);
+
+      expect(tabLabels()).toEqual(['慢病管理', '母婴保健', '中医养生']);
+      expect(t.find('慢病管理')?.getAttribute('aria-selected')).toBe('true');
+      expect(cardTitles()).toEqual(['文章1', '文章3']);
+
+      const asked = t.http.requests.length;
+      await t.tap('母婴保健');
+      expect(cardTitles()).toEqual(['视频5', '文章2']);
+      expect(t.find('母婴保健')?.getAttribute('aria-selected')).toBe('true');
+      // a board without items: no cards and no words
+      await t.tap('中医养生');
+      expect(cardTitles()).toEqual([]);
+      expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生');
+      expect(t.http.requests).toHaveLength(asked);
+      expect(t.text()).not.toContain('无板块文章');
+    },
+  );
+
+  it('an article card: the first of its pictures, the date part only, views and the plain thumb', async () => {
+    t = await openTab();
+    await t.answer('he/board/getList', { rows: boards });
+    await t.answer('he/boardInfo/getInfoList', { rows: [article(1)] });
+    expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生 文章1 发布时间：2024-05-20 41 观看 1');
+    expect(pageImages(TAB).map(srcName)).toEqual(['art-1.png', 'finger.png']);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['absent', undefined],
+    ['blank before its comma', ' ,http://img.test/b/second.png'],
+  ])('an article whose imgUrls is %s shows the placeholder picture', async (_name, imgUrls) => {
+    t = await openTab();
+    await t.answer('he/board/getList', { rows: boards });
+    await t.answer('he/boardInfo/getInfoList', { rows: [article(1, { imgUrls })] });
+    expect(srcName(pageImages(TAB)[0])).toBe('nopic.png');
+  });
+
+  it.each([
+    ['1', 1],
+    ['the text "1"', '1'],
+    ['3', 3],
+    ['absent', undefined],
+  ])('an item of kind %s is drawn as a video card: the cover with the play sign', async (_name, kind) => {
+    t = await openTab();
+    await t.answer('he/board/getList', { rows: boards });
+    await t.answer('he/boardInfo/getInfoList', { rows: [video(5, { boardId: 1, videoOrArticle: kind })] });
+    expect(pageImages(TAB).map(srcName)).toEqual(['cover-5.png', 'play.png', 'finger.png']);
+  });
+
+  it('the text "2" is an article like the number 2', async () => {
+    t = await openTab();
+    await t.answer('he/board/getList', { rows: boards });
+    await t.answer('he/boardInfo/getInfoList', { rows: [article(1, { videoOrArticle: '2' })] });
+    expect(pageImages(TAB).map(srcName)).toEqual(['art-1.png', 'finger.png']);
+  });
+
+  it('both kinds of card open window article with the id and the kind, and send no like', async () => {
+    t = await openTab();
+    await t.answer('he/board/getList', { rows: boards });
+    await t.answer('he/boardInfo/getInfoList', { rows: [article(1), video(5, { boardId: 1 })] });
+    for (const [title, params] of [
+      ['文章1', { farameId: 1, videoOrArticle: 2 }],
+      ['视频5', { farameId: 5, videoOrArticle: 1 }],
+    ] as const) {
+      card(title).click();
+      await t.settle();
+      expect(t.windows()).toEqual(['main', 'article']);
+      expect(t.nav.findWindow('article')).toMatchObject({ page: WIN, params });
+      t.nav.closeWin('article');
+      await t.settle();
+    }
+    expect(t.http.to('sm/great/great')).toHaveLength(0);
+  });
+
+  it('without a board reply shows neither tabs nor cards; without an item reply, the tabs alone', async () => {
+    t = await openTab();
+    await t.fail('he/board/getList', '网络连接失败');
+    await t.answer('he/boardInfo/getInfoList', { rows: [article(1)] });
+    expect(pageText(TAB)).toBe('');
+
+    t.unmount();
+    t = await openTab();
+    await t.answer('he/board/getList', { rows: boards });
+    await t.answer('he/boardInfo/getInfoList', { code: 500, msg: '服务繁忙，请稍后再试' });
+    expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生');
+    expect(t.messages.toasts).toEqual([{ text: '服务繁忙，请稍后再试', seconds: 2, place: 'middle' }]);
+  });
+});
+
+describe('window article', () => {
+  it.each([
+    ['the number 2', 2, '文章详情', 'article_frame', ARTICLE],
+    ['the text "2"', '2', '文章详情', 'article_frame', ARTICLE],
+    ['1', 1, '视频详情', 'vedio_frame', VIDEO],
+  ])(
+    'with kind %s: its title, and its frame opened with the id alone',
+    async (_n, kind, title, name, page) => {
+      t = await mountPage(WIN, { win: 'article', params: { farameId: 7, videoOrArticle: kind } });
+      expect(t.find(title)?.tagName).toBe('H1');
+      expect(t.frames('article').map((f) => [f.name, f.page, f.params])).toEqual([
+        [name, page, { farameId: 7 }],
+      ]);
+      await t.tap('返回');
+      expect(t.windows()).toEqual(['main']);
+    },
+  );
+
+  it('with kind 3 keeps the title "文章详情" and opens no frame', async () => {
+    t = await mountPage(WIN, { win: 'article', params: { farameId: 7, videoOrArticle: 3 } });
+    expect(t.text()).toBe('返回 文章详情');
+    expect(t.frames('article')).toEqual([]);
+  });
+});
+
+const articleDetail = (over: Record<string, unknown> = {}) => ({
+  code: 0,
+  msg: '查询成功',
+  id: 7,
+  title: '冬季血压波动大',
+  createTime: '2024-12-20 09:05:33',
+  watchCount: 120,
+  greatCount: 8,
+  greated: '0',
+  content: '<p>每天早晚各测一次。</p><p><img src="http://img.test/c/xueya.png" alt="自测血压"></p>',
+  ...over,
+});
+const videoDetail = (over: Record<string, unknown> = {}) => ({
+  code: 0,
+  id: 8,
+  title: '肩颈放松操',
+  createTime: '2024-12-18 20:00:00',
+  watchCount: 1288,
+  greatCount: 3,
+  greated: '0',
+  videoUrl: 'http://img.test/v/jianjing.mp4',
+  coverUrl: 'http://img.test/v/cover.png',
+  ...over,
+});
+
+/** The like button as shown: its label, the count beside it and its picture's file name. */
+const like = (page: string) => {
+  const button = document.querySelector<HTMLElement>(`[data-page="${page}"] button[aria-pressed]`);
+  return button
+    ? [
+        button.getAttribute('aria-label'),
+        button.previousElementSibling?.textContent,
+        srcName(button.querySelector('img')?.getAttribute('src')),
+      ]
+    : null;
+};
+const tapLike = async (page: string) => {
+  document.querySelector<HTMLElement>(`[data-page="${page}"] button[aria-pressed]`)!.click();
+  await t.settle();
+};
+
+describe.each([
+  ['article', ARTICLE, 'article_frame', 'he/article/getDetail', articleDetail, '2'],
+  ['video', VIDEO, 'vedio_frame', 'he/video/getDetail', videoDetail, '1'],
+] as const)('the %s frame', (_kind, page, frame, path, detail, type) => {
+  it('asks for its id and, until the reply, shows the fixed date and nothing to like', async () => {
+    t = await openDetail(page, frame, 7);
+    expect(t.http.requests.map((r) => [r.path, r.form, r.headers['login-type']])).toEqual([
+      [path, { id: '7' }, 'p-client'],
+    ]);
+    expect(pageText(page)).toBe('2020-08-24 23:14:33 观看');
+    expect(like(page)).toBeNull();
+  });
+
+  it.each([
+    ['"1"', '1', ['取消点赞', '8', 'finger1.png']],
+    ['1 as a number', 1, ['取消点赞', '8', 'finger1.png']],
+    ['"0"', '0', ['点赞', '8', 'finger.png']],
+    ['absent', undefined, ['点赞', '8', 'finger.png']],
+  ])('greated %s opens with the matching icon and label', async (_n, greated, shown) => {
+    t = await openDetail(page, frame);
+    await t.answer(path, detail({ greated, greatCount: 8 }));
+    expect(like(page)).toEqual(shown);
+  });
+
+  it(`a liked item: one answered tap sends greatType ${type} and lowers the count; another restores it`, async () => {
+    t = await openDetail(page, frame, 7);
+    await t.answer(path, detail({ greated: '1', greatCount: 8 }));
+    await tapLike(page);
+    const [first] = t.http.to('sm/great/great');
+    expect(first.form).toEqual({ greatInfoId: '7', greatType: type });
+    first.reply({ code: 0, msg: '已取消点赞' });
+    await t.settle();
+    expect(like(page)).toEqual(['点赞', '7', 'finger.png']);
+    await tapLike(page);
+    t.http.to('sm/great/great')[1].reply({ code: 0, msg: '点赞成功' });
+    await t.settle();
+    expect(like(page)).toEqual(['取消点赞', '8', 'finger1.png']);
+  });
+
+  it('two taps whose replies both come back leave the count and the icon as loaded', async () => {
+    t = await openDetail(page, frame);
+    await t.answer(path, detail({ greated: '0', greatCount: 8 }));
+    await tapLike(page);
+    await tapLike(page);
+    const sent = t.http.to('sm/great/great');
+    expect(sent).toHaveLength(2);
+    sent[0].reply({ code: 0 });
+    sent[1].reply({ code: 0 });
+    await t.settle();
+    expect(like(page)).toEqual(['点赞', '8', 'finger.png']);
+  });
+
+  it.each([
+    ['not signed in', (x: PageTest) => x.answer('sm/great/great', { code: 101, msg: '您还没有登录' })],
+    ['refused', (x: PageTest) => x.answer('sm/great/great', { code: '500', msg: '没有找到要点赞的内容' })],
+    ['without a reply', (x: PageTest) => x.fail('sm/great/great', '网络连接失败')],
+  ])('a like answered %s shows the toast and changes neither count nor icon', async (_n, answer) => {
+    t = await openDetail(page, frame);
+    await t.answer(path, detail({ greated: '1', greatCount: 8 }));
+    await answer(t);
+    await tapLike(page);
+    expect(t.messages.toasts).toHaveLength(1);
+    expect(like(page)).toEqual(['取消点赞', '8', 'finger1.png']);
+  });
+
+  it.each([
+    ['refused', (x: PageTest) => x.answer(path, { code: 500, msg: '该内容不存在或已下架' })],
+    ['without a reply', (x: PageTest) => x.fail(path, '网络连接失败')],
+  ])('a detail %s shows the toast and leaves date, title and counts empty', async (_n, answer) => {
+    t = await openDetail(page, frame, 99);
+    await answer(t);
+    expect(t.messages.toasts).toHaveLength(1);
+    expect(pageText(page)).toBe('观看');
+    expect(like(page)).toBeNull();
+  });
+});
+
+describe('the article frame', () => {
+  it('shows the title, the date-time whole, the counts and the rich text with its pictures', async () => {
+    t = await openDetail(ARTICLE, 'article_frame');
+    await t.answer('he/article/getDetail', articleDetail());
+    expect(pageText(ARTICLE)).toBe('冬季血压波动大 2024-12-20 09:05:33 120 观看 8 每天早晚各测一次。');
+    expect(t.find('冬季血压波动大')?.tagName).toBe('H2');
+    expect(pageImages(ARTICLE)).toContain('http://img.test/c/xueya.png');
+  });
+
+  it('shows the body only through the sanitiser: scripts and handlers go', async () => {
+    t = await openDetail(ARTICLE, 'article_frame');
+    await t.answer(
+      'he/article/getDetail',
+      articleDetail({
+        content: '<p>一</p><img src="http://img.test/a.png" onerror="steal()"><script>steal()</script>',
+      }),
+    );
+    const html = document.querySelector(`[data-page="${ARTICLE}"] .rich-text`)?.innerHTML ?? '';
+    expect(html).toContain('<p>一</p>');
+    expect(html).toContain('src="http://img.test/a.png"');
+    expect(html).not.toMatch(/script|onerror/);
+  });
+});
+
+describe('the video frame', () => {
+  const player = () => document.querySelector<HTMLElement>(`[data-page="${VIDEO}"] .app-video`);
+  const media = () => document.querySelector<HTMLVideoElement>(`[data-page="${VIDEO}"] video`);
+
+  it('opens the player only with the detail: its media, its cover, the title "视频", and the line', async () => {
+    const play = vi.mocked(HTMLMediaElement.prototype.play);
+    t = await openDetail(VIDEO, 'vedio_frame', 8);
+    expect(player()).toBeNull();
+    await t.answer('he/video/getDetail', videoDetail());
+    expect(media()?.getAttribute('src')).toBe('http://img.test/v/jianjing.mp4');
+    expect(media()?.getAttribute('poster')).toBe('http://img.test/v/cover.png');
+    expect(player()?.textContent).toContain('视频');
+    expect(pageText(VIDEO)).toContain('2024-12-18 20:00:00 1288 观看 3');
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(media()?.muted).toBe(false);
+  });
+
+  it('no player opens after a failed detail', async () => {
+    t = await openDetail(VIDEO, 'vedio_frame', 8);
+    await t.answer('he/video/getDetail', { code: 500, msg: '该视频不存在或已下架' });
+    expect(player()).toBeNull();
+  });
+
+  it("the player's back button closes window article, and the closing stops the video and lets it go", async () => {
+    const pause = vi.mocked(HTMLMediaElement.prototype.pause);
+    t = await openDetail(VIDEO, 'vedio_frame', 8);
+    await t.answer('he/video/getDetail', videoDetail());
+    const el = media()!;
+    player()!.querySelector<HTMLElement>('button[aria-label="返回"]')!.click();
+    await t.settle();
+    expect(t.windows()).toEqual(['main']);
+    expect(pause).toHaveBeenCalled();
+    expect(el.hasAttribute('src')).toBe(false);
+  });
+
+  it('where sound without a tap is refused it starts muted; refused even so, it waits with its play button', async () => {
+    const refused = Object.assign(new Error('no sound without a tap'), { name: 'NotAllowedError' });
+    const play = vi.mocked(HTMLMediaElement.prototype.play).mockRejectedValueOnce(refused);
+    t = await openDetail(VIDEO, 'vedio_frame', 8);
+    await t.answer('he/video/getDetail', videoDetail());
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(media()?.muted).toBe(true);
+    expect(player()?.querySelector('button[aria-label="打开声音"]')).not.toBeNull();
+    t.unmount();
+
+    play.mockClear().mockRejectedValue(refused);
+    t = await openDetail(VIDEO, 'vedio_frame', 8);
+    await t.answer('he/video/getDetail', videoDetail());
+    expect(player()?.querySelector('button[aria-label="播放"]')).not.toBeNull();
+    expect(t.messages.toasts).toEqual([]);
+    expect(t.messages.alerts ?? []).toEqual([]);
+  });
+});
