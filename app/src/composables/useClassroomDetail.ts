@@ -1,6 +1,6 @@
 // The detail of a classroom article or video, fetched once, with its like toggle.
 
-import { shallowRef } from 'vue';
+import { computed, shallowRef } from 'vue';
 import type { ReplyBody } from '@/platform/types';
 import type { GreatType } from '@/script/common';
 import { config_method } from '@/script/network';
@@ -12,7 +12,19 @@ export type DetailState = 'loading' | 'loaded' | 'failed';
 /** The date line while the detail loads, as the screens have always shown it. */
 export const LOADING_DATE = '2020-08-24 23:14:33';
 
-export function useClassroomDetail<T extends ReplyBody>(pathName: string, type: GreatType, id: unknown) {
+/** What every classroom detail carries for its line of date and counts. */
+export interface ClassroomDetail extends ReplyBody {
+  createTime?: string;
+  watchCount?: number | string;
+  greatCount?: number | string;
+  greated?: number | string;
+}
+
+export function useClassroomDetail<T extends ClassroomDetail>(
+  pathName: string,
+  type: GreatType,
+  id: unknown,
+) {
   const itemId = id === undefined || id === null ? '' : String(id);
   const detail = shallowRef<T | null>(null);
   const state = shallowRef<DetailState>('loading');
@@ -37,5 +49,15 @@ export function useClassroomDetail<T extends ReplyBody>(pathName: string, type: 
     void great.toggle(itemId);
   }
 
-  return { detail, state, great, fnGreat };
+  /** What the line of date and counts shows (DetailLine's props). */
+  const line = computed(() => ({
+    state: state.value,
+    createTime: detail.value?.createTime,
+    watchCount: detail.value?.watchCount,
+    greatCount: great.count.value,
+    liked: great.liked.value,
+    icon: great.icon.value,
+  }));
+
+  return { detail, state, line, fnGreat };
 }

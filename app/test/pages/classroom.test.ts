@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, type PageTest } from '@/platform/testing';
 import { pageImages, pageText } from './community-screen';
+import { article, video } from './lesson-rows';
 
 let t: PageTest;
 // jsdom plays no media: the player's calls are stood in for, each test may make play refuse
@@ -29,32 +30,6 @@ const boards = [
   { id: 2, boardName: '母婴保健' },
   { id: 3, boardName: '中医养生' },
 ];
-const article = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  boardId: 1,
-  videoOrArticle: 2,
-  title: `文章${id}`,
-  createTime: '2024-05-20 08:00:00',
-  watchCount: 40 + id,
-  greatCount: id,
-  greated: '1',
-  imgUrls: `http://img.test/b/art-${id}.png,http://img.test/b/art-${id}-b.png`,
-  coverUrl: '',
-  ...over,
-});
-const video = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  boardId: 2,
-  videoOrArticle: 1,
-  title: `视频${id}`,
-  createTime: '2024-05-18 20:00:00',
-  watchCount: 100,
-  greatCount: 9,
-  imgUrls: 'http://img.test/b/not-this.png',
-  coverUrl: `http://img.test/b/cover-${id}.png`,
-  ...over,
-});
-
 /** The card titles under the selected tab. */
 const cardTitles = () => [...document.querySelectorAll(`[data-page="${TAB}"] h3`)].map((h) => h.textContent);
 const tabLabels = () =>
@@ -113,7 +88,8 @@ describe('the classroom tab', () => {
   it('an article card: the first of its pictures, the date part only, views and the plain thumb', async () => {
     t = await openTab();
     await t.answer('he/board/getList', { rows: boards });
-    await t.answer('he/boardInfo/getInfoList', { rows: [article(1)] });
+    // the resident's own like does not show on a card
+    await t.answer('he/boardInfo/getInfoList', { rows: [article(1, { greated: '1' })] });
     expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生 文章1 发布时间：2024-05-20 41 观看 1');
     expect(pageImages(TAB).map(srcName)).toEqual(['art-1.png', 'finger.png']);
   });
@@ -137,7 +113,9 @@ describe('the classroom tab', () => {
   ])('an item of kind %s is drawn as a video card: the cover with the play sign', async (_name, kind) => {
     t = await openTab();
     await t.answer('he/board/getList', { rows: boards });
-    await t.answer('he/boardInfo/getInfoList', { rows: [video(5, { boardId: 1, videoOrArticle: kind })] });
+    await t.answer('he/boardInfo/getInfoList', {
+      rows: [video(5, { boardId: 1, videoOrArticle: kind, imgUrls: 'http://img.test/b/not-this.png' })],
+    });
     expect(pageImages(TAB).map(srcName)).toEqual(['cover-5.png', 'play.png', 'finger.png']);
   });
 
@@ -169,7 +147,8 @@ describe('the classroom tab', () => {
   it('without a board reply shows neither tabs nor cards; without an item reply, the tabs alone', async () => {
     t = await openTab();
     await t.fail('he/board/getList', '网络连接失败');
-    await t.answer('he/boardInfo/getInfoList', { rows: [article(1)] });
+    // the resident's own like does not show on a card
+    await t.answer('he/boardInfo/getInfoList', { rows: [article(1, { greated: '1' })] });
     expect(pageText(TAB)).toBe('');
 
     t.unmount();

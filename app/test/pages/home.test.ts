@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@/platform/testing';
 import { LocalStore } from '@/script/store';
+import { article, video } from './lesson-rows';
 
 let t: PageTest;
 afterEach(() => t?.unmount());
@@ -39,31 +40,6 @@ const activity = (over: Record<string, unknown> = {}) => ({
   greatCount: 3,
   ...over,
 });
-const article = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  boardId: 1,
-  videoOrArticle: 2,
-  title: `文章${id}`,
-  createTime: '2024-05-20 08:00:00',
-  watchCount: 40 + id,
-  greatCount: id,
-  imgUrls: `http://img.test/b/art-${id}.png,http://img.test/b/art-${id}-b.png`,
-  coverUrl: '',
-  ...over,
-});
-const video = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  boardId: 2,
-  videoOrArticle: 1,
-  title: `视频${id}`,
-  createTime: '2024-05-18 20:00:00',
-  watchCount: 100,
-  greatCount: 9,
-  imgUrls: '',
-  coverUrl: `http://img.test/b/cover-${id}.png`,
-  ...over,
-});
-
 describe('what the home page asks for when it loads', () => {
   it('sends the probe, the banners and the activities, then the notices and the classroom', async () => {
     t = await openHome();
