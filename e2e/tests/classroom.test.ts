@@ -154,6 +154,15 @@ describe('the health classroom against the real service', () => {
     await still(page);
     await screenshot(page, 'classroom-video-paused');
 
+    // full screen and back, the player keeping its own controls
+    await player.getByRole('button', { name: '全屏' }).click();
+    await player.getByRole('button', { name: '退出全屏' }).waitFor();
+    assert.equal(await page.evaluate('document.fullscreenElement?.getAttribute("aria-label")'), '视频');
+    await screenshot(page, 'classroom-video-full-screen');
+    await player.getByRole('button', { name: '退出全屏' }).click();
+    await player.getByRole('button', { name: '全屏' }).waitFor();
+    assert.equal(await page.evaluate('document.fullscreenElement'), null);
+
     await player.getByRole('button', { name: '返回' }).click();
     await win.waitFor({ state: 'detached' });
     assert.equal(await page.locator('video').count(), 0, 'no player is left behind');

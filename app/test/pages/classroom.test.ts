@@ -362,6 +362,27 @@ describe('the video frame', () => {
     expect(el.hasAttribute('src')).toBe(false);
   });
 
+  it('shows the current and the total time, and the seek bar moves the video to where it is set', async () => {
+    t = await openDetail(VIDEO, 'vedio_frame', 8);
+    await t.answer('he/video/getDetail', videoDetail());
+    const el = media()!;
+    Object.defineProperty(el, 'duration', { configurable: true, value: 3725 });
+    el.currentTime = 65;
+    el.dispatchEvent(new Event('durationchange'));
+    el.dispatchEvent(new Event('timeupdate'));
+    await t.settle();
+    const times = [...player()!.querySelectorAll('.app-video__time')].map((e) => e.textContent);
+    expect(times).toEqual(['01:05', '1:02:05']);
+
+    const seek = player()!.querySelector<HTMLInputElement>('input[aria-label="播放进度"]')!;
+    expect(seek.getAttribute('aria-valuetext')).toBe('01:05 / 1:02:05');
+    seek.value = '600';
+    seek.dispatchEvent(new Event('input'));
+    await t.settle();
+    expect(el.currentTime).toBe(600);
+    expect(player()!.querySelector('[role="timer"]')?.textContent).toBe('10:00');
+  });
+
   it('where sound without a tap is refused it starts muted; refused even so, it waits with its play button', async () => {
     const refused = Object.assign(new Error('no sound without a tap'), { name: 'NotAllowedError' });
     const play = vi.mocked(HTMLMediaElement.prototype.play).mockRejectedValueOnce(refused);
