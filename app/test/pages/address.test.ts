@@ -22,7 +22,7 @@ const openForm = (programeData: unknown) =>
     params: { programeData },
   });
 const field = (placeholder: string) =>
-  t.wrapper.element.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+  (t.wrapper.element as HTMLElement).querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
 async function type(placeholder: string, value: string) {
   field(placeholder).value = value;
   field(placeholder).dispatchEvent(new Event('input'));

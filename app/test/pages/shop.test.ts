@@ -360,10 +360,10 @@ describe('the order confirmation', () => {
     expect(flat()).toContain('默认新疆维吾尔自治区');
     expect(flat()).toContain('配送时间工作日、双休日、节假日均可送货');
     await t.answer('shop/order/addOrder', { code: 0, msg: '下单成功', data: {} });
-    t.wrapper.element.querySelector<HTMLInputElement>(
+    (t.wrapper.element as HTMLElement).querySelector<HTMLInputElement>(
       'input[placeholder="选填，建议留言前与商家沟通"]',
     )!.value = '请放门口';
-    t.wrapper.element
+    (t.wrapper.element as HTMLElement)
       .querySelector<HTMLInputElement>('input[placeholder="选填，建议留言前与商家沟通"]')!
       .dispatchEvent(new Event('input'));
     await t.tap('提交订单');
