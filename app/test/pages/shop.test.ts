@@ -132,7 +132,7 @@ describe('the goods detail', () => {
     expect(t.windows()).toEqual(['main', 'shopDetail']);
   });
 
-  it('the chooser always opens on the first specification and "确定" of a row chooses it', async () => {
+  it('the chooser always opens on the first specification, and a tap on a row chooses it', async () => {
     await openDetail();
     t.pickers.willAnswer('choose', 1);
     await t.tap('请选择规格');
@@ -179,6 +179,29 @@ describe('the goods detail', () => {
       expect(t.nav.windows.at(-1)!.page).toBe('login/newUserLogin');
     },
   );
+
+  it('not signed in, "加入购物车" is sent and answered by the code-101 toast', async () => {
+    await openDetail({ store: {} });
+    t.pickers.willAnswer('choose', 0);
+    await t.tap('请选择规格');
+    await t.answer('shop/cart/addCart', { code: 101, msg: '您还没有登录' });
+    await t.tap('加入购物车');
+    expect(t.messages.toasts).toEqual([{ text: '您还没有登录', seconds: 2, place: 'bottom' }]);
+    expect(t.messages.dialogs).toEqual([]);
+  });
+
+  it('"同城快递" tapped before the addresses arrive waits for them, and a failed list still asks for one', async () => {
+    t = await mountPage('shop/shopDetail', { win: 'shopDetail', params: goods, store: signedIn });
+    await t.tap('同城快递');
+    expect(t.windows()).toEqual(['main', 'shopDetail']);
+    await t.answer('sm/address/getClientAddressList', { code: 0, rows: [addr({ isDefault: 'true' })] });
+    expect(t.windows()).toEqual(['main', 'shopDetail']);
+    t.unmount();
+    t = await mountPage('shop/shopDetail', { win: 'shopDetail', params: goods, store: signedIn });
+    await t.tap('同城快递');
+    await t.fail('sm/address/getClientAddressList');
+    expect(t.windows()).toEqual(['main', 'shopDetail', 'programe']);
+  });
 
   it('"购物车" signed in opens the cart with the delivery choice as sendtype', async () => {
     await openDetail({ rows: [addr({ isDefault: 'true' })] });
