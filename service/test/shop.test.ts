@@ -565,14 +565,14 @@ for (const dialect of dialects) {
           { count: 1, goodsId: ids.oil, storeId: ids.a, itemId: ids.litre },
           { cookie: other.cookie },
         );
-        const [litre, milk, fiveLitre] = await cartIds();
+        const [litre, milk] = await cartIds();
         const [theirs] = await cartIds(other);
         const cases: Array<[Record<string, string | number>, string]> = [
           [{ ids: '', counts: '' }, '请选择商品'],
           [{ ids: `${litre},${theirs}`, counts: '1,1' }, '购物车中没有该商品'],
           [{ ids: `${litre}`, counts: '1,2' }, '购物车中没有该商品'],
           // the second store's line fails after the first store's order was placed: both roll back
-          [{ ids: `${milk},${fiveLitre}`, counts: '1,2' }, '“花生油”库存不足'],
+          [{ ids: `${milk},${litre}`, counts: '11,1' }, '“牛奶”库存不足'],
           [{ ids: `${litre}`, counts: '1', sendtype: 1 }, '请先添加收货地址'],
         ];
         for (const [fields, msg] of cases) {
@@ -582,6 +582,7 @@ for (const dialect of dialects) {
         assert.equal(await count('shop_order'), 0);
         assert.equal((await cartIds()).length, 3);
         assert.equal(await stockOf(ids.box), 10);
+        assert.equal(await stockOf(ids.litre), 5);
       });
     });
   });

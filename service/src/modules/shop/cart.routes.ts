@@ -77,13 +77,22 @@ const routes: FastifyPluginAsync = async (app) => {
           .execute();
         // another resident's cart line is answered like a missing one
         if (rows.length !== ids.length) throw new Refusal('购物车中没有该商品');
+        // rows are locked in one order (store, goods, specification) by every checkout, so that
+        // two checkouts of the same goods in opposite orders cannot wait for each other
+        const chosen = ids
+          .map((id, i) => ({ row: rows.find((r) => r.id === id)!, count: counts[i]! }))
+          .sort(
+            (a, b) =>
+              a.row.store_id - b.row.store_id ||
+              a.row.goods_id - b.row.goods_id ||
+              a.row.item_id - b.row.item_id,
+          );
         const byStore = new Map<number, Array<{ goodsId: number; itemId: number | null; count: number }>>();
-        ids.forEach((id, i) => {
-          const row = rows.find((r) => r.id === id)!;
+        for (const { row, count } of chosen) {
           const lines = byStore.get(row.store_id) ?? [];
-          lines.push({ goodsId: row.goods_id, itemId: row.item_id || null, count: counts[i]! });
+          lines.push({ goodsId: row.goods_id, itemId: row.item_id || null, count });
           byStore.set(row.store_id, lines);
-        });
+        }
         const orders = [];
         for (const [storeId, lines] of byStore)
           orders.push(await placeOrder(trx, userId, { storeId, lines, ...delivery, points: null }));
