@@ -3,7 +3,16 @@ import type { ClinicTables } from './tables/clinics.js';
 import type { CommunityTables } from './tables/community.js';
 import type { ContentTables } from './tables/content.js';
 import type { MessageTables } from './tables/messages.js';
+import type { PointTables } from './tables/points.js';
+import type { ShopTables } from './tables/shop.js';
 
 /** Every table of the service, one file of row types per subsystem. */
 export interface Database
-  extends CommunityTables, AccountTables, MessageTables, ContentTables, ClinicTables {}
+  extends
+    CommunityTables,
+    AccountTables,
+    MessageTables,
+    ContentTables,
+    ClinicTables,
+    ShopTables,
+    PointTables {}

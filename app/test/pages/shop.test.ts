@@ -1,0 +1,502 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountPage, type PageTest } from '@/platform/testing';
+import { LocalStore } from '@/script/store';
+
+let t: PageTest;
+afterEach(() => t?.unmount());
+/** The screen's text without spaces or picture names, as a reader's eye runs over it. */
+const flat = () =>
+  [...t.wrapper.element.querySelectorAll('section.app-win')]
+    .filter((w) => w.getAttribute('data-window') === t.nav.top()?.name)
+    .map((w) => (w as HTMLElement).textContent ?? '')
+    .join('')
+    .replace(/\s+/g, '');
+
+const signedIn = {
+  userInfo: {
+    userId: 3,
+    userMobile: '13800001001',
+    nikeName: '兰姨',
+    userCurrentPoints: 50,
+    userAccPoints: 460,
+  },
+  phone: '13800001001',
+};
+
+const goods = {
+  goodsId: 7,
+  storeId: 2,
+  goodsName: '压榨花生油',
+  goodsLogo: 'http://img.test/oil.png',
+  canUsePoint: 'Y',
+  maxPoints: 5,
+  price: '26.66',
+  deductPrice: '21.66',
+  salesSum: 88,
+  cateTitle: '粮油',
+};
+const store = {
+  id: 2,
+  name: '天麓便民超市',
+  address: '天麓社区3号楼底商102',
+  communityName: '天麓社区',
+  businessTime: '每日 08:00-21:30',
+  contactNumber: '0991-4602301',
+};
+const detail = (over: Record<string, unknown> = {}) => ({
+  ...goods,
+  goodsRemark: '物理压榨',
+  goodsContent: '<p>低温压榨</p>',
+  storeGoodsAttrs: [{ attrName: '规格', attrValue: '桶装' }],
+  storeSpecGoodsPrices: [
+    { itemId: 31, keyName: '1.8L', price: '26.66' },
+    { itemId: 32, keyName: '5L', price: '68.00' },
+  ],
+  store,
+  ...over,
+});
+const addr = (over: Record<string, unknown> = {}) => ({
+  id: 1,
+  userName: '王秀兰',
+  mobilePhone: '13912345678',
+  province: '新疆维吾尔自治区',
+  city: '乌鲁木齐市',
+  district: '头屯河区',
+  address: '5号楼301',
+  isDefault: 'false',
+  ...over,
+});
+
+describe('the goods detail', () => {
+  const openDetail = async (
+    opts: { store?: Record<string, unknown>; detailData?: unknown; rows?: unknown[] } = {},
+  ) => {
+    t = await mountPage('shop/shopDetail', {
+      win: 'shopDetail',
+      params: goods,
+      store: opts.store ?? signedIn,
+    });
+    await t.answer('sm/address/getClientAddressList', { code: 0, rows: opts.rows ?? [] });
+    await t.answer('shop/goods/getDetail', { code: 0, data: opts.detailData ?? detail() });
+  };
+  const deliveryText = () =>
+    [...t.wrapper.element.querySelectorAll('[data-testid^="delivery-"]')].map((e) => e.textContent?.trim());
+
+  it('asks for addresses, then the detail with the store under id and the goods under goodsId', async () => {
+    t = await mountPage('shop/shopDetail', { win: 'shopDetail', params: goods, store: signedIn });
+    expect(t.http.requests.map((r) => r.path)).toEqual([
+      'sm/address/getClientAddressList',
+      'shop/goods/getDetail',
+    ]);
+    expect(t.http.to('shop/goods/getDetail')[0].form).toEqual({ id: '2', goodsId: '7' });
+    expect(t.text()).toContain('店铺所在社区');
+    expect(t.text()).toContain('5积分+￥21.66');
+  });
+
+  it.each([
+    ["the store's hours", store.businessTime, store.businessTime],
+    ['"暂无" without hours', null, '暂无'],
+  ])('opens on "上门自提" with the pick-up address and %s', async (_n, hours, shown) => {
+    await openDetail({ detailData: detail({ store: { ...store, businessTime: hours } }) });
+    expect(t.text()).toContain('自提地址:');
+    expect(t.text()).toContain('自提时间：');
+    expect(deliveryText()).toEqual([store.address, shown]);
+    expect(t.text()).toContain('天麓社区');
+  });
+
+  it('"同城快递" shows the first of several defaults, joined without separators', async () => {
+    await openDetail({
+      rows: [
+        addr(),
+        addr({ id: 2, address: '甲', isDefault: 'true' }),
+        addr({ id: 3, address: '乙', isDefault: 'true' }),
+      ],
+    });
+    await t.tap('同城快递');
+    expect(deliveryText()).toEqual([
+      '新疆维吾尔自治区乌鲁木齐市头屯河区甲',
+      '是否支持在线支付,需要沟通;如需在线支付,同城快递费用是否一致',
+    ]);
+    expect(t.windows()).toEqual(['main', 'shopDetail']);
+  });
+
+  it('"同城快递" without a default opens the add-address window once, not after every list without one', async () => {
+    await openDetail({ rows: [addr()] });
+    await t.tap('同城快递');
+    expect(deliveryText()[0]).toBe('');
+    expect(t.windows()).toEqual(['main', 'shopDetail', 'programe']);
+    expect(t.nav.windows.at(-1)).toMatchObject({ page: 'address/edit_address_head', params: 2 });
+    t.nav.closeWin('programe');
+    await t.run('reloadAddress');
+    expect(t.http.to('sm/address/getClientAddressList')).toHaveLength(2);
+    expect(t.windows()).toEqual(['main', 'shopDetail']);
+  });
+
+  it('the chooser always opens on the first specification, and a tap on a row chooses it', async () => {
+    await openDetail();
+    t.pickers.willAnswer('choose', 1);
+    await t.tap('请选择规格');
+    t.pickers.willAnswer('choose', null);
+    await t.tap('5L');
+    expect(t.pickers.opened.map((p) => p.options)).toEqual([
+      { title: '选择规格', options: ['1.8L', '5L'], selected: 0, cancelText: '取消' },
+      { title: '选择规格', options: ['1.8L', '5L'], selected: 0, cancelText: '取消' },
+    ]);
+    expect(t.find('5L')).not.toBeNull();
+    await t.answer('shop/cart/addCart', { code: 0 });
+    await t.tap('加入购物车');
+    await t.tap('加入购物车');
+    expect(t.http.to('shop/cart/addCart').map((r) => r.form)).toEqual([
+      { count: '1', goodsId: '7', storeId: '2', itemId: '32' },
+      { count: '1', goodsId: '7', storeId: '2', itemId: '32' },
+    ]);
+    expect(t.messages.toasts).toEqual([
+      { text: '添加成功', seconds: 2, place: 'middle' },
+      { text: '添加成功', seconds: 2, place: 'middle' },
+    ]);
+  });
+
+  it('without a specification "加入购物车" alerts "请选择规格" and sends nothing; "立即购买" still opens the confirmation', async () => {
+    await openDetail({ detailData: detail({ storeSpecGoodsPrices: [] }) });
+    await t.tap('加入购物车');
+    expect(t.messages.alerts).toEqual([{ text: '请选择规格', title: undefined }]);
+    expect(t.http.to('shop/cart/addCart')).toEqual([]);
+    await t.tap('立即购买');
+    expect(t.windows()).toEqual(['main', 'shopDetail', 'confirmOrder']);
+    expect(t.nav.windows.at(-1)!.params).toMatchObject({ goodsId: 7, sendtype: 2, specId: null });
+  });
+
+  it.each(['购物车', '立即购买'])(
+    'not signed in, "%s" asks the sign-in question and "确定" opens the sign-in',
+    async (control) => {
+      await openDetail({ store: {} });
+      t.messages.willConfirm(true);
+      await t.tap(control);
+      expect(t.messages.dialogs.map((d) => [d.title, d.text, d.buttons])).toEqual([
+        ['您尚未登录,是否登录？', '', ['确定', '取消']],
+      ]);
+      expect(t.windows()).toEqual(['main', 'shopDetail', 'newUserLogin']);
+      expect(t.nav.windows.at(-1)!.page).toBe('login/newUserLogin');
+    },
+  );
+
+  it('not signed in, "加入购物车" is sent and answered by the code-101 toast', async () => {
+    await openDetail({ store: {} });
+    t.pickers.willAnswer('choose', 0);
+    await t.tap('请选择规格');
+    await t.answer('shop/cart/addCart', { code: 101, msg: '您还没有登录' });
+    await t.tap('加入购物车');
+    expect(t.messages.toasts).toEqual([{ text: '您还没有登录', seconds: 2, place: 'bottom' }]);
+    expect(t.messages.dialogs).toEqual([]);
+  });
+
+  it('"同城快递" tapped before the addresses arrive waits for them, and a failed list still asks for one', async () => {
+    t = await mountPage('shop/shopDetail', { win: 'shopDetail', params: goods, store: signedIn });
+    await t.tap('同城快递');
+    expect(t.windows()).toEqual(['main', 'shopDetail']);
+    await t.answer('sm/address/getClientAddressList', { code: 0, rows: [addr({ isDefault: 'true' })] });
+    expect(t.windows()).toEqual(['main', 'shopDetail']);
+    t.unmount();
+    t = await mountPage('shop/shopDetail', { win: 'shopDetail', params: goods, store: signedIn });
+    await t.tap('同城快递');
+    await t.fail('sm/address/getClientAddressList');
+    expect(t.windows()).toEqual(['main', 'shopDetail', 'programe']);
+  });
+
+  it('"购物车" signed in opens the cart with the delivery choice as sendtype', async () => {
+    await openDetail({ rows: [addr({ isDefault: 'true' })] });
+    await t.tap('同城快递');
+    await t.tap('购物车');
+    expect(t.nav.windows.at(-1)).toMatchObject({
+      name: 'goodCar',
+      page: 'shop/goodCar',
+      params: { sendtype: 1 },
+    });
+  });
+});
+
+describe('the cart', () => {
+  const rows = [
+    {
+      storeName: '天麓便民超市',
+      goodsList: [
+        { id: 1, goodsName: '花生油', canUsePoint: 'Y', score: 5, price: '26.66', count: 3 },
+        { id: 2, goodsName: '抽纸', canUsePoint: 'N', score: 0, price: '12.90', count: 1 },
+      ],
+    },
+    { storeName: '青禾果蔬铺', goodsList: [{ id: 3, goodsName: '香梨', price: 32, count: 1 }] },
+  ];
+  const openCart = async (sendtype = 2) => {
+    t = await mountPage('shop/goodCar', { win: 'goodCar', params: { ...goods, sendtype }, store: signedIn });
+    await t.answer('shop/cart/getList', { code: 0, rows });
+  };
+  const total = () => /总计:￥([\d.]+)/.exec(t.text())![1];
+  const box = (name: string) =>
+    t.find(name)!.closest('label')?.querySelector('input') ?? (t.find(name) as HTMLInputElement);
+  const checked = (...names: string[]) => names.map((n) => (box(n) as HTMLInputElement).checked);
+
+  it('arrives with nothing selected and totals 26.66 × 3 as 79.98', async () => {
+    await openCart();
+    expect(total()).toBe('0.00');
+    await t.tap('选择花生油');
+    expect(total()).toBe('79.98');
+    expect(checked('天麓便民超市', '全选')).toEqual([false, false]);
+  });
+
+  it('selecting every goods of a store selects it, and all stores selected sets "全选"; clearing one clears both', async () => {
+    await openCart();
+    await t.tap('选择花生油');
+    await t.tap('选择抽纸');
+    expect(checked('天麓便民超市', '全选')).toEqual([true, false]);
+    await t.tap('选择香梨');
+    expect(checked('全选')).toEqual([true]);
+    expect(total()).toBe('124.88');
+    await t.tap('选择抽纸');
+    expect(checked('天麓便民超市', '青禾果蔬铺', '全选')).toEqual([false, true, false]);
+  });
+
+  it('a store\'s box and "全选" carry every goods with them', async () => {
+    await openCart();
+    await t.tap('青禾果蔬铺');
+    expect(checked('选择香梨', '全选')).toEqual([true, false]);
+    await t.tap('全选');
+    expect(checked('选择花生油', '选择抽纸', '选择香梨', '天麓便民超市')).toEqual([true, true, true, true]);
+    await t.tap('全选');
+    expect(total()).toBe('0.00');
+  });
+
+  it('"-" goes down to 0 and no further, "+" has no limit, and only selected goods change the total', async () => {
+    await openCart();
+    const minus = () => t.findAll('减少数量')[1]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    minus();
+    minus();
+    await t.settle();
+    expect(flat()).toContain('抽纸￥12.90购买数量-0+');
+    expect(total()).toBe('0.00');
+    await t.tap('选择抽纸');
+    expect(total()).toBe('0.00');
+    t.findAll('增加数量')[1]!.click();
+    t.findAll('增加数量')[1]!.click();
+    await t.settle();
+    expect(total()).toBe('25.80');
+    expect(t.http.requests.map((r) => r.path)).toEqual(['shop/cart/getList']);
+  });
+
+  it('"去结算" with nothing selected says "请选择商品"; with a selection it orders the quantities shown', async () => {
+    await openCart();
+    await t.tap('去结算');
+    expect(t.messages.toasts).toEqual([{ text: '请选择商品', seconds: 2, place: 'middle' }]);
+    expect(t.http.to('shop/cart/settle')).toEqual([]);
+    await t.tap('选择花生油');
+    await t.tap('选择香梨');
+    t.findAll('增加数量')[2]!.click();
+    await t.answer('shop/cart/settle', { code: 0, msg: '下单成功' });
+    await t.tap('去结算');
+    expect(t.http.to('shop/cart/settle')[0].form).toEqual({ ids: '1,3', counts: '3,2', sendtype: '2' });
+    expect(t.messages.lastToast).toEqual({ text: '下单成功', seconds: 2, place: 'middle' });
+    expect(t.text()).not.toContain('香梨');
+    await t.advance(1000);
+    expect(t.windows()).toEqual(['main', 'goodCar', 'myOrder']);
+  });
+
+  it('checking out for express sends the default address', async () => {
+    await openCart(1);
+    await t.tap('选择抽纸');
+    await t.answer('sm/address/getClientAddressList', {
+      code: 0,
+      rows: [addr(), addr({ id: 9, isDefault: 'true' })],
+    });
+    await t.answer('shop/cart/settle', { code: 0 });
+    await t.tap('去结算');
+    expect(t.http.to('shop/cart/settle')[0].form).toEqual({
+      ids: '2',
+      counts: '1',
+      sendtype: '1',
+      addressId: '9',
+    });
+  });
+});
+
+describe('the order confirmation', () => {
+  const open = async (
+    over: Record<string, unknown> = {},
+    user: Record<string, unknown> = signedIn.userInfo,
+  ) => {
+    t = await mountPage('shop/confirmOrder', {
+      win: 'confirmOrder',
+      params: { ...detail(), specId: null, sendtype: 2, ...over },
+      store: { ...signedIn, userInfo: user },
+    });
+  };
+  const amounts = () => [/商品金额￥([\d.]+)/.exec(flat())![1], /总计:￥([\d.]+)/.exec(flat())![1]];
+  const plus = async (n: number) => {
+    for (let i = 0; i < n; i++) await t.tap('增加数量');
+  };
+
+  it('for pick-up sends nothing, shows "上门自提" and the pick-up address, and no receiver', async () => {
+    await open();
+    expect(t.http.requests).toEqual([]);
+    expect(flat()).toContain('配送上门自提');
+    expect(flat()).toContain(`自提地址${store.address}`);
+    expect(t.text()).not.toContain('兰姨');
+  });
+
+  it('computes 3 × 26.66 as 79.98, 29.98 with 50 points, never adds the freight, and "-" stops at 1', async () => {
+    await open();
+    await plus(2);
+    expect(amounts()).toEqual(['79.98', '79.98']);
+    expect(flat()).toContain('运费+¥10.00');
+    await t.tap('使用积分');
+    expect(amounts()).toEqual(['79.98', '29.98']);
+    expect(flat()).toContain('共460积分，可用50积分，可抵¥50');
+    for (let i = 0; i < 4; i++) await t.tap('减少数量');
+    expect(flat()).toContain('购买数量-1+');
+  });
+
+  it('with more points than the goods amount the total is 0.00, and the order spends only what it needs', async () => {
+    await open({}, { ...signedIn.userInfo, userCurrentPoints: 500 });
+    await t.tap('使用积分');
+    expect(amounts()).toEqual(['26.66', '0.00']);
+    await t.answer('shop/order/addOrder', { code: 0, data: { userCurrentPoints: 473, userUsedPoints: 27 } });
+    await t.tap('提交订单');
+    expect(t.http.to('shop/order/addOrder')[0].form).toMatchObject({
+      usePoint: 'Y',
+      points: '27',
+      count: '1',
+    });
+    expect(LocalStore.get('userInfo')).toMatchObject({ userCurrentPoints: 473, userUsedPoints: 27 });
+  });
+
+  it('a chosen specification is priced at its own price', async () => {
+    await open({ specId: 32, specName: '5L' });
+    expect(amounts()).toEqual(['68.00', '68.00']);
+  });
+
+  it('for express shows the receiver with the first default address and sends the order with it', async () => {
+    await open({ sendtype: 1, specId: 31, specName: '1.8L' });
+    await t.answer('sm/address/getClientAddressList', {
+      code: 0,
+      rows: [addr({ id: 4, isDefault: 'true' })],
+    });
+    expect(flat()).toContain('兰姨13800001001');
+    expect(t.find('新疆维吾尔自治区 乌鲁木齐市 头屯河区 5号楼301')).not.toBeNull();
+    expect(flat()).toContain('默认新疆维吾尔自治区');
+    expect(flat()).toContain('配送时间工作日、双休日、节假日均可送货');
+    await t.answer('shop/order/addOrder', { code: 0, msg: '下单成功', data: {} });
+    (t.wrapper.element as HTMLElement).querySelector<HTMLInputElement>(
+      'input[placeholder="选填，建议留言前与商家沟通"]',
+    )!.value = '请放门口';
+    (t.wrapper.element as HTMLElement)
+      .querySelector<HTMLInputElement>('input[placeholder="选填，建议留言前与商家沟通"]')!
+      .dispatchEvent(new Event('input'));
+    await t.tap('提交订单');
+    expect(t.http.to('shop/order/addOrder')[0].form).toEqual({
+      goodsId: '7',
+      storeId: '2',
+      itemId: '31',
+      count: '1',
+      sendtype: '1',
+      addressId: '4',
+      message: '请放门口',
+      usePoint: 'N',
+    });
+    expect(t.messages.toasts).toEqual([{ text: '下单成功', seconds: 2, place: 'middle' }]);
+    await t.advance(1000);
+    expect(t.windows()).toEqual(['main', 'myOrder']);
+  });
+
+  it("a refused order shows the service's words and stays", async () => {
+    await open();
+    await t.answer('shop/order/addOrder', { code: 500, msg: '“压榨花生油”库存不足' });
+    await t.tap('提交订单');
+    await t.advance(2000);
+    expect(t.messages.toasts).toEqual([{ text: '“压榨花生油”库存不足', seconds: 2, place: 'middle' }]);
+    expect(t.windows()).toEqual(['main', 'confirmOrder']);
+  });
+});
+
+describe('the shop home and a store', () => {
+  const stores = [
+    {
+      id: 1,
+      name: '天麓便民超市',
+      goods: [goods, { ...goods, goodsId: 8, goodsName: '抽纸', canUsePoint: 'N', cateTitle: '日用' }],
+    },
+    { id: 4, name: '邻里修缮服务站', goods: [] },
+  ];
+
+  it('lists stores with goods only, with their price; "更多" and a picture open their windows', async () => {
+    t = await mountPage('shop/shop_frame_new', { win: 'shop' });
+    expect(t.http.to('shop/store/mallPageList')[0].form).toEqual({ pageSize: '100' });
+    await t.answer('shop/store/mallPageList', { code: 0, data: stores });
+    expect(t.text()).toContain('天麓便民超市');
+    expect(t.text()).not.toContain('邻里修缮服务站');
+    expect(flat()).toContain('压榨花生油5积分+￥26.66抽纸￥26.66');
+    await t.tap('天麓便民超市更多');
+    expect(t.nav.windows.at(-1)).toMatchObject({ name: 'shopCate', params: stores[0] });
+  });
+
+  it('a store shows one tab per category in order of appearance, with deductPrice, and "返回" goes back to main', async () => {
+    t = await mountPage('shop/shopCate', { win: 'shopCate', params: stores[0] });
+    expect(t.findAll('粮油').length + t.findAll('日用').length).toBe(2);
+    expect(flat()).toContain('压榨花生油88人购买5积分+￥21.66');
+    expect(t.text()).not.toContain('抽纸');
+    await t.tap('日用');
+    expect(t.text()).toContain('抽纸');
+    expect(t.text()).not.toContain('压榨花生油');
+    await t.tap('抽纸');
+    expect(t.nav.windows.at(-1)).toMatchObject({ name: 'shopDetail', params: { goodsId: 8 } });
+    t.nav.closeWin('shopDetail');
+    await t.settle();
+    await t.tap('返回');
+    expect(t.nav.records.at(-1)).toMatchObject({ op: 'backToMain' });
+    expect(t.windows()).toEqual(['main']);
+  });
+});
+
+describe('my orders', () => {
+  const order = (over: Record<string, unknown>) => ({
+    orderStatusStr: '',
+    orderSn: 'SN',
+    store: { name: '天麓便民超市' },
+    storeOrderGoods: [{ goodsName: '花生油', canUsePoint: 'Y', score: 5, goodsPrice: '26.66', goodsNum: 2 }],
+    addTime: '2021-03-08 09:15:00',
+    ...over,
+  });
+  const list = [
+    order({ orderSn: 'A1', orderStatus: '1', orderStatusStr: '待支付', getGoodsType: 1 }),
+    order({ orderSn: 'A4', orderStatus: 4, orderStatusStr: '退款中', getGoodsType: 2 }),
+    order({ orderSn: 'A8', orderStatus: 8, orderStatusStr: '已收货' }),
+    order({ orderSn: 'A0', orderStatus: 0, orderStatusStr: '已支付' }),
+  ];
+
+  it.each([
+    ['全部', ['A1', 'A4', 'A8', 'A0']],
+    ['待支付', ['A1']],
+    ['已支付', ['A0']],
+    ['待收货', []],
+    ['已收货', ['A8']],
+  ])('"%s" lists %j', async (tab, sns) => {
+    t = await mountPage('my/myOrder', { win: 'myOrder', store: signedIn });
+    await t.answer('shop/order/getList', { code: 0, rows: list });
+    await t.tap(tab);
+    expect([...t.text().matchAll(/订单号:(\w+)/g)].map((m) => m[1])).toEqual(sns);
+    expect(t.http.requests).toHaveLength(1);
+  });
+
+  it('shows the delivery type, "上门自提" when getGoodsType is missing, and the date part of addTime', async () => {
+    t = await mountPage('my/myOrder', { win: 'myOrder', store: signedIn });
+    await t.answer('shop/order/getList', { code: 0, rows: list });
+    expect(flat()).toContain(
+      '天麓便民超市待支付订单号:A1花生油5积分+￥26.66X2配送方式:同城快递下单日期:2021-03-08',
+    );
+    expect(flat()).toContain('订单号:A4花生油5积分+￥26.66X2配送方式:上门自提');
+    expect(flat()).toContain('订单号:A8花生油5积分+￥26.66X2配送方式:上门自提');
+  });
+
+  it('the my page opens it by its page function', async () => {
+    t = await mountPage('my/my_frame', { win: 'main', frame: 'my/my_frame' });
+    await t.run('myOrder');
+    expect(t.nav.windows.at(-1)).toMatchObject({ name: 'myOrder', page: 'my/myOrder' });
+  });
+});

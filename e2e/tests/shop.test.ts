@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ask, journeyStack, residentOnPhone, still } from '../fixtures/journey.js';
+import { screenshot } from '../fixtures/stack.js';
+
+// 陈雨桐 of the demo: 60 points, no delivery address yet
+const MOBILE = '13800001005';
+
+describe('buying in the community shop', () => {
+  const journey = journeyStack();
+
+  async function shot(page: Page, name: string) {
+    await still(page);
+    await screenshot(page, name);
+  }
+  /** The visible control with exactly this name; where windows lie over each other, the top one. */
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+  const text = (page: Page, words: string) => page.getByText(words, { exact: true }).last();
+  const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1, exact: true });
+
+  it('from the shop home through a store, a goods, the cart and a new address to an order awaiting payment', async () => {
+    const { page, api } = await residentOnPhone(journey, MOBILE);
+
+    await page.goto('/#/shop/shop_frame_new?win=shop');
+    await text(page, '天麓便民超市').waitFor();
+    await text(page, '青禾果蔬铺').waitFor();
+    assert.equal(await page.getByText('邻里修缮服务站').count(), 0);
+    await shot(page, 'shop-01-home');
+
+    await button(page, '天麓便民超市更多').click();
+    await heading(page, '天麓便民超市').waitFor();
+    for (const tab of ['粮油', '日用', '饮品'])
+      await page.getByRole('tab', { name: tab, exact: true }).waitFor();
+    await page.getByRole('tab', { name: '日用', exact: true }).click();
+    await text(page, '原木抽纸').waitFor();
+    await shot(page, 'shop-02-store-tab');
+    await page.getByRole('tab', { name: '粮油', exact: true }).click();
+    await button(page, '压榨花生油').click();
+
+    await heading(page, '商品详情').waitFor();
+    await text(page, '天麓社区').waitFor();
+    await text(page, '天麓社区3号楼底商102').waitFor();
+    await shot(page, 'shop-03-detail');
+
+    await button(page, '请选择规格').click();
+    await page.getByText('选择规格', { exact: true }).waitFor();
+    await shot(page, 'shop-04-spec-sheet');
+    await button(page, '1.8L').click();
+    await button(page, '1.8L').waitFor();
+    await button(page, '加入购物车').click();
+    await page.getByText('添加成功').waitFor();
+
+    await button(page, '购物车').click();
+    await heading(page, '购物车').waitFor();
+    await page.getByRole('checkbox', { name: '选择压榨花生油' }).check();
+    await text(page, '￥26.66').waitFor();
+    await page.getByRole('button', { name: '增加数量' }).click();
+    await page.getByText('￥53.32', { exact: true }).waitFor();
+    await shot(page, 'shop-05-cart');
+    await button(page, '返回').click();
+    await heading(page, '购物车').waitFor({ state: 'detached' });
+
+    await page.getByText('同城快递', { exact: true }).click();
+    await heading(page, '编辑收货地址').waitFor();
+    await page.getByPlaceholder('收货人姓名').fill('陈雨桐');
+    await page.getByPlaceholder('联系电话').fill('13800001005');
+    await button(page, '请选择地区').click();
+    await button(page, '新疆维吾尔自治区').click();
+    await button(page, '乌鲁木齐市').click();
+    await button(page, '头屯河区').waitFor();
+    await shot(page, 'shop-06-region-picker');
+    await button(page, '头屯河区').click();
+    await button(page, '新疆维吾尔自治区 乌鲁木齐市 头屯河区').waitFor();
+    await page.getByPlaceholder('详细地址').fill('天麓社区8号楼2单元601');
+    await shot(page, 'shop-07-address-form');
+    await button(page, '提交').click();
+    await page.getByText('添加成功').waitFor();
+    await heading(page, '编辑收货地址').waitFor({ state: 'detached' });
+    await text(page, '新疆维吾尔自治区乌鲁木齐市头屯河区天麓社区8号楼2单元601').waitFor();
+    await shot(page, 'shop-08-detail-express');
+
+    await button(page, '立即购买').click();
+    await heading(page, '填写订单').waitFor();
+    await text(page, '新疆维吾尔自治区 乌鲁木齐市 头屯河区 天麓社区8号楼2单元601').waitFor();
+    await page.getByRole('button', { name: '增加数量' }).click();
+    await page.getByRole('button', { name: '增加数量' }).click();
+    await page.getByRole('checkbox', { name: '使用积分' }).check();
+    await text(page, '￥79.98').waitFor();
+    await text(page, '￥19.98').waitFor();
+    await shot(page, 'shop-09-confirm-points');
+    await button(page, '提交订单').click();
+    await page.getByText('下单成功').waitFor();
+
+    await heading(page, '我的订单').waitFor();
+    await page.getByRole('tab', { name: '待支付', exact: true }).click();
+    await text(page, '压榨花生油').waitFor();
+    await text(page, 'X3').waitFor();
+    await page.getByText('配送方式:同城快递').first().waitFor();
+    await shot(page, 'shop-10-my-orders');
+
+    const orders = await ask(api, 'shop/order/getList');
+    const placed = orders.rows.find((o: { orderStatus: number }) => o.orderStatus === 1);
+    assert.deepEqual([placed.goodsAmount, placed.pointsUsed, placed.payAmount], ['79.98', 60, '19.98']);
+    const me = (await ask(api, 'sm/clientuser/getListByMobilePhone', { mobilePhone: MOBILE })).rows[0];
+    assert.equal(me.userCurrentPoints, 0);
+
+    await page.goto('/#/personalCenter/personalCenter_win?win=personalCenter_win');
+    await button(page, '地址管理').click();
+    await heading(page, '收货地址').waitFor();
+    await text(page, '天麓社区8号楼2单元601').waitFor();
+    await text(page, '默认').waitFor();
+    await shot(page, 'shop-11-address-manager');
+  });
+});

@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { yuan } from '../../lib/money.js';
+import { list, ok, refuse } from '../../lib/reply.js';
+import { requireSession, userIdOf } from '../../plugins/session.js';
+import { idOf, pictureOf } from '../ch/records.js';
+import { addToCart, cartOf } from './cart.js';
+import { inOneTransaction, placeOrder, Refusal } from './orders.js';
+import { countOf, deliveryOf, type DeliveryFields } from './fields.js';
+
+const text = { type: 'string' } as const;
+
+const routes: FastifyPluginAsync = async (app) => {
+  const signedIn = requireSession(app.db);
+
+  app.post<{ Body: { count?: string; goodsId?: string; storeId?: string; itemId?: string } }>(
+    '/shop/cart/addCart',
+    {
+      preHandler: signedIn,
+      schema: {
+        body: { type: 'object', properties: { count: text, goodsId: text, storeId: text, itemId: text } },
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const goodsId = idOf(body.goodsId);
+      const storeId = idOf(body.storeId);
+      if (!goodsId || !storeId) return refuse('该商品不存在');
+      const itemId = (body.itemId ?? '').trim() === '' ? null : idOf(body.itemId);
+      if (itemId === null && (body.itemId ?? '').trim() !== '') return refuse('该规格不存在');
+      const refusal = await addToCart(app.db, userIdOf(request), {
+        storeId,
+        goodsId,
+        itemId,
+        count: countOf(body.count ?? '1'),
+      });
+      return refusal ? refuse(refusal) : ok('添加成功');
+    },
+  );
+
+  app.post('/shop/cart/getList', { preHandler: signedIn }, async (request) =>
+    list(await cartOf(app.db, userIdOf(request), pictureOf(request))),
+  );
+
+  // Checking out: the chosen cart lines with the quantities on screen, one order per store, in
+  // one transaction, and the lines leave the cart.
+  app.post<{ Body: DeliveryFields & { ids?: string; counts?: string } }>(
+    '/shop/cart/settle',
+    {
+      preHandler: signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ids: text, counts: text, sendtype: text, addressId: text, message: text },
+        },
+      },
+    },
+    async (request) => {
+      const userId = userIdOf(request);
+      const ids = (request.body.ids ?? '')
+        .split(',')
+        .filter((s) => s.trim() !== '')
+        .map((s) => idOf(s));
+      const counts = (request.body.counts ?? '')
+        .split(',')
+        .filter((s) => s.trim() !== '')
+        .map(countOf);
+      if (ids.length === 0) return refuse('请选择商品');
+      if (ids.some((id) => id === null) || counts.length !== ids.length || new Set(ids).size !== ids.length)
+        return refuse('购物车中没有该商品');
+      const delivery = deliveryOf(request.body);
+      const placed = await inOneTransaction(app.db, async (trx) => {
+        const rows = await trx
+          .selectFrom('shop_cart')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('id', 'in', ids as number[])
+          .execute();
+        // another resident's cart line is answered like a missing one
+        if (rows.length !== ids.length) throw new Refusal('购物车中没有该商品');
+        // rows are locked in one order (store, goods, specification) by every checkout, so that
+        // two checkouts of the same goods in opposite orders cannot wait for each other
+        const chosen = ids
+          .map((id, i) => ({ row: rows.find((r) => r.id === id)!, count: counts[i]! }))
+          .sort(
+            (a, b) =>
+              a.row.store_id - b.row.store_id ||
+              a.row.goods_id - b.row.goods_id ||
+              a.row.item_id - b.row.item_id,
+          );
+        const byStore = new Map<number, Array<{ goodsId: number; itemId: number | null; count: number }>>();
+        for (const { row, count } of chosen) {
+          const lines = byStore.get(row.store_id) ?? [];
+          lines.push({ goodsId: row.goods_id, itemId: row.item_id || null, count });
+          byStore.set(row.store_id, lines);
+        }
+        const orders = [];
+        for (const [storeId, lines] of byStore)
+          orders.push(await placeOrder(trx, userId, { storeId, lines, ...delivery, points: null }));
+        await trx
+          .deleteFrom('shop_cart')
+          .where('user_id', '=', userId)
+          .where('id', 'in', ids as number[])
+          .execute();
+        return orders;
+      });
+      if (typeof placed === 'string') return refuse(placed);
+      return ok('下单成功', {
+        data: placed.map((o) => ({ orderSn: o.orderSn, payAmount: yuan(o.payAmountFen) })),
+      });
+    },
+  );
+};
+
+export default routes;

@@ -1,0 +1,90 @@
+import type { Db } from '../../db/index.js';
+import { yuan } from '../../lib/money.js';
+import { formatDateTime } from '../../lib/time.js';
+import { specsOf, type Picture } from './catalog.js';
+import { COUNT_MAX } from './orders.js';
+
+/** Puts a goods into the caller's cart; the same goods and specification again raise its count. */
+export async function addToCart(
+  db: Db,
+  userId: number,
+  f: { storeId: number; goodsId: number; itemId: number | null; count: number },
+): Promise<string | null> {
+  if (!Number.isInteger(f.count) || f.count < 1 || f.count > COUNT_MAX) return '购买数量有误';
+  const goods = await db
+    .selectFrom('shop_goods')
+    .select('id')
+    .where('id', '=', f.goodsId)
+    .where('store_id', '=', f.storeId)
+    .executeTakeFirst();
+  if (!goods) return '该商品不存在';
+  const specs = await specsOf(db, f.goodsId);
+  if (specs.length > 0 && f.itemId === null) return '请选择规格';
+  if (f.itemId !== null && !specs.some((s) => s.item_id === f.itemId)) return '该规格不存在';
+  await db
+    .insertInto('shop_cart')
+    .values({
+      user_id: userId,
+      store_id: f.storeId,
+      goods_id: f.goodsId,
+      item_id: f.itemId ?? 0,
+      count: f.count,
+      create_time: formatDateTime(),
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'goods_id', 'item_id']).doUpdateSet((eb) => ({
+        count: eb('shop_cart.count', '+', eb.ref('excluded.count')),
+      })),
+    )
+    .execute();
+  return null;
+}
+
+/** The caller's cart, one group per store, each line with its specification's price. */
+export async function cartOf(db: Db, userId: number, picture: Picture) {
+  const rows = await db
+    .selectFrom('shop_cart as c')
+    .innerJoin('shop_goods as g', 'g.id', 'c.goods_id')
+    .innerJoin('shop_store as s', 's.id', 'c.store_id')
+    .leftJoin('shop_goods_spec as sp', 'sp.item_id', 'c.item_id')
+    .select([
+      'c.id',
+      'c.store_id',
+      'c.goods_id',
+      'c.item_id',
+      'c.count',
+      's.name as store_name',
+      's.sort as store_sort',
+      'g.goods_name',
+      'g.goods_logo',
+      'g.can_use_point',
+      'g.max_points',
+      'g.price_fen',
+      'sp.key_name',
+      'sp.price_fen as spec_price_fen',
+    ])
+    .where('c.user_id', '=', userId)
+    .orderBy('s.sort')
+    .orderBy('s.id')
+    .orderBy('c.id')
+    .execute();
+  const groups: Array<{ storeId: number; storeName: string; goodsList: unknown[] }> = [];
+  for (const r of rows) {
+    let group = groups.find((g) => g.storeId === r.store_id);
+    if (!group) groups.push((group = { storeId: r.store_id, storeName: r.store_name, goodsList: [] }));
+    group.goodsList.push({
+      id: r.id,
+      storeId: r.store_id,
+      goodsId: r.goods_id,
+      itemId: r.item_id || null,
+      keyName: r.key_name ?? '',
+      goodsName: r.goods_name,
+      goodsLogo: picture(r.goods_logo),
+      canUsePoint: r.can_use_point,
+      score: r.max_points,
+      price: yuan(r.spec_price_fen ?? r.price_fen),
+      count: r.count,
+    });
+  }
+  return groups;
+}

@@ -1,0 +1,101 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../../db/index.js';
+import type { ShopGoodsTable, ShopStoreTable } from '../../db/tables/shop.js';
+import { yuan } from '../../lib/money.js';
+
+/** Pictures travel as absolute addresses: the app uses them unchanged. */
+export type Picture = (path: string) => string;
+
+export const toGoods = (g: Selectable<ShopGoodsTable>, picture: Picture) => ({
+  goodsId: g.id,
+  storeId: g.store_id,
+  goodsName: g.goods_name,
+  goodsLogo: picture(g.goods_logo),
+  canUsePoint: g.can_use_point,
+  maxPoints: g.max_points,
+  price: yuan(g.price_fen),
+  deductPrice: yuan(g.deduct_price_fen),
+  salesSum: g.sales_sum,
+  cateTitle: g.cate_title,
+});
+
+export const toStore = (s: Selectable<ShopStoreTable>) => ({
+  id: s.id,
+  name: s.name,
+  address: s.address,
+  communityName: s.community_name,
+  businessTime: s.business_time,
+  contactNumber: s.contact_number,
+});
+
+/** Every store with its goods, in the shop's own order. */
+export async function storesWithGoods(db: Db, picture: Picture, limit: number) {
+  const stores = await db
+    .selectFrom('shop_store')
+    .selectAll()
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  if (stores.length === 0) return [];
+  const goods = await db
+    .selectFrom('shop_goods')
+    .selectAll()
+    .where(
+      'store_id',
+      'in',
+      stores.map((s) => s.id),
+    )
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return stores.map((s) => ({
+    ...toStore(s),
+    goods: goods.filter((g) => g.store_id === s.id).map((g) => toGoods(g, picture)),
+  }));
+}
+
+/** One goods of one store with its attributes, specifications and store; null when not that store's. */
+export async function goodsDetail(db: Db, storeId: number, goodsId: number, picture: Picture) {
+  const goods = await db
+    .selectFrom('shop_goods')
+    .selectAll()
+    .where('id', '=', goodsId)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
+  if (!goods) return null;
+  const [store, attrs, specs] = await Promise.all([
+    db.selectFrom('shop_store').selectAll().where('id', '=', storeId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('shop_goods_attr')
+      .selectAll()
+      .where('goods_id', '=', goodsId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    specsOf(db, goodsId),
+  ]);
+  return {
+    ...toGoods(goods, picture),
+    goodsRemark: goods.goods_remark,
+    goodsContent: goods.goods_content,
+    storeGoodsAttrs: attrs.map((a) => ({ attrName: a.attr_name, attrValue: a.attr_value })),
+    storeSpecGoodsPrices: specs.map((s) => ({
+      itemId: s.item_id,
+      keyName: s.key_name,
+      price: yuan(s.price_fen),
+      storeCount: s.stock,
+    })),
+    store: toStore(store),
+  };
+}
+
+export function specsOf(db: Db, goodsId: number) {
+  return db
+    .selectFrom('shop_goods_spec')
+    .selectAll()
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('item_id')
+    .execute();
+}

@@ -1,0 +1,117 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { yuan } from '../../lib/money.js';
+import { list, ok, refuse } from '../../lib/reply.js';
+import { requireSession, userIdOf } from '../../plugins/session.js';
+import { idOf, pictureOf } from '../ch/records.js';
+import { countOf, deliveryOf, type DeliveryFields } from './fields.js';
+import { inOneTransaction, ORDER_STATUS_WORDS, ordersOf, placeOrder } from './orders.js';
+
+const text = { type: 'string' } as const;
+
+type OrderFields = DeliveryFields & {
+  goodsId?: string;
+  storeId?: string;
+  itemId?: string;
+  count?: string;
+  usePoint?: string;
+  points?: string;
+};
+
+const routes: FastifyPluginAsync = async (app) => {
+  const signedIn = requireSession(app.db);
+
+  app.post('/shop/order/getList', { preHandler: signedIn }, async (request) => {
+    const picture = pictureOf(request);
+    const orders = await ordersOf(app.db, userIdOf(request));
+    return list(
+      orders.map((o) => ({
+        id: o.id,
+        orderSn: o.order_sn,
+        orderStatus: o.order_status,
+        orderStatusStr: ORDER_STATUS_WORDS[o.order_status] ?? '',
+        getGoodsType: o.get_goods_type,
+        addTime: o.add_time,
+        message: o.message,
+        goodsAmount: yuan(o.goods_amount_fen),
+        pointsUsed: o.points_used,
+        payAmount: yuan(o.pay_amount_fen),
+        store: { id: o.store_id, name: o.store_name },
+        storeOrderGoods: o.goods.map((g) => ({
+          goodsId: g.goods_id,
+          itemId: g.item_id || null,
+          keyName: g.key_name,
+          goodsLogo: picture(g.goods_logo),
+          goodsName: g.goods_name,
+          canUsePoint: g.can_use_point,
+          score: g.score,
+          goodsPrice: yuan(g.goods_price_fen),
+          goodsNum: g.goods_num,
+        })),
+      })),
+    );
+  });
+
+  // The amounts are the service's own: whatever total the app shows is not read.
+  app.post<{ Body: OrderFields }>(
+    '/shop/order/addOrder',
+    {
+      preHandler: signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            goodsId: text,
+            storeId: text,
+            itemId: text,
+            count: text,
+            sendtype: text,
+            addressId: text,
+            message: text,
+            usePoint: text,
+            points: text,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const userId = userIdOf(request);
+      const { body } = request;
+      const goodsId = idOf(body.goodsId);
+      const storeId = idOf(body.storeId);
+      if (!goodsId || !storeId) return refuse('该商品不存在');
+      const rawItem = (body.itemId ?? '').trim();
+      const itemId = rawItem === '' ? null : idOf(rawItem);
+      if (rawItem !== '' && itemId === null) return refuse('该规格不存在');
+      const rawPoints = (body.points ?? '').trim();
+      const points = body.usePoint === 'Y' ? (rawPoints === '' ? undefined : countOf(rawPoints)) : null;
+      const placed = await inOneTransaction(app.db, async (trx) => {
+        const order = await placeOrder(trx, userId, {
+          storeId,
+          lines: [{ goodsId, itemId, count: countOf(body.count ?? '') }],
+          ...deliveryOf(body),
+          points,
+        });
+        const user = await trx
+          .selectFrom('client_user')
+          .select(['user_current_points', 'user_used_points'])
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        return { order, user };
+      });
+      if (typeof placed === 'string') return refuse(placed);
+      const { order, user } = placed;
+      return ok('下单成功', {
+        data: {
+          orderSn: order.orderSn,
+          goodsAmount: yuan(order.goodsAmountFen),
+          pointsUsed: order.pointsUsed,
+          payAmount: yuan(order.payAmountFen),
+          userCurrentPoints: user.user_current_points,
+          userUsedPoints: user.user_used_points,
+        },
+      });
+    },
+  );
+};
+
+export default routes;
