@@ -111,8 +111,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('config', config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
-  // JSON replies compressed for a client that takes it; the app's files come precompressed
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  // JSON replies compressed for a client that takes it; the app's files come precompressed.
+  // The app sends no compressed bodies, so none is unpacked.
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, {
