@@ -10,6 +10,8 @@ export const START_PAGES = [
   'src/pages/main/main.vue',
   'src/pages/main/main_frame.vue',
 ];
+/** The home page's largest picture before its lists come: the banner's placeholder. */
+const START_PICTURES = ['src/res/image/banner.png'];
 
 /**
  * Each page of the start is a lazy chunk that is found only once the one before it runs.
@@ -43,9 +45,22 @@ function preloadStart(): Plugin {
           attrs: { rel, crossorigin: true, href: './' + file },
           injectTo: 'head',
         });
+        const pictures = Object.values(bundle)
+          .filter(
+            (a): a is Rollup.OutputAsset =>
+              a.type === 'asset' &&
+              a.originalFileNames.some((n) => START_PICTURES.some((p) => n.endsWith(p))),
+          )
+          .map((a): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: './' + a.fileName },
+            injectTo: 'head',
+          }));
+        if (pictures.length !== START_PICTURES.length) throw new Error('a start picture is not in the build');
         return [
           ...[...styles].map((f) => link('stylesheet', f)),
           ...[...scripts].map((f) => link('modulepreload', f)),
+          ...pictures,
         ];
       },
     },
