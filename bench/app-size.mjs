@@ -82,6 +82,15 @@ if (shared.length) {
   process.exit(1);
 }
 
+// the sanitiser comes with the first page that shows rich text, never with the first screen
+const sanitiser = startFiles.filter((f) =>
+  readFileSync(join(DIST, f), 'utf8').includes('uponSanitizeElement'),
+);
+if (sanitiser.length) {
+  console.error(`The first screen loads DOMPurify: ${sanitiser.join(', ')}`);
+  process.exit(1);
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 console.log('Main window with the home tab:    brotli (sent)       gzip      plain');
 for (const f of startFiles.sort((a, b) => brotli(b) - brotli(a)))
