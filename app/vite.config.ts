@@ -1,9 +1,85 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
 
+/** The pages the start opens one after another: entry page, main window, home tab. */
+export const START_PAGES = [
+  'src/pages/index.vue',
+  'src/pages/main/main.vue',
+  'src/pages/main/main_frame.vue',
+];
+/** The home page's largest picture before its lists come: the banner's placeholder. */
+const START_PICTURES = ['src/res/image/banner.png'];
+
+/**
+ * Each page of the start is a lazy chunk that is found only once the one before it runs.
+ * Named in index.html, the browser fetches them all at once, beside the entry.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'ormidale:preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (c: Rollup.OutputChunk | undefined) => {
+          if (!c || c === entry || scripts.has(c.fileName)) return;
+          scripts.add(c.fileName);
+          c.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          c.imports.forEach((name) => visit(byName.get(name)));
+        };
+        for (const page of START_PAGES) {
+          const found = chunks.find((c) => c.facadeModuleId?.endsWith('/' + page));
+          if (!found) throw new Error(`no chunk for the start page ${page}`);
+          visit(found);
+        }
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: './' + file },
+          injectTo: 'head',
+        });
+        const pictures = Object.values(bundle)
+          .filter(
+            (a): a is Rollup.OutputAsset =>
+              a.type === 'asset' &&
+              a.originalFileNames.some((n) => START_PICTURES.some((p) => n.endsWith(p))),
+          )
+          .map((a): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: './' + a.fileName },
+            injectTo: 'head',
+          }));
+        if (pictures.length !== START_PICTURES.length) throw new Error('a start picture is not in the build');
+        return [
+          ...[...styles].map((f) => link('stylesheet', f)),
+          ...[...scripts].map((f) => link('modulepreload', f)),
+          ...pictures,
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    preloadStart(),
+    // every text file also as .br and .gz, which the service sends as they lie;
+    // a sibling for every file, so that none is compressed again for each request
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      exclude: /\.vite\//,
+      skipIfLargerOrEqual: false,
+      logLevel: 'silent',
+    }),
+  ],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the manifest lets bench/app-size follow what the start loads

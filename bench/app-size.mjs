@@ -1,14 +1,15 @@
-// Gzipped bytes of the JavaScript and CSS that the main window with the home tab
-// loads, and of the largest page chunk. Reads the build's manifest (npm run build first).
+// Bytes of the JavaScript and CSS that the main window with the home tab loads, as the
+// service sends them (the build's .br files) beside their gzip figure (the .gz files), and
+// of the largest page chunk. Reads the build's manifest (npm run build first).
 
-import { readFileSync, mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, mkdirSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'app', 'dist');
-const BUDGET = 120 * 1024;
+/** brotli, on the wire */
+const BUDGET = 60 * 1024;
 // what the start shows: the entry, the entry page, the main window, the home tab
 const START = [
   'index.html',
@@ -24,11 +25,18 @@ if (!existsSync(manifestFile)) {
 }
 const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
 
-const gz = new Map();
-function gzipped(file) {
-  if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length);
-  return gz.get(file);
+/** Size of the file the build wrote beside `file` for an encoding; every text file has both. */
+function encoded(file, ext) {
+  const path = join(DIST, file + ext);
+  if (!existsSync(path)) {
+    console.error(`No ${file}${ext}: the build precompresses every text file`);
+    process.exit(1);
+  }
+  return statSync(path).size;
 }
+const brotli = (file) => encoded(file, '.br');
+const gzipped = (file) => encoded(file, '.gz');
+const plain = (file) => statSync(join(DIST, file)).size;
 
 /** Files (JS and CSS) a manifest entry loads with its static imports. */
 function closure(keys) {
@@ -48,7 +56,9 @@ function closure(keys) {
 }
 
 const startFiles = closure(START);
-const startBytes = startFiles.reduce((n, f) => n + gzipped(f), 0);
+const sum = (files, size) => files.reduce((n, f) => n + size(f), 0);
+const startBytes = sum(startFiles, brotli);
+const startGzip = sum(startFiles, gzipped);
 
 const pages = Object.entries(manifest)
   .filter(([key]) => key.startsWith('src/pages/') && key.endsWith('.vue'))
@@ -57,7 +67,7 @@ const pages = Object.entries(manifest)
     return {
       page: key.slice('src/pages/'.length, -'.vue'.length),
       files,
-      bytes: files.reduce((n, f) => n + gzipped(f), 0),
+      bytes: sum(files, brotli),
     };
   })
   .sort((a, b) => b.bytes - a.bytes);
@@ -72,19 +82,40 @@ if (shared.length) {
   process.exit(1);
 }
 
+// the sanitiser comes with the first page that shows rich text, never with the first screen
+const sanitiser = startFiles.filter((f) =>
+  readFileSync(join(DIST, f), 'utf8').includes('uponSanitizeElement'),
+);
+if (sanitiser.length) {
+  console.error(`The first screen loads DOMPurify: ${sanitiser.join(', ')}`);
+  process.exit(1);
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-console.log('Main window with the home tab (gzipped):');
-for (const f of startFiles.sort((a, b) => gzipped(b) - gzipped(a)))
-  console.log(`  ${kb(gzipped(f)).padStart(9)}  ${f}`);
-console.log(`  ${kb(startBytes).padStart(9)}  total, budget ${kb(BUDGET)}`);
-console.log(`Largest page chunk: ${largest.page} ${kb(largest.bytes)} (${largest.files.join(', ')})`);
+console.log('Main window with the home tab:    brotli (sent)       gzip      plain');
+for (const f of startFiles.sort((a, b) => brotli(b) - brotli(a)))
+  console.log(
+    `  ${kb(brotli(f)).padStart(26)} ${kb(gzipped(f)).padStart(10)} ${kb(plain(f)).padStart(10)}  ${f}`,
+  );
+console.log(
+  `  ${kb(startBytes).padStart(26)} ${kb(startGzip).padStart(10)} ${kb(sum(startFiles, plain)).padStart(10)}  total, budget ${kb(BUDGET)} brotli`,
+);
+console.log(`Largest page chunk: ${largest.page} ${kb(largest.bytes)} brotli (${largest.files.join(', ')})`);
 console.log(`Pages, each its own chunk: ${pages.length}`);
 
 mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
 writeFileSync(
   join(ROOT, 'bench', 'results', 'app-size.json'),
   JSON.stringify(
-    { at: new Date().toISOString(), startBytes, budget: BUDGET, startFiles, largestPage: largest },
+    {
+      at: new Date().toISOString(),
+      startBytes,
+      startGzip,
+      startPlain: sum(startFiles, plain),
+      budget: BUDGET,
+      startFiles,
+      largestPage: largest,
+    },
     null,
     2,
   ),

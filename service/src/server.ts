@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -16,6 +17,7 @@ import type { Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
+import { staticApp } from './plugins/static-app.js';
 import { refuse } from './lib/reply.js';
 import { setTimeZone } from './lib/time.js';
 import { gatewayFromConfig, type SmsGateway } from './sms/index.js';
@@ -109,6 +111,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('config', config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
+  // JSON replies compressed for a client that takes it; the app's files come precompressed.
+  // The app sends no compressed bodies, so none is unpacked.
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, {
@@ -213,7 +218,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
 
   if (config.appDist && existsSync(config.appDist)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false });
+    await app.register(staticApp, { root: config.appDist });
   }
   return app;
 }

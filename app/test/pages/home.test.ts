@@ -109,6 +109,24 @@ describe('the banner carousel', () => {
     expect(picture(2).getAttribute('src')).toMatch(/banner\.png/);
   });
 
+  it.each([
+    ['a list', { rows: [{ imageUrl: 'http://img.test/p/banner-1.png' }] }, true],
+    ['an empty list', { rows: [] }, false],
+    ['no reply', null, false],
+  ])(
+    "keeps the banner's place until the list comes; after %s the carousel stands in it or the place is gone",
+    async (_case, reply, carousel) => {
+      t = await openHome();
+      const place = () => home().querySelector('.home__banner--waiting');
+      expect(place()?.getAttribute('aria-hidden')).toBe('true');
+      expect(home().firstElementChild?.firstElementChild).toBe(place());
+      if (reply) await t.answer('fp/loopImage/getList', reply);
+      else await t.fail('fp/loopImage/getList');
+      expect(place()).toBeNull();
+      expect(home().querySelector('.app-carousel') !== null).toBe(carousel);
+    },
+  );
+
   it('no reply: no carousel and no message', async () => {
     t = await openHome();
     await t.fail('fp/loopImage/getList');
@@ -237,9 +255,15 @@ describe('the activity card', () => {
     expect(sectionText('社区活动').replace(/ /g, '')).toBe('社区活动更多没有数据');
   });
 
-  it('before the reply there is neither a card nor "没有数据"', async () => {
+  it('before the reply there is neither a card nor "没有数据", only the card\'s place, hidden from readers', async () => {
     t = await openHome();
     expect(sectionText('社区活动').replace(/ /g, '')).toBe('社区活动更多');
+    const place = section('社区活动').querySelector('.activity-card--waiting');
+    expect(place?.getAttribute('aria-hidden')).toBe('true');
+    expect(section('社区活动').querySelector('button.activity-card')).toBeNull();
+    await t.answer('cm/activity/getList', { rows: [activity()] });
+    expect(section('社区活动').querySelector('.activity-card--waiting')).toBeNull();
+    expect(section('社区活动').querySelector('button.activity-card')).not.toBeNull();
   });
 
   it('a tap leaves the id for the detail and opens it', async () => {

@@ -17,7 +17,10 @@ export function startWebApp(selector: string): void {
     const link = parseDeepLink(window.location.hash, platform.pages.paths());
     if (link) nav.openWin({ name: link.win, url: link.page, pageParam: link.params, reload: true });
   };
-  if (parseDeepLink(window.location.hash, platform.pages.paths())) {
+  const startLink = parseDeepLink(window.location.hash, platform.pages.paths());
+  if (startLink) {
+    // its chunk comes while the main window starts, not after it
+    platform.pages.load(startLink.page).catch(() => undefined);
     const stop = watch(
       () => nav.findWindow(MAIN_WINDOW),
       (main) => {

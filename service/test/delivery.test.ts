@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { makeTestApp, post, type TestApp } from './helpers.js';
+
+const INDEX =
+  '<!doctype html><html><head><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body><div id="app"></div></body></html>';
+const SCRIPT = `export const banner = ${JSON.stringify('轮播图'.repeat(400))};\n`;
+const PICTURE = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** A built app as the build leaves it: each text file with its .br and .gz beside it. */
+function builtApp(index = INDEX): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-dist-'));
+  mkdirSync(join(dir, 'assets'));
+  const text = (name: string, body: string) => {
+    writeFileSync(join(dir, name), body);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(body));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(body));
+  };
+  text('index.html', index);
+  text('assets/index-Ab12Cd34.js', SCRIPT);
+  writeFileSync(join(dir, 'assets/banner-Zx98Yw76.png'), PICTURE);
+  return dir;
+}
+
+async function withApp(dist: string, run: (t: TestApp) => Promise<void>) {
+  const t = await makeTestApp('sqlite', { seed: true, config: { appDist: dist } });
+  try {
+    await run(t);
+  } finally {
+    await t.close();
+  }
+}
+
+const get = (t: TestApp, url: string, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'GET', url, headers });
+
+describe('the built app on the wire', () => {
+  let dist: string;
+  let t: TestApp;
+  before(async () => {
+    dist = builtApp();
+    t = await makeTestApp('sqlite', { seed: true, config: { appDist: dist } });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+  const encodings: Array<[string | undefined, string]> = [
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip', 'gzip'],
+    ['deflate', 'none'],
+    ['identity', 'none'],
+    [undefined, 'none'],
+  ];
+  for (const [accept, expected] of encodings) {
+    it(`sends ${expected} for Accept-Encoding ${accept ?? '(none)'}`, async () => {
+      for (const [url, file, body] of [
+        ['/assets/index-Ab12Cd34.js', 'assets/index-Ab12Cd34.js', SCRIPT],
+        ['/', 'index.html', INDEX],
+        ['/index.html', 'index.html', INDEX],
+      ]) {
+        const res = await get(t, url, accept ? { 'accept-encoding': accept } : {});
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.headers['content-encoding'], expected === 'none' ? undefined : expected, url);
+        assert.equal(decode[expected](res.rawPayload).toString(), body, url);
+        // the build's own file, not one compressed again for each request
+        const ext = { br: '.br', gzip: '.gz', none: '' }[expected];
+        assert.ok(res.rawPayload.equals(readFileSync(join(dist, file + ext))), url);
+        assert.match(String(res.headers.vary), /accept-encoding/i, url);
+        assert.match(String(res.headers['content-type']), url.endsWith('.js') ? /javascript/ : /html/, url);
+      }
+    });
+  }
+
+  it('caches hashed assets for a year and has index.html checked every time', async () => {
+    const cases: Array<[string, string]> = [
+      ['/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+      ['/assets/banner-Zx98Yw76.png', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await get(t, url, { 'accept-encoding': accept });
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.headers['cache-control'], cacheControl, `${url} (${accept})`);
+        assert.equal(res.headers['last-modified'], undefined, url);
+      }
+    }
+  });
+
+  it('answers a revalidation of index.html with its tag by 304 and no body', async () => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await get(t, '/', { 'accept-encoding': accept });
+      const tag = String(first.headers.etag);
+      assert.match(tag, /^"[\w-]{20,}"$/);
+      for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`]) {
+        const again = await get(t, '/', { 'accept-encoding': accept, 'if-none-match': ifNoneMatch });
+        assert.equal(again.statusCode, 304, ifNoneMatch);
+        assert.equal(again.rawPayload.length, 0);
+        assert.equal(again.headers.etag, tag);
+        assert.equal(again.headers['cache-control'], 'no-cache');
+      }
+      const stale = await get(t, '/', { 'accept-encoding': accept, 'if-none-match': '"an-older-build"' });
+      assert.equal(stale.statusCode, 200);
+      assert.ok(stale.rawPayload.length > 0);
+    }
+  });
+
+  it('gives each encoding of a file a tag of its own', async () => {
+    const tags = new Set<string>();
+    for (const accept of ['br', 'gzip', 'identity'])
+      tags.add(String((await get(t, '/', { 'accept-encoding': accept })).headers.etag));
+    assert.equal(tags.size, 3);
+  });
+
+  it('compresses a JSON reply for a client that accepts it, and only then', async () => {
+    const url = '/hospital/he/boardInfo/getInfoList';
+    const plain = await post(t, 'he/boardInfo/getInfoList');
+    assert.ok(JSON.stringify(plain.body).length > 1024, 'a reply long enough to be worth compressing');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    for (const [accept, encoding] of [
+      ['br', 'br'],
+      ['gzip, deflate', 'gzip'],
+    ]) {
+      const res = await t.app.inject({ method: 'POST', url, headers: { 'accept-encoding': accept } });
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.deepEqual(JSON.parse(decode[encoding](res.rawPayload).toString()), plain.body);
+    }
+  });
+});
+
+describe('tags of the built app', () => {
+  it('stay the same for the same bytes, copied or rebuilt, and change with the bytes', async () => {
+    const first = builtApp();
+    const copy = mkdtempSync(join(tmpdir(), 'ormidale-dist-'));
+    cpSync(first, copy, { recursive: true });
+    // a rebuild writes the same bytes at another time
+    const later = new Date(Date.now() + 3_600_000);
+    utimesSync(join(copy, 'index.html'), later, later);
+    utimesSync(join(copy, 'index.html.br'), later, later);
+    const changed = builtApp(INDEX.replace('Ab12Cd34', 'Ef56Gh78'));
+    const tags = async (dist: string) => {
+      const out: string[] = [];
+      await withApp(dist, async (t) => {
+        for (const accept of ['br', 'identity'])
+          out.push(String((await get(t, '/index.html', { 'accept-encoding': accept })).headers.etag));
+      });
+      return out;
+    };
+    try {
+      const [a, b, c] = [await tags(first), await tags(copy), await tags(changed)];
+      assert.deepEqual(b, a);
+      assert.notEqual(c[0], a[0]);
+      assert.notEqual(c[1], a[1]);
+    } finally {
+      for (const d of [first, copy, changed]) rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('follow a file that is rewritten while the service runs', async () => {
+    const dist = builtApp();
+    try {
+      await withApp(dist, async (t) => {
+        const before = String((await get(t, '/index.html')).headers.etag);
+        const next = INDEX.replace('Ab12Cd34', 'Ef56Gh78');
+        writeFileSync(join(dist, 'index.html'), next);
+        const later = new Date(Date.now() + 60_000);
+        utimesSync(join(dist, 'index.html'), later, later);
+        const res = await get(t, '/index.html', { 'if-none-match': before });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.body, next);
+        assert.notEqual(res.headers.etag, before);
+      });
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
