@@ -89,7 +89,12 @@ async function tellApplied(db: Db, from: number, to: number) {
 }
 
 async function tellAccepted(db: Db, by: number, to: number) {
-  await writeMessage(db, to, '好友申请已通过', `${await nameOf(db, by)}已同意您的好友申请，你们现在是好友了。`);
+  await writeMessage(
+    db,
+    to,
+    '好友申请已通过',
+    `${await nameOf(db, by)}已同意您的好友申请，你们现在是好友了。`,
+  );
 }
 
 /** An application from `me` to `friendId`; answers the message of the outcome. */
