@@ -1,9 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { Db } from '../src/db/index.js';
 import { pairKey } from '../src/modules/sm/friends.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
 type Resident = Awaited<ReturnType<typeof signedInResident>>;
+/** What a resident's ledger adds up to: [received, spent]. */
+async function ledgerSums(db: Db, userId: number): Promise<[number, number]> {
+  const rows = await db
+    .selectFrom('point_record')
+    .select(['points', 'add_or_deduct'])
+    .where('user_id', '=', userId)
+    .execute();
+  const sum = (d: number) => rows.filter((r) => r.add_or_deduct === d).reduce((s, r) => s + r.points, 0);
+  return [sum(1), sum(0)];
+}
+
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 for (const dialect of dialects) {
@@ -25,6 +37,9 @@ for (const dialect of dialects) {
           query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
         },
       ).then((r) => r.body);
+    const gift = (who: Resident, id: number | string, pointsSec: string) =>
+      call(who, 'sm/point/sendPointToFrd', { id, pointsSec });
+    const GIVEN = { code: 0, msg: '转让成功' };
     const listOf = async (who: Resident) =>
       (await post(t, 'sm/friends/getFriendsList', {}, { cookie: who.cookie })).body.rows as Array<
         Record<string, any>
@@ -217,8 +232,7 @@ for (const dialect of dialects) {
           assert.deepEqual(await call(stranger, path, { id }), { code: 500, msg: '该好友记录不存在' }, path);
         }
         await t.db.updateTable('friend_link').set({ state: 'friends' }).where('id', '=', id).execute();
-        const gift = await call(stranger, 'sm/point/sendPointToFrd', { id, pointsSec: b64('5') });
-        assert.deepEqual(gift, { code: 500, msg: '该好友记录不存在' });
+        assert.deepEqual(await gift(stranger, id, b64('5')), { code: 500, msg: '该好友记录不存在' });
         assert.deepEqual([await seen(a, b), await seen(b, a)], ['0', '0']);
         const points = await t.db
           .selectFrom('client_user')
@@ -267,7 +281,7 @@ for (const dialect of dialects) {
         it(`refuses ${what} (${JSON.stringify(pointsSec)}) and changes nothing`, async () => {
           const { a, id } = await pair('friends', 30);
           const before = await snapshot();
-          assert.deepEqual(await call(a, 'sm/point/sendPointToFrd', { id, pointsSec }), { code: 500, msg });
+          assert.deepEqual(await gift(a, id, pointsSec), { code: 500, msg });
           assert.deepEqual(await snapshot(), before);
         });
       }
@@ -276,7 +290,7 @@ for (const dialect of dialects) {
         it(`refuses a gift over a ${state} link and changes nothing`, async () => {
           const { a, id } = await pair(state, 30);
           const before = await snapshot();
-          assert.deepEqual(await call(a, 'sm/point/sendPointToFrd', { id, pointsSec: b64('5') }), {
+          assert.deepEqual(await gift(a, id, b64('5')), {
             code: 500,
             msg: '只能向好友转让积分',
           });
@@ -287,7 +301,7 @@ for (const dialect of dialects) {
       it('refuses a link id that is no link', async () => {
         const { a } = await pair('friends', 30);
         for (const id of ['', 'abc', '0', '99999999']) {
-          const reply = await call(a, 'sm/point/sendPointToFrd', { id, pointsSec: b64('5') });
+          const reply = await gift(a, id, b64('5'));
           assert.deepEqual(reply, { code: 500, msg: '该好友记录不存在' }, id);
         }
       });
@@ -295,14 +309,8 @@ for (const dialect of dialects) {
       it('moves the points, writes both ledgers and tells the friend; the figures show on both sides', async () => {
         const { a, b, id } = await pair('friends', 100);
         // the receiving side may give too: the link is one for both
-        assert.deepEqual(await call(a, 'sm/point/sendPointToFrd', { id, pointsSec: b64('20') }), {
-          code: 0,
-          msg: '转让成功',
-        });
-        assert.deepEqual(await call(b, 'sm/point/sendPointToFrd', { id, pointsSec: b64('100') }), {
-          code: 0,
-          msg: '转让成功',
-        });
+        assert.deepEqual(await gift(a, id, b64('20')), GIVEN);
+        assert.deepEqual(await gift(b, id, b64('100')), GIVEN);
         const figures = async (who: Resident) => {
           const u = (
             await post(
@@ -332,11 +340,8 @@ for (const dialect of dialects) {
           [`好友甲（${a.mobile}）向您转让了20积分，已计入您的当前积分。`],
         );
         // a resident gives all they hold, and then nothing more
-        assert.deepEqual(await call(b, 'sm/point/sendPointToFrd', { id, pointsSec: b64('20') }), {
-          code: 0,
-          msg: '转让成功',
-        });
-        assert.deepEqual(await call(b, 'sm/point/sendPointToFrd', { id, pointsSec: b64('1') }), {
+        assert.deepEqual(await gift(b, id, b64('20')), GIVEN);
+        assert.deepEqual(await gift(b, id, b64('1')), {
           code: 500,
           msg: '积分不足',
         });
@@ -351,7 +356,7 @@ for (const dialect of dialects) {
           url,
           headers: { cookie: a.cookie, 'login-type': 'p-client' },
         });
-        assert.deepEqual(res.json(), { code: 0, msg: '转让成功' });
+        assert.deepEqual(res.json(), GIVEN);
         assert.equal(b64('63'), 'NjM=');
         const form = await post(
           t,
@@ -359,7 +364,7 @@ for (const dialect of dialects) {
           { id, pointsSec: b64('7') },
           { cookie: a.cookie },
         );
-        assert.deepEqual(form.body, { code: 0, msg: '转让成功' });
+        assert.deepEqual(form.body, GIVEN);
         const u = await t.db
           .selectFrom('client_user')
           .select('user_current_points')
@@ -478,16 +483,8 @@ for (const dialect of dialects) {
         for (const u of after) {
           assert.ok(u.cur >= 0, JSON.stringify(u));
           assert.equal(u.cur, u.acc - u.used, JSON.stringify(u));
-          const rows = await t.db
-            .selectFrom('point_record')
-            .select(['points', 'add_or_deduct'])
-            .where('user_id', '=', u.user_id)
-            .execute();
-          const sum = (d: number) =>
-            rows.filter((r) => r.add_or_deduct === d).reduce((s, r) => s + r.points, 0);
           const start = START[people.findIndex((p) => p.userId === u.user_id)];
-          assert.equal(sum(1), u.acc - start);
-          assert.equal(sum(0), u.used);
+          assert.deepEqual(await ledgerSums(t.db, u.user_id), [u.acc - start, u.used]);
         }
         assert.equal(
           (
@@ -513,14 +510,11 @@ for (const dialect of dialects) {
           const users = await demo.db.selectFrom('client_user').selectAll().execute();
           assert.ok(users.length >= 6, 'the demo residents');
           for (const u of users) {
-            const rows = await demo.db
-              .selectFrom('point_record')
-              .select(['points', 'add_or_deduct'])
-              .where('user_id', '=', u.user_id)
-              .execute();
-            const sum = (d: number) =>
-              rows.filter((r) => r.add_or_deduct === d).reduce((s, r) => s + r.points, 0);
-            assert.deepEqual([sum(1), sum(0)], [u.user_acc_points, u.user_used_points], u.user_mobile);
+            assert.deepEqual(
+              await ledgerSums(demo.db, u.user_id),
+              [u.user_acc_points, u.user_used_points],
+              u.user_mobile,
+            );
             assert.equal(u.user_current_points, u.user_acc_points - u.user_used_points, u.user_mobile);
           }
           const wang = users.find((u) => u.user_mobile === '13800001001')!;
