@@ -23,7 +23,7 @@ for (const dialect of dialects) {
     const ids = { a: 0, b: 0, c: 0, oil: 0, eggs: 0, milk: 0, litre: 0, fiveLitre: 0, box: 0 };
 
     const count = async (
-      table: 'address' | 'shop_cart' | 'shop_order' | 'shop_order_goods' | 'point_ledger',
+      table: 'address' | 'shop_cart' | 'shop_order' | 'shop_order_goods' | 'point_record',
     ) =>
       Number(
         (
@@ -59,7 +59,7 @@ for (const dialect of dialects) {
         'shop_order',
         'shop_cart',
         'address',
-        'point_ledger',
+        'point_record',
         'shop_store',
         'session',
       ] as const)
@@ -383,7 +383,7 @@ for (const dialect of dialects) {
           user_used_points: 50,
           user_acc_points: 100,
         });
-        const ledger = await t.db.selectFrom('point_ledger').selectAll().execute();
+        const ledger = await t.db.selectFrom('point_record').selectAll().execute();
         assert.deepEqual(
           ledger.map((l) => [l.user_id, l.points, l.add_or_deduct]),
           [[me.userId, 50, 0]],
@@ -457,7 +457,7 @@ for (const dialect of dialects) {
           assert.deepEqual([res.body.code, res.body.msg], [500, msg], name);
         }
         assert.equal(await count('shop_order'), 0);
-        assert.equal(await count('point_ledger'), 0);
+        assert.equal(await count('point_record'), 0);
         assert.equal(await stockOf(ids.litre), 5);
         assert.deepEqual(await pointsOf(me.userId), {
           user_current_points: 100,

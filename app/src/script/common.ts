@@ -15,7 +15,14 @@ export function getYMDStr(dateTime: string | null | undefined): string {
   return s ? `${s.slice(0, 4)}年${s.slice(5, 7)}月${s.slice(8, 10)}日` : '';
 }
 
-export const common = { getMDTimtStr, getYMDStr };
+/** Standard Base64 (RFC 4648) of a text's UTF-8 bytes. */
+export function toBase64(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+export const common = { getMDTimtStr, getYMDStr, toBase64 };
 
 /** The alert of a direct call that got no reply. */
 export function globalRequestFail(

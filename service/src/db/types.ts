@@ -2,8 +2,8 @@ import type { AccountTables } from './tables/accounts.js';
 import type { ClinicTables } from './tables/clinics.js';
 import type { CommunityTables } from './tables/community.js';
 import type { ContentTables } from './tables/content.js';
+import type { FriendTables } from './tables/friends.js';
 import type { MessageTables } from './tables/messages.js';
-import type { PointTables } from './tables/points.js';
 import type { ShopTables } from './tables/shop.js';
 
 /** Every table of the service, one file of row types per subsystem. */
@@ -15,4 +15,4 @@ export interface Database
     ContentTables,
     ClinicTables,
     ShopTables,
-    PointTables {}
+    FriendTables {}

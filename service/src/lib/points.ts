@@ -19,7 +19,7 @@ export async function spendPoints(trx: Db, userId: number, points: number, remar
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return false;
   await trx
-    .insertInto('point_ledger')
+    .insertInto('point_record')
     .values({ user_id: userId, points, add_or_deduct: 0, remark, create_time: formatDateTime() })
     .execute();
   return true;

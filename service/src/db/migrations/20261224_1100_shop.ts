@@ -99,22 +99,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('goods_num', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('shop_order_goods_order').on('shop_order_goods').column('order_id').execute();
-
-  // The points ledger may come first from the residents' points; created here only when missing
-  // (IF NOT EXISTS looks in the current schema only, which introspection would not).
-  await withId(db, db.schema.createTable('point_ledger').ifNotExists())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('client_user.user_id').onDelete('cascade'))
-    .addColumn('points', 'integer', (c) => c.notNull())
-    .addColumn('add_or_deduct', 'integer', (c) => c.notNull())
-    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('create_time', 'varchar(19)', (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createIndex('point_ledger_user')
-    .ifNotExists()
-    .on('point_ledger')
-    .columns(['user_id', 'create_time'])
-    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

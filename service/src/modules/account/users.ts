@@ -6,7 +6,7 @@ import { formatDateTime } from '../../lib/time.js';
 type User = Selectable<ClientUserTable>;
 
 /** Avatars are kept relative to public/; the app puts its image base in front of "/profile/...". */
-const avatarPath = (stored: string) =>
+export const avatarPath = (stored: string) =>
   !stored || /^https?:\/\//.test(stored) ? stored : `/profile/${stored.replace(/^\/+/, '')}`;
 
 /** The whole record, for the resident's own eyes. */

@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { list, refuse } from '../../lib/reply.js';
+import { requireSession, userIdOf } from '../../plugins/session.js';
+import { idOf } from '../ch/records.js';
+import { answerApplication, applyFriend, deleteLink, friendsOf, outcome } from './friends.js';
+
+const text = { type: 'string', maxLength: 32 } as const;
+
+const routes: FastifyPluginAsync = async (app) => {
+  const signedIn = requireSession(app.db);
+  const byId = { body: { type: 'object', properties: { id: text } } };
+
+  app.post('/sm/friends/getFriendsList', { preHandler: signedIn }, async (request) =>
+    list(await friendsOf(app.db, userIdOf(request))),
+  );
+
+  app.post<{ Body: { friendUserId?: string } }>(
+    '/sm/friends/applyFriends',
+    { preHandler: signedIn, schema: { body: { type: 'object', properties: { friendUserId: text } } } },
+    async (request) => {
+      const friendId = idOf(request.body.friendUserId);
+      if (friendId === null) return refuse('该用户不存在');
+      return outcome(() => applyFriend(app.db, userIdOf(request), friendId));
+    },
+  );
+
+  for (const [path, accept] of [
+    ['/sm/friends/agreeApply', true],
+    ['/sm/friends/disagreeApply', false],
+  ] as const) {
+    app.post<{ Body: { id?: string } }>(path, { preHandler: signedIn, schema: byId }, async (request) => {
+      const id = idOf(request.body.id);
+      if (id === null) return refuse('该好友记录不存在');
+      return outcome(() => answerApplication(app.db, userIdOf(request), id, accept));
+    });
+  }
+
+  app.post<{ Body: { id?: string } }>(
+    '/sm/friends/deleteFriend',
+    { preHandler: signedIn, schema: byId },
+    async (request) => {
+      const id = idOf(request.body.id);
+      if (id === null) return refuse('该好友记录不存在');
+      return outcome(() => deleteLink(app.db, userIdOf(request), id));
+    },
+  );
+};
+
+export default routes;
