@@ -172,10 +172,11 @@ describe('the TRUST_PROXY setting', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ormidale-proxy-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
   const read = (value: string) => loadConfig({ TRUST_PROXY: value, DATA_DIR: dir }).trustProxy;
-  const good: Array<[string, string | boolean]> = [
+  const good: Array<[string, string | number | false]> = [
     ['', false],
     ['false', false],
-    ['true', true],
+    // one hop: only the address that the proxy in front saw, never one that the caller wrote
+    ['true', 1],
     ['127.0.0.1', '127.0.0.1'],
     ['127.0.0.1, 10.0.0.0/8', '127.0.0.1, 10.0.0.0/8'],
     ['::1,fd00::/8', '::1,fd00::/8'],
@@ -207,7 +208,7 @@ describe('the APP_ORIGINS setting', () => {
 
 describe('client addresses behind a proxy', () => {
   // The report lookup is limited per client address; which address counts shows in who gets refused.
-  const cases: Array<[string, string | boolean, number]> = [
+  const cases: Array<[string, string | false, number]> = [
     ['not trusting any proxy, counts every forwarded resident as the proxy', false, 500],
     ['trusting the proxy, counts each resident by the forwarded address', '127.0.0.1', 0],
   ];
@@ -234,7 +235,7 @@ describe('client addresses behind a proxy', () => {
 
 describe('the app behind a proxy that rewrites the host', () => {
   // The proxy talks to the service as 127.0.0.1:8080; the browser's Origin is the public one.
-  const cases: Array<[string, string | boolean, number]> = [
+  const cases: Array<[string, string | false, number]> = [
     ['trusting the proxy, takes its forwarded host as the service own origin', '127.0.0.1', 200],
     ['not trusting it, sees a foreign origin and refuses', false, 403],
   ];
