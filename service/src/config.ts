@@ -137,7 +137,7 @@ export function generatedSecret(dataDir: string, name: string): string {
     // an emptied file would leave every cookie signed with nothing
     if (kept) return kept;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;

@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyRequest,
+  type RouteOptions,
 } from 'fastify';
 import { ownAddress, type Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
@@ -33,6 +34,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** Fill an empty database with the demo content. */
   seed?: boolean;
+  /** Sees every route as it is added (the security suite reads the router's table through it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -119,6 +122,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         : config.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const db = options.db ?? createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   app.decorate('db', db);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -36,6 +37,11 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('id', '=', Number(communityId))
         .executeTakeFirst();
       if (!community) return refuse('该社区不存在，请重新选取社区');
+      const refused = await limited(app.db, [
+        ['noteDay', userId],
+        ['noteHour', userId],
+      ]);
+      if (refused) return refuse(refused);
       const writer = await app.db
         .selectFrom('client_user')
         .select('user_mobile')
