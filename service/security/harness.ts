@@ -147,7 +147,9 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
       const query = init.query ? `?${new URLSearchParams(init.query)}` : '';
       const body =
         init.raw?.body ??
-        new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+        new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString();
       const req = httpRequest(
         `${base}${path.startsWith('/') ? path : `/hospital/${path}`}${query}`,
         {
@@ -211,7 +213,11 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
       const sent = await call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile }, { from });
       if (sent.body.code !== 0) throw new Error(`no code for ${mobile}: ${sent.text}`);
       const code = codes(mobile).at(-1)!;
-      const res = await call('client/sms/login', {}, { from, query: { mobilePhone: mobile, rememberMe: 'true', smsCode: code } });
+      const res = await call(
+        'client/sms/login',
+        {},
+        { from, query: { mobilePhone: mobile, rememberMe: 'true', smsCode: code } },
+      );
       if (res.body.msg !== 'login success client') throw new Error(`sign-in failed: ${res.text}`);
       return String(res.headers['set-cookie']).split(';')[0]!;
     },
@@ -290,4 +296,10 @@ let seq = 0;
 export function freshMobile(): string {
   seq += 1;
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
+}
+
+/** "YYYY-MM-DD 09:00", some days from now: a booking time that has not passed and is within a year. */
+export function daysAhead(days: number): string {
+  const t = new Date(Date.now() + days * 86_400_000);
+  return `${t.getUTCFullYear()}-${String(t.getUTCMonth() + 1).padStart(2, '0')}-${String(t.getUTCDate()).padStart(2, '0')} 09:00`;
 }

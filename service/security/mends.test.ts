@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { BAD_CHARACTERS } from '../src/lib/text.js';
 import { LIMITS } from '../src/lib/limits.js';
 import { PARAMS } from '../src/modules/account/password.js';
-import { dialects, freshMobile, startService, type Service } from './harness.js';
+import { daysAhead, dialects, freshMobile, startService, type Service } from './harness.js';
 
 const errorLines = (s: Service) => s.log().filter((l) => l.level >= 50);
 /** Lets the number ask for its next code at once, as if the minute had gone by. */
@@ -41,11 +41,7 @@ for (const dialect of dialects) {
             const res = await report(svc, { from: `10.${i}.0.1, 203.0.113.50` });
             codes.push(res.body.code);
           }
-          assert.deepEqual(
-            codes,
-            [...Array(LIMITS.reportLookup.max).fill(0), 500],
-            `TRUST_PROXY=${setting}`,
-          );
+          assert.deepEqual(codes, [...Array(LIMITS.reportLookup.max).fill(0), 500], `TRUST_PROXY=${setting}`);
         }
       } finally {
         await proxies[1]![1]!.stop();
@@ -77,10 +73,16 @@ for (const dialect of dialects) {
       const lookup = (mobilePhone: string) =>
         s.call('sm/clientuser/getListByMobilePhone', {}, { cookie, query: { mobilePhone } });
       const other = await lookup('13800001002');
-      assert.deepEqual(Object.keys(other.body.rows[0]).sort(), ['avatarUrl', 'nikeName', 'userId', 'userMobile']);
+      assert.deepEqual(Object.keys(other.body.rows[0]).sort(), [
+        'avatarUrl',
+        'nikeName',
+        'userId',
+        'userMobile',
+      ]);
       const own = (await lookup(me)).body.rows[0];
       for (const key of ['userName', 'birthday', 'gender', 'userCurrentPoints']) assert.ok(key in own, key);
-      for (let i = 1; i < LIMITS.friendLookupHour.max; i++) await lookup(`1380000${String(i).padStart(4, '0')}`);
+      for (let i = 1; i < LIMITS.friendLookupHour.max; i++)
+        await lookup(`1380000${String(i).padStart(4, '0')}`);
       assert.deepEqual((await lookup('13800001003')).body, {
         code: 500,
         msg: LIMITS.friendLookupHour.msg,
@@ -105,7 +107,11 @@ for (const dialect of dialects) {
         .where('user_id', '=', user.user_id)
         .execute();
       const change = (cookie: string) =>
-        s.call('updatePwd', {}, { cookie, query: { oldPwd: '1', newPwd: 'e10adc3949ba59abbe56e057f20f883e' } });
+        s.call(
+          'updatePwd',
+          {},
+          { cookie, query: { oldPwd: '1', newPwd: 'e10adc3949ba59abbe56e057f20f883e' } },
+        );
       assert.equal((await change(here)).body.code, 0);
       const stored = await s.db
         .selectFrom('client_user')
@@ -114,7 +120,11 @@ for (const dialect of dialects) {
         .executeTakeFirstOrThrow();
       assert.match(stored.password_hash, new RegExp(`^scrypt\\$${PARAMS.N}\\$8\\$1\\$`));
       assert.ok(PARAMS.N >= 2 ** 17);
-      assert.equal((await s.call('userInfo', {}, { cookie: there })).body.code, 101, 'the other session ended');
+      assert.equal(
+        (await s.call('userInfo', {}, { cookie: there })).body.code,
+        101,
+        'the other session ended',
+      );
       assert.equal((await s.call('userInfo', {}, { cookie: here })).body.code, 0);
       const later: number[] = [];
       for (let i = 1; i <= LIMITS.passwordChange.max; i++) later.push((await change(here)).body.code);
@@ -142,7 +152,10 @@ for (const dialect of dialects) {
           ['sm/great/great', { greatInfoId: value, greatType: 1 }, 'greatInfoId'],
         ];
         for (const [path, fields, field] of cases) {
-          assert.deepEqual((await s.call(path, fields, { cookie })).body, { code: 500, msg: `参数有误：${field}` });
+          assert.deepEqual((await s.call(path, fields, { cookie })).body, {
+            code: 500,
+            msg: `参数有误：${field}`,
+          });
         }
       }
       assert.equal(errorLines(s).length, before);
@@ -152,7 +165,10 @@ for (const dialect of dialects) {
       const before = errorLines(s).length;
       const bodies: Array<[string, string]> = [
         ['multipart/form-data', 'areaId=650106'],
-        ['multipart/form-data; boundary=b0', '--b0\r\nContent-Disposition: form-data; name="areaId"\r\n\r\n6501'],
+        [
+          'multipart/form-data; boundary=b0',
+          '--b0\r\nContent-Disposition: form-data; name="areaId"\r\n\r\n6501',
+        ],
         ['multipart/form-data; boundary=b0', 'no parts at all'],
       ];
       for (const [type, body] of bodies) {
@@ -178,8 +194,8 @@ for (const dialect of dialects) {
         appointmentName: name,
         appointmentPhone: '13800001001',
         appointmentReason: '',
-        appointmentStartTimeStr: '2099-01-01 09:00',
-        appointmentEndTimeStr: '2099-01-01 09:00',
+        appointmentStartTimeStr: daysAhead(20),
+        appointmentEndTimeStr: daysAhead(20),
       });
       const cases: Array<[string, Record<string, string | number>, string]> = [
         ['cm/note/addNote', { communityId: 1, content: '\u0000' }, BAD_CHARACTERS],
@@ -192,12 +208,20 @@ for (const dialect of dialects) {
         ['sm/clientuser/getListByMobilePhone', { mobilePhone: '138\u0000' }, BAD_CHARACTERS],
       ];
       for (const [path, fields, msg] of cases) {
-        assert.deepEqual((await s.call(path, fields, { cookie, from: '198.51.100.7' })).body, { code: 500, msg }, path);
+        assert.deepEqual(
+          (await s.call(path, fields, { cookie, from: '198.51.100.7' })).body,
+          { code: 500, msg },
+          path,
+        );
       }
       const notes = await s.db.selectFrom('community_note').select('content').execute();
       assert.ok(notes.every((n) => !/[\u0000\u0007\u200b]/.test(n.content)));
       // a note may hold several lines
-      assert.equal((await s.call('cm/note/addNote', { communityId: 1, content: '第一行\n第二行' }, { cookie })).body.code, 0);
+      assert.equal(
+        (await s.call('cm/note/addNote', { communityId: 1, content: '第一行\n第二行' }, { cookie })).body
+          .code,
+        0,
+      );
     });
 
     it('8: builds picture and report addresses from PUBLIC_URL, never from the Host header', async () => {
@@ -210,7 +234,8 @@ for (const dialect of dialects) {
           const headers = { host: 'evil.example', 'x-forwarded-host': 'evil.example' };
           const banners = await svc.call('fp/loopImage/getList', {}, { headers });
           assert.ok(banners.body.rows.length > 0);
-          for (const row of banners.body.rows) assert.ok(row.imageUrl.startsWith(`${origin}/hospital/profile/`));
+          for (const row of banners.body.rows)
+            assert.ok(row.imageUrl.startsWith(`${origin}/hospital/profile/`));
           const found = await report(svc, { headers });
           assert.ok(found.body.data.repUrl.startsWith(`${origin}/hospital/coo/menrep/picture/`));
           assert.ok(!JSON.stringify([banners.body, found.body]).includes('evil.example'));
@@ -223,7 +248,12 @@ for (const dialect of dialects) {
     it('9: carries the protective headers, and replies are not cached while pictures keep their caching', async () => {
       const reply = await s.call('cm/community/getList');
       const csp = String(reply.headers['content-security-policy']);
-      for (const part of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"])
+      for (const part of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ])
         assert.ok(csp.includes(part), part);
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.equal(reply.headers['referrer-policy'], 'no-referrer');
@@ -234,11 +264,13 @@ for (const dialect of dialects) {
       assert.equal(picture.headers['x-content-type-options'], 'nosniff');
     });
 
-    it('10: limits one resident\'s notes and bookings, refuses the same pending booking twice and one over a year ahead', async () => {
+    it("10: limits one resident's notes and bookings, refuses the same pending booking twice and one over a year ahead", async () => {
       const cookie = await s.signIn(freshMobile());
       const notes: number[] = [];
       for (let i = 0; i <= LIMITS.noteHour.max; i++)
-        notes.push((await s.call('cm/note/addNote', { communityId: 1, content: `第${i}条` }, { cookie })).body.code);
+        notes.push(
+          (await s.call('cm/note/addNote', { communityId: 1, content: `第${i}条` }, { cookie })).body.code,
+        );
       assert.deepEqual(notes, [...Array(LIMITS.noteHour.max).fill(0), 500]);
 
       const hospital = await s.db.selectFrom('hospital').select('id').executeTakeFirstOrThrow();
@@ -261,11 +293,7 @@ for (const dialect of dialects) {
           },
           { cookie },
         );
-      const next = new Date();
-      const inDays = (d: number) => {
-        const t = new Date(next.getTime() + d * 86_400_000);
-        return `${t.getUTCFullYear()}-${String(t.getUTCMonth() + 1).padStart(2, '0')}-${String(t.getUTCDate()).padStart(2, '0')} 09:00`;
-      };
+      const inDays = daysAhead;
       const twice = await Promise.all([book(inDays(3)), book(inDays(3)), book(inDays(3))]);
       assert.deepEqual(twice.map((r) => r.body.code).sort(), [0, 500, 500]);
       assert.ok(twice.some((r) => r.body.msg === '您已预约过该时间的这个项目，请勿重复预约'));
@@ -278,15 +306,19 @@ for (const dialect of dialects) {
 
     it('11: checks the code before it tells whether a number is taken', async () => {
       const cookie = await s.signIn(freshMobile());
-      const res = await s.call('updateUserInfo', {}, {
-        cookie,
-        query: { birthday: '', gender: '', mobilePhone: '13800001002', smsCode: '123456' },
-      });
+      const res = await s.call(
+        'updateUserInfo',
+        {},
+        {
+          cookie,
+          query: { birthday: '', gender: '', mobilePhone: '13800001002', smsCode: '123456' },
+        },
+      );
       assert.deepEqual(res.body, { code: 500, msg: '验证码错误或已失效' });
     });
 
     if (dialect === 'sqlite') {
-      it('12: keeps the data folder, the database file and its journals to the service\'s own user', () => {
+      it("12: keeps the data folder, the database file and its journals to the service's own user", () => {
         assert.equal(statSync(s.dataDir).mode & 0o777, 0o700);
         for (const name of ['ormidale.sqlite', 'ormidale.sqlite-wal', 'ormidale.sqlite-shm'])
           assert.equal(statSync(join(s.dataDir, name)).mode & 0o077, 0, name);
