@@ -215,7 +215,7 @@ for (const dialect of dialects) {
         );
       }
       const notes = await s.db.selectFrom('community_note').select('content').execute();
-      assert.ok(notes.every((n) => !/[\u0000\u0007\u200b]/.test(n.content)));
+      assert.ok(notes.every((n) => !['\u0000', '\u0007', '\u200b'].some((c) => n.content.includes(c))));
       // a note may hold several lines
       assert.equal(
         (await s.call('cm/note/addNote', { communityId: 1, content: '第一行\n第二行' }, { cookie })).body

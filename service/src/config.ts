@@ -96,7 +96,9 @@ function publicUrlSetting(value: string | undefined): string | undefined {
   if (!value) return undefined;
   const url = URL.parse(value);
   if (!url || !/^https?:$/.test(url.protocol) || !/^https?:\/\/[^/?#]+\/?$/.test(value)) {
-    throw new ConfigError(`PUBLIC_URL must be an http(s) origin such as https://ormidale.example, got "${value}"`);
+    throw new ConfigError(
+      `PUBLIC_URL must be an http(s) origin such as https://ormidale.example, got "${value}"`,
+    );
   }
   return value.replace(/\/$/, '');
 }

@@ -82,7 +82,11 @@ async function multipartValues(request: FastifyRequest): Promise<Record<string, 
       if (part.valueTruncated) throw badInput('multipart field too large', 413);
       const prior = out[part.fieldname];
       out[part.fieldname] =
-        prior === undefined ? part.value : Array.isArray(prior) ? [...prior, part.value] : [prior, part.value];
+        prior === undefined
+          ? part.value
+          : Array.isArray(prior)
+            ? [...prior, part.value]
+            : [prior, part.value];
     }
   } catch (e) {
     const status = (e as { statusCode?: number }).statusCode;

@@ -3,6 +3,7 @@
 // NUL fails PostgreSQL and the rest have no place in what a resident types; tab and line breaks
 // belong only to fields that hold several lines.
 const CONTROL_SINGLE_LINE = /[\p{Cc}\u2028\u2029]/u;
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL_MULTI_LINE = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;
 const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
 

@@ -63,7 +63,11 @@ const routes: FastifyPluginAsync = async (app) => {
         throw e;
       }
       await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('client_user').set({ password_hash: hash }).where('user_id', '=', userId).execute();
+        await trx
+          .updateTable('client_user')
+          .set({ password_hash: hash })
+          .where('user_id', '=', userId)
+          .execute();
         await endOtherSessions(trx, request, userId);
       });
       return { ...ok('修改成功'), message: '修改成功' };
