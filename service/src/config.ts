@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export interface Config {
@@ -103,9 +104,18 @@ function publicUrlSetting(value: string | undefined): string | undefined {
   return value.replace(/\/$/, '');
 }
 
-/** The service's own address, for PUBLIC_URL left unset. */
+/**
+ * The service's own address, for PUBLIC_URL left unset: the address it listens on, or, when it
+ * listens on every address, this machine's first address on the network (as a phone reaches it).
+ */
 export function ownAddress(config: Pick<Config, 'host' | 'port'>): string {
-  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
+  let host = config.host;
+  if (['0.0.0.0', '::', ''].includes(host)) {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal);
+    host = external?.address ?? '127.0.0.1';
+  }
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }
 
