@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ConfigError, generatedSecret, loadConfig } from '../src/config.js';
+import { ConfigError, generatedSecret, loadConfig, ownAddress } from '../src/config.js';
 import { dialects, makeTestApp, post, type TestApp } from './helpers.js';
 
 for (const dialect of dialects) {
@@ -188,6 +188,31 @@ describe('the TRUST_PROXY setting', () => {
   for (const value of ['yes', 'FALSE', '1', '10.0.0.0/33', 'proxy.local', '127.0.0.1,']) {
     it(`refuses to start with "${value}"`, () => assert.throws(() => read(value), ConfigError));
   }
+});
+
+describe('the PUBLIC_URL setting', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-public-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const read = (env: Record<string, string>) => {
+    const config = loadConfig({ DATA_DIR: dir, ...env });
+    return config.publicUrl ?? ownAddress(config);
+  };
+  const good: Array<[Record<string, string>, string]> = [
+    [{ PUBLIC_URL: 'https://ormidale.example/' }, 'https://ormidale.example'],
+    [{ PUBLIC_URL: 'http://10.0.0.5:8080' }, 'http://10.0.0.5:8080'],
+    [{ PORT: '9090' }, 'http://127.0.0.1:9090'],
+  ];
+  for (const [env, origin] of good)
+    it(`reads ${JSON.stringify(env)} as ${origin}`, () => assert.equal(read(env), origin));
+  // a path or query would be cut off, or pasted in front of every address
+  for (const value of [
+    'ormidale.example',
+    'https://ormidale.example/app',
+    'ftp://ormidale.example',
+    'https://x.example?a=1',
+  ])
+    it(`refuses to start with "${value}"`, () =>
+      assert.throws(() => read({ PUBLIC_URL: value }), ConfigError));
 });
 
 describe('the APP_ORIGINS setting', () => {
