@@ -46,6 +46,11 @@ describe('the app under its content security policy', () => {
     await timeline.getByRole('heading', { name: '冬季流感疫苗开始预约接种', exact: true }).waitFor();
     assert.ok((await timeline.locator('img').count()) > 0, 'the rich text shows its picture');
     await until(page, 'the notice pictures', () => allPicturesIn(page));
+    await until(page, 'the window stands still', () =>
+      page.evaluate<boolean>(
+        "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
+      ),
+    );
     await screenshot(page, 'csp-notices');
 
     const video = `${journey.stack.baseUrl}/hospital/profile/classroom/jianjing.mp4`;

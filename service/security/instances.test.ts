@@ -25,6 +25,16 @@ for (const dialect of dialects) {
       assert.equal((await one.call('userInfo', {}, { cookie })).body.code, 101);
     });
 
+    it('opens on the other a report picture address that one signed', async () => {
+      const found = await one.call(
+        'coo/menrep/getReport',
+        { repId: 'CP2026120002', stuName: '周子墨' },
+        { from: '203.0.113.42' },
+      );
+      const url = new URL(found.body.data.repUrl);
+      assert.equal((await two.call(url.pathname + url.search, {}, { method: 'GET' })).status, 200);
+    });
+
     it('sends exactly one code for 40 requests of one number spread over both within the minute', async () => {
       const mobile = freshMobile();
       const replies = await Promise.all(
