@@ -257,6 +257,7 @@ for (const dialect of dialects) {
         assert.ok(csp.includes(part), part);
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+      assert.equal(reply.headers['x-frame-options'], 'DENY');
       assert.equal(reply.headers['cache-control'], 'no-store');
       const picture = await s.call('/hospital/profile/banner/banner-1.png', {}, { method: 'GET' });
       assert.equal(picture.status, 200);

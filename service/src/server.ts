@@ -160,6 +160,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // an app on another origin of APP_ORIGINS loads the pictures too
     crossOriginResourcePolicy: { policy: config.appOrigins.length ? 'cross-origin' : 'same-site' },
     referrerPolicy: { policy: 'no-referrer' },
+    // as frame-ancestors 'none' says, for browsers that read only this header
+    frameguard: { action: 'deny' },
   });
 
   // One line per request: method, path without its query, status and time. No bodies, no cookies.
