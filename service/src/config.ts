@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export interface Config {
@@ -13,8 +14,13 @@ export interface Config {
   smsWebhookUrl?: string;
   sessionSecret: string;
   appOrigins: string[];
-  /** Which proxies' X-Forwarded-For to believe, so that per-address limits see the resident's address. */
-  trustProxy: boolean | string;
+  /**
+   * Which proxies' X-Forwarded-For to believe, so that per-address limits see the resident's
+   * address: false, a hop count (TRUST_PROXY=true is one hop), or the proxies' addresses.
+   */
+  trustProxy: false | number | string;
+  /** The origin that the addresses in replies use (PUBLIC_URL); by default the service's own address. */
+  publicUrl?: string;
   /** The residents' IANA time zone: stored times and past-time checks read its clock. */
   timeZone?: string;
   /** Folder of the built app, served at `/`; absent in tests that need no pages. */
@@ -69,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sessionSecret: env.SESSION_SECRET || generatedSecret(dataDir, 'session-secret'),
     appOrigins,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
     timeZone: timeZoneSetting(env.TIME_ZONE),
     appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : undefined,
     logger: true,
@@ -85,10 +92,40 @@ function timeZoneSetting(value: string | undefined): string {
   return zone;
 }
 
-/** "true", or the proxies' addresses or subnets, comma-separated ("127.0.0.1,10.0.0.0/8"). */
-function trustProxy(value: string | undefined): boolean | string {
+/** The origin as written, without a trailing slash; a path, query or fragment would be cut off silently. */
+function publicUrlSetting(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const url = URL.parse(value);
+  if (!url || !/^https?:$/.test(url.protocol) || !/^https?:\/\/[^/?#]+\/?$/.test(value)) {
+    throw new ConfigError(
+      `PUBLIC_URL must be an http(s) origin such as https://ormidale.example, got "${value}"`,
+    );
+  }
+  return value.replace(/\/$/, '');
+}
+
+/**
+ * The service's own address, for PUBLIC_URL left unset: the address it listens on, or, when it
+ * listens on every address, this machine's first address on the network (as a phone reaches it).
+ */
+export function ownAddress(config: Pick<Config, 'host' | 'port'>): string {
+  let host = config.host;
+  if (['0.0.0.0', '::', ''].includes(host)) {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal);
+    host = external?.address ?? '127.0.0.1';
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
+}
+
+/**
+ * "true" (the one proxy in front: the address it saw is believed, any that the caller wrote
+ * itself are not), or the proxies' addresses or subnets, comma-separated ("127.0.0.1,10.0.0.0/8").
+ */
+function trustProxy(value: string | undefined): false | number | string {
   if (!value || value === 'false') return false;
-  if (value === 'true') return true;
+  if (value === 'true') return 1;
   // a typo here would trust the wrong peers, or none, without a word
   const bad = value.split(',').find((part) => {
     const [address, bits, ...rest] = part.trim().split('/');
@@ -112,7 +149,7 @@ export function generatedSecret(dataDir: string, name: string): string {
     // an emptied file would leave every cookie signed with nothing
     if (kept) return kept;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;

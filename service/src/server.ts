@@ -5,21 +5,25 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyRequest,
+  type RouteOptions,
 } from 'fastify';
-import type { Config } from './config.js';
+import { ownAddress, type Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
-import { staticApp } from './plugins/static-app.js';
+import { limited } from './lib/limits.js';
 import { refuse } from './lib/reply.js';
+import { inputFault } from './lib/text.js';
 import { setTimeZone } from './lib/time.js';
+import { staticApp } from './plugins/static-app.js';
 import { gatewayFromConfig, type SmsGateway } from './sms/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,6 +36,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** Fill an empty database with the demo content. */
   seed?: boolean;
+  /** Sees every route as it is added (the security suite reads the router's table through it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -39,6 +45,10 @@ declare module 'fastify' {
     db: Db;
     sms: SmsGateway;
     config: Config;
+  }
+  interface FastifyContextConfig {
+    /** Fields of the route that may hold line breaks and tabs. */
+    multiLine?: readonly string[];
   }
 }
 
@@ -60,28 +70,37 @@ async function loadModules(): Promise<FastifyPluginAsync[]> {
   return plugins;
 }
 
-interface MultipartField {
-  value?: unknown;
-  valueTruncated?: boolean;
-}
+const badInput = (message: string, statusCode = 400) => Object.assign(new Error(message), { statusCode });
 
-// The multipart parser cuts an overlong field short without a word; a cut value is refused, not stored.
-function multipartValues(fields: Record<string, unknown>): Record<string, unknown> {
-  const valueOf = (f: MultipartField) => {
-    if (f.valueTruncated) throw Object.assign(new Error('multipart field too large'), { statusCode: 413 });
-    return f.value;
-  };
+/**
+ * The fields of a multipart body. A body that does not parse is the caller's fault, answered
+ * as bad input; a field cut short by the size limit is refused, not stored.
+ */
+async function multipartValues(request: FastifyRequest): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(fields)) {
-    out[key] = Array.isArray(field)
-      ? field.map((f: MultipartField) => valueOf(f))
-      : valueOf(field as MultipartField);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') throw badInput('multipart file', 413);
+      if (part.valueTruncated) throw badInput('multipart field too large', 413);
+      const prior = out[part.fieldname];
+      out[part.fieldname] =
+        prior === undefined
+          ? part.value
+          : Array.isArray(prior)
+            ? [...prior, part.value]
+            : [prior, part.value];
+    }
+  } catch (e) {
+    const status = (e as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) throw e;
+    throw badInput(`malformed multipart body: ${(e as Error).message}`);
   }
   return out;
 }
 
-function sameOrigin(origin: string, host: string | undefined): boolean {
+function sameOrigin(origin: string, host: string | undefined, publicUrl: string): boolean {
   try {
+    if (new URL(origin).origin === new URL(publicUrl).origin) return true;
     // Compared through URL so that a default port written out on one side still matches.
     const own = new URL(origin);
     return host !== undefined && own.host === new URL(`${own.protocol}//${host}`).host;
@@ -91,7 +110,8 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
-  const { config } = options;
+  const config = { ...options.config, publicUrl: options.config.publicUrl ?? ownAddress(options.config) };
+  const publicOrigin = config.publicUrl;
   setTimeZone(config.timeZone ?? 'Asia/Shanghai');
   const app = Fastify({
     logger:
@@ -101,9 +121,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // Fastify's own per-request lines would carry the query string; ours below do not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
-    trustProxy: config.trustProxy,
+    // a hop count trusts that many proxies in front, whatever their addresses
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const db = options.db ?? createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   app.decorate('db', db);
@@ -116,17 +142,31 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: { fields: 50, fieldSize: 64 * 1024, files: 0 },
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, ctx) => ({
-      statusCode: ctx.statusCode,
-      code: 'RATE_LIMITED',
-      message: '请求过于频繁，请稍后再试',
-    }),
+  await app.register(multipart, { limits: { fields: 50, fieldSize: 64 * 1024, files: 0 } });
+  const extra = (origin: string) => (new URL(origin).origin === publicOrigin ? [] : [new URL(origin).origin]);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant and the pages set styles on elements; no script runs from a style
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...extra(publicOrigin)],
+        mediaSrc: ["'self'", 'blob:', ...extra(publicOrigin)],
+        connectSrc: ["'self'", ...extra(publicOrigin)],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // an app on another origin of APP_ORIGINS loads the pictures too
+    crossOriginResourcePolicy: { policy: config.appOrigins.length ? 'cross-origin' : 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // as frame-ancestors 'none' says, for browsers that read only this header
+    frameguard: { action: 'deny' },
   });
 
   // One line per request: method, path without its query, status and time. No bodies, no cookies.
@@ -140,6 +180,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
       'request',
     );
+  });
+
+  // Replies of the service hold a resident's data; files below /hospital/profile/ keep their own caching.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/hospital/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    return payload;
   });
 
   // Only the app itself may act with a resident's cookie: a cross-site POST is refused.
@@ -159,7 +206,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (request.method !== 'POST' || allowed) return;
     const crossSite =
       request.headers['sec-fetch-site'] === 'cross-site' ||
-      (origin !== undefined && !sameOrigin(origin, request.host));
+      (origin !== undefined && !sameOrigin(origin, request.host, publicOrigin));
     if (crossSite) return reply.code(403).send(refuse('拒绝来自其他网站的请求'));
   });
 
@@ -168,8 +215,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const query = (request.query ?? {}) as Record<string, unknown>;
     let body =
       request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-    if (request.isMultipart()) body = multipartValues(body);
+    if (request.isMultipart()) body = await multipartValues(request);
     request.body = { ...query, ...body };
+  });
+
+  // After the schema's coercion: a number that is no finite number, or a text with control characters.
+  app.addHook('preHandler', async (request, reply) => {
+    const fault = inputFault(request.body, request.routeOptions.config.multiLine);
+    if (fault) return reply.send(refuse(fault));
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -182,20 +235,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       return reply.code(200).send(refuse(field ? `参数有误：${field}` : '参数有误'));
     }
     const status = error.statusCode ?? 500;
-    if (status === 429) return reply.code(200).send(refuse('请求过于频繁，请稍后再试'));
-    if (status === 413) return reply.code(200).send(refuse('提交的内容过大'));
-    if (status >= 400 && status < 500) return reply.code(200).send(refuse('请求格式有误'));
+    if (status >= 400 && status < 500) {
+      // the caller's fault, not ours: a line without a stack
+      request.log.info({ status, reason: error.code ?? error.message.slice(0, 120) }, 'bad input');
+      return reply.code(200).send(refuse(status === 413 ? '提交的内容过大' : '请求格式有误'));
+    }
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'handler failed');
     return reply.code(200).send(refuse('服务繁忙，请稍后再试'));
   });
 
-  // The 404 answer is rate-limited too: otherwise it is a free way to probe for paths.
-  app.setNotFoundHandler(
-    { preHandler: app.rateLimit({ max: 120, timeWindow: 60_000 }) },
-    (_request, reply) => {
-      reply.code(404).send({ code: 404, msg: '没有这个地址' });
-    },
-  );
+  // The 404 answer is limited too: otherwise it is a free way to probe for paths.
+  app.setNotFoundHandler(async (request, reply) => {
+    const refused = await limited(db, [['unknownPath', request.ip]]);
+    if (refused) return reply.code(200).send(refuse(refused));
+    return reply.code(404).send({ code: 404, msg: '没有这个地址' });
+  });
 
   await migrateToLatest(db);
   if (options.seed) await seedDemo(db);

@@ -230,7 +230,7 @@ for (const dialect of dialects) {
       assert.equal((await post(t, 'updatePwd', { oldPwd: '1', newPwd: digest }, { cookie })).body.code, 0);
       const everything = JSON.stringify([
         await t.db.selectFrom('sms_code').selectAll().execute(),
-        await t.db.selectFrom('sms_send').selectAll().execute(),
+        await t.db.selectFrom('rate_limit').selectAll().execute(),
         await t.db.selectFrom('client_user').selectAll().execute(),
         await t.db.selectFrom('session').selectAll().execute(),
       ]);

@@ -57,7 +57,7 @@ for (const dialect of dialects) {
       assert.equal((await post(t, 'userInfo')).body.code, 101);
     });
 
-    it('looks up the own number in full and another number with the public fields only', async () => {
+    it('looks up the own number in full and another number with what the search screen shows, no real name', async () => {
       const me = await signedInResident(t);
       const own = await post(
         t,
@@ -78,7 +78,6 @@ for (const dialect of dialects) {
       assert.deepEqual(other.body.rows[0], {
         userId: other.body.rows[0].userId,
         nikeName: '老李',
-        userName: '李建国',
         avatarUrl: '/profile/avatar/lijianguo.png',
         userMobile: '13800001002',
       });

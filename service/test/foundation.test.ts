@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ConfigError, generatedSecret, loadConfig } from '../src/config.js';
+import { ConfigError, generatedSecret, loadConfig, ownAddress } from '../src/config.js';
 import { dialects, makeTestApp, post, type TestApp } from './helpers.js';
 
 for (const dialect of dialects) {
@@ -172,10 +172,11 @@ describe('the TRUST_PROXY setting', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ormidale-proxy-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
   const read = (value: string) => loadConfig({ TRUST_PROXY: value, DATA_DIR: dir }).trustProxy;
-  const good: Array<[string, string | boolean]> = [
+  const good: Array<[string, string | number | false]> = [
     ['', false],
     ['false', false],
-    ['true', true],
+    // one hop: only the address that the proxy in front saw, never one that the caller wrote
+    ['true', 1],
     ['127.0.0.1', '127.0.0.1'],
     ['127.0.0.1, 10.0.0.0/8', '127.0.0.1, 10.0.0.0/8'],
     ['::1,fd00::/8', '::1,fd00::/8'],
@@ -187,6 +188,31 @@ describe('the TRUST_PROXY setting', () => {
   for (const value of ['yes', 'FALSE', '1', '10.0.0.0/33', 'proxy.local', '127.0.0.1,']) {
     it(`refuses to start with "${value}"`, () => assert.throws(() => read(value), ConfigError));
   }
+});
+
+describe('the PUBLIC_URL setting', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-public-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const read = (env: Record<string, string>) => {
+    const config = loadConfig({ DATA_DIR: dir, ...env });
+    return config.publicUrl ?? ownAddress(config);
+  };
+  const good: Array<[Record<string, string>, string]> = [
+    [{ PUBLIC_URL: 'https://ormidale.example/' }, 'https://ormidale.example'],
+    [{ PUBLIC_URL: 'http://10.0.0.5:8080' }, 'http://10.0.0.5:8080'],
+    [{ PORT: '9090' }, 'http://127.0.0.1:9090'],
+  ];
+  for (const [env, origin] of good)
+    it(`reads ${JSON.stringify(env)} as ${origin}`, () => assert.equal(read(env), origin));
+  // a path or query would be cut off, or pasted in front of every address
+  for (const value of [
+    'ormidale.example',
+    'https://ormidale.example/app',
+    'ftp://ormidale.example',
+    'https://x.example?a=1',
+  ])
+    it(`refuses to start with "${value}"`, () =>
+      assert.throws(() => read({ PUBLIC_URL: value }), ConfigError));
 });
 
 describe('the APP_ORIGINS setting', () => {
@@ -207,7 +233,7 @@ describe('the APP_ORIGINS setting', () => {
 
 describe('client addresses behind a proxy', () => {
   // The report lookup is limited per client address; which address counts shows in who gets refused.
-  const cases: Array<[string, string | boolean, number]> = [
+  const cases: Array<[string, string | false, number]> = [
     ['not trusting any proxy, counts every forwarded resident as the proxy', false, 500],
     ['trusting the proxy, counts each resident by the forwarded address', '127.0.0.1', 0],
   ];
@@ -234,7 +260,7 @@ describe('client addresses behind a proxy', () => {
 
 describe('the app behind a proxy that rewrites the host', () => {
   // The proxy talks to the service as 127.0.0.1:8080; the browser's Origin is the public one.
-  const cases: Array<[string, string | boolean, number]> = [
+  const cases: Array<[string, string | false, number]> = [
     ['trusting the proxy, takes its forwarded host as the service own origin', '127.0.0.1', 200],
     ['not trusting it, sees a foreign origin and refuses', false, 403],
   ];

@@ -70,6 +70,8 @@ export async function makeTestApp(
     sessionSecret: 'test-secret-' + randomBytes(8).toString('hex'),
     appOrigins: [],
     trustProxy: false,
+    // what inject() sent as Host before addresses stopped reading it
+    publicUrl: 'http://localhost:80',
     logger: { stream },
     ...opts.config,
   };

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
@@ -33,15 +33,30 @@ export function createDb(options: DbOptions): Db {
       }),
     });
   }
-  mkdirSync(options.dataDir, { recursive: true });
   const file = join(options.dataDir, options.fileName ?? 'ormidale.sqlite');
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(ownerOnly(options.dataDir, file));
   // WAL with a full sync: an answered write survives a crash of the process or the machine.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * Residents' data is for the service's own user only: a new data folder is made 0700, the file
+ * 0600 (SQLite gives its journal files the file's own mode), and a file of ours that an older
+ * version left readable by all is closed down. A folder that exists is left as it is: it may be shared.
+ */
+function ownerOnly(dir: string, file: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(f)) continue;
+    const st = statSync(f);
+    if (st.uid === process.getuid?.() && (st.mode & 0o077) !== 0) chmodSync(f, st.mode & 0o700);
+  }
+  return file;
 }
 
 export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {

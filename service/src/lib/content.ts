@@ -1,8 +1,6 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
-import { publicUrl } from './urls.js';
-
-type Req = { protocol: string; host: string };
+import { publicUrl, type Origin as Req } from './urls.js';
 
 /** The schema of the id of a stored item. */
 export const ITEM_ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;

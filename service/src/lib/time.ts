@@ -36,3 +36,10 @@ export function isCalendarDay(y: number, month: number, day: number): boolean {
   const d = new Date(Date.UTC(y, month - 1, day));
   return d.getUTCFullYear() === y && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
 }
+
+/** The epoch milliseconds at which the residents' calendar day of `now` began. */
+export function startOfResidentsDay(now: number = Date.now()): number {
+  const clock = formatDateTime(new Date(now)).slice(11);
+  const [h, mi, s] = clock.split(':').map(Number) as [number, number, number];
+  return now - (((h * 60 + mi) * 60 + s) * 1000 + (now % 1000));
+}

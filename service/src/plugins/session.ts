@@ -65,6 +65,14 @@ export async function endSession(db: Db, request: FastifyRequest, reply: Fastify
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
+/** Ends every session of the user but the caller's own (a changed password shuts out whoever else holds one). */
+export async function endOtherSessions(db: Db, request: FastifyRequest, userId: number): Promise<void> {
+  const token = readToken(request);
+  let q = db.deleteFrom('session').where('user_id', '=', userId);
+  if (token) q = q.where('token_hash', '!=', hashToken(token));
+  await q.execute();
+}
+
 /** The signed-in user's id, or null. */
 export async function sessionUserId(db: Db, request: FastifyRequest): Promise<number | null> {
   if (request.userId !== undefined) return request.userId;

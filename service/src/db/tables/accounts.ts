@@ -38,25 +38,26 @@ export interface SmsCodeTable {
   sms_code_type: string;
   /** HMAC-SHA256 of number, type and code, hex */
   code_hash: string;
-  /** wrong tries so far; at 5 the code is spent */
+  /** tries so far from every address; past the overall cap the code is spent */
   tries: number;
   /** epoch milliseconds */
   sent_at: number;
   expires_at: number;
 }
 
-/** One row per code sent, for the caps per number and per client address. */
-export interface SmsSendTable {
-  id: Generated<number>;
-  mobile_phone: string;
-  client_ip: string;
+/** Hits of one limit (`lib/limits.ts`) by one caller in its current window; shared by every instance. */
+export interface RateLimitTable {
+  /** the limit's name and whom it counts, e.g. "reportLookup:203.0.113.7" */
+  key: string;
   /** epoch milliseconds */
-  sent_at: number;
+  window_start: number;
+  hits: number;
+  expires_at: number;
 }
 
 export interface AccountTables {
   client_user: ClientUserTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
-  sms_send: SmsSendTable;
+  rate_limit: RateLimitTable;
 }

@@ -29,6 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
         mobilePhone,
         smsCodeType: 'client_login',
         code: smsCode,
+        clientIp: request.ip,
       });
       if (!right) return refuse('验证码错误或已失效');
       const user = await findOrCreateUser(app.db, mobilePhone);

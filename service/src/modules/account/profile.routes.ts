@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, preHandlerHookHandler } from 'fastify';
-import { requireSession, sessionUserId, userIdOf } from '../../plugins/session.js';
+import { endOtherSessions, requireSession, sessionUserId, userIdOf } from '../../plugins/session.js';
+import { limited } from '../../lib/limits.js';
 import { notSignedIn, ok, refuse } from '../../lib/reply.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
-import { hashPassword } from './password.js';
+import { HasherBusy, hashPassword } from './password.js';
 import { isUniqueViolation, toClientUser, userById, userByMobile } from './users.js';
 import { formatDateTime, isCalendarDay } from '../../lib/time.js';
 
@@ -51,12 +52,24 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const digest = request.body.newPwd ?? '';
       if (!DIGEST.test(digest)) return refusePwd('新密码格式有误');
-      const hash = await hashPassword(digest.toLowerCase());
-      await app.db
-        .updateTable('client_user')
-        .set({ password_hash: hash })
-        .where('user_id', '=', userIdOf(request))
-        .execute();
+      const userId = userIdOf(request);
+      const refused = await limited(app.db, [['passwordChange', userId]]);
+      if (refused) return refusePwd(refused);
+      let hash: string;
+      try {
+        hash = await hashPassword(digest.toLowerCase());
+      } catch (e) {
+        if (e instanceof HasherBusy) return refusePwd('服务繁忙，请稍后再试');
+        throw e;
+      }
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('client_user')
+          .set({ password_hash: hash })
+          .where('user_id', '=', userId)
+          .execute();
+        await endOtherSessions(trx, request, userId);
+      });
       return { ...ok('修改成功'), message: '修改成功' };
     },
   );
@@ -83,14 +96,16 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!MOBILE_PATTERN.test(mobilePhone)) return refuse('手机号码格式有误');
       if (birthday !== '' && !validBirthday(birthday)) return refuse('生日有误，请选择正确的日期');
       if (gender !== '' && !['0', '1', '2'].includes(gender)) return refuse('性别有误');
-      const holder = await userByMobile(app.db, mobilePhone);
-      if (holder && holder.user_id !== userId) return refuse('该手机号已被其他账号使用');
+      // The code first: who holds a number is told only to whoever can read that number's codes.
       const right = await checkCode(app.db, app.config.sessionSecret, {
         mobilePhone,
         smsCodeType: 'client_login',
         code: smsCode,
+        clientIp: request.ip,
       });
       if (!right) return refuse('验证码错误或已失效');
+      const holder = await userByMobile(app.db, mobilePhone);
+      if (holder && holder.user_id !== userId) return refuse('该手机号已被其他账号使用');
       // An empty birthday or gender means the form had none to show: the stored one stays.
       const changes: { user_mobile: string; birthday?: string; gender?: number } = {
         user_mobile: mobilePhone,

@@ -24,11 +24,10 @@ export const toClientUser = (u: User) => ({
   createTime: u.create_time,
 });
 
-/** What a friend search may show of somebody else. */
+/** What a friend search may show of somebody else: what its screen shows, no real name. */
 export const toPublicUser = (u: User) => ({
   userId: u.user_id,
   nikeName: u.nike_name,
-  userName: u.user_name,
   avatarUrl: avatarPath(u.avatar_url),
   userMobile: u.user_mobile,
 });

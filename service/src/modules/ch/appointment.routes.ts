@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import {
@@ -21,6 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/ch/appointment/addAppointment',
     {
       preHandler: signedIn,
+      config: { multiLine: ['appointmentReason'] },
       schema: {
         body: {
           type: 'object',
@@ -39,7 +41,14 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const booking = await checkBooking(app.db, request.body);
       if (typeof booking === 'string') return refuse(booking);
-      const id = await addAppointment(app.db, userIdOf(request), booking);
+      const userId = userIdOf(request);
+      const refused = await limited(app.db, [
+        ['bookingDay', userId],
+        ['bookingHour', userId],
+      ]);
+      if (refused) return refuse(refused);
+      const id = await addAppointment(app.db, userId, booking);
+      if (typeof id === 'string') return refuse(id);
       return ok('预约成功', { data: { id } });
     },
   );

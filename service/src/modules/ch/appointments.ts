@@ -2,6 +2,8 @@ import type { Db } from '../../db/index.js';
 import { writeMessage } from '../../lib/messages.js';
 import { formatDateTime, isCalendarDay } from '../../lib/time.js';
 import { idOf } from './records.js';
+import { isBlank } from '../../lib/text.js';
+import { isUniqueViolation } from '../account/users.js';
 
 export const NAME_MAX = 30;
 export const REASON_MAX = 200;
@@ -57,14 +59,16 @@ export async function checkBooking(db: Db, f: BookingFields, now = new Date()): 
       .executeTakeFirst());
   if (!projectId || !project) return '该医院没有这个医疗项目';
   const name = (f.appointmentName ?? '').trim();
-  if (!name) return '请输入患者姓名';
+  if (isBlank(name)) return '请输入患者姓名';
   if ([...name].length > NAME_MAX) return `患者姓名不能超过${NAME_MAX}个字`;
   const phone = (f.appointmentPhone ?? '').trim();
   if (!PHONE.test(phone)) return '请输入正确的联系电话';
   const start = bookingTime(f.appointmentStartTimeStr);
   const end = bookingTime(f.appointmentEndTimeStr ?? f.appointmentStartTimeStr);
   if (!start || !end || end < start) return '请输入正确的预约日期';
-  if (start < formatDateTime(now).slice(0, 16) + ':00') return '预约时间已过，请重新选择';
+  const today = formatDateTime(now);
+  if (start < today.slice(0, 16) + ':00') return '预约时间已过，请重新选择';
+  if (start > `${Number(today.slice(0, 4)) + 1}${today.slice(4, 16)}:00`) return '只能预约一年以内的时间';
   const reason = (f.appointmentReason ?? '').trim();
   if ([...reason].length > REASON_MAX) return `备注不能超过${REASON_MAX}个字`;
   return { hospitalId, medicalProjectId: projectId, name, phone, reason, start, end };
@@ -82,8 +86,20 @@ async function namesOf(db: Db, hospitalId: number, projectId: number) {
 
 const shortTime = (t: string) => t.slice(0, 16);
 
-/** Stores the booking as pending and tells the resident so, in one transaction. */
-export async function addAppointment(db: Db, userId: number, b: Booking): Promise<number> {
+export const ALREADY_BOOKED = '您已预约过该时间的这个项目，请勿重复预约';
+
+/** Stores the booking as pending and tells the resident so, in one transaction; a text is the refusal. */
+export async function addAppointment(db: Db, userId: number, b: Booking): Promise<number | string> {
+  try {
+    return await storeAppointment(db, userId, b);
+  } catch (e) {
+    // the same resident, hospital, programme and time already pending (index appointment_pending_once)
+    if (isUniqueViolation(e)) return ALREADY_BOOKED;
+    throw e;
+  }
+}
+
+async function storeAppointment(db: Db, userId: number, b: Booking): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('appointment')

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { COMMUNITY_ID } from './fields.js';
+import { isBlank } from '../../lib/text.js';
 
 export const NOTE_MAX_CHARS = 200;
 
@@ -14,6 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/cm/note/addNote',
     {
       preHandler: requireSession(app.db),
+      config: { multiLine: ['content'] },
       schema: {
         body: {
           type: 'object',
@@ -25,7 +28,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const userId = userIdOf(request);
       const { communityId, content = '' } = request.body;
       if (!communityId) return refuse('请先选取社区！');
-      if (content.trim() === '') return refuse('请输入留言内容');
+      if (isBlank(content)) return refuse('请输入留言内容');
       // Counted in characters as the resident sees them, not in UTF-16 units.
       if ([...content].length > NOTE_MAX_CHARS) return refuse(`留言最多${NOTE_MAX_CHARS}字`);
       const community = await app.db
@@ -34,6 +37,11 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('id', '=', Number(communityId))
         .executeTakeFirst();
       if (!community) return refuse('该社区不存在，请重新选取社区');
+      const refused = await limited(app.db, [
+        ['noteDay', userId],
+        ['noteHour', userId],
+      ]);
+      if (refused) return refuse(refused);
       const writer = await app.db
         .selectFrom('client_user')
         .select('user_mobile')

@@ -2,9 +2,12 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../../lib/reply.js';
 import { FileSigner, privateFile } from '../../lib/signed-files.js';
+import { LIMITS, limited } from '../../lib/limits.js';
+import { isBlank } from '../../lib/text.js';
+import { originOf } from '../../lib/urls.js';
 
 /** Lookups per client address and minute: a number and a name can be guessed, so guessing is slowed. */
-export const REPORT_LOOKUPS_PER_MINUTE = 10;
+export const REPORT_LOOKUPS_PER_MINUTE = LIMITS.reportLookup.max;
 /** How long the picture address of a found report stays good. */
 export const REPORT_PICTURE_SECONDS = 60 * 60;
 
@@ -16,7 +19,6 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { repId?: string; stuName?: string } }>(
     '/coo/menrep/getReport',
     {
-      config: { rateLimit: { max: REPORT_LOOKUPS_PER_MINUTE, timeWindow: 60_000 } },
       schema: {
         body: {
           type: 'object',
@@ -28,10 +30,12 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
+      const refused = await limited(app.db, [['reportLookup', request.ip]]);
+      if (refused) return refuse(refused);
       const repId = (request.body.repId ?? '').trim();
       const stuName = (request.body.stuName ?? '').trim();
-      if (!repId) return refuse('请输入报告编号');
-      if (!stuName) return refuse('请输入姓名');
+      if (isBlank(repId)) return refuse('请输入报告编号');
+      if (isBlank(stuName)) return refuse('请输入姓名');
       const found = await app.db
         .selectFrom('assessment_report')
         .selectAll()
@@ -43,7 +47,7 @@ const routes: FastifyPluginAsync = async (app) => {
       let repUrl = found.rep_url;
       if (repUrl && !/^https?:\/\//.test(repUrl)) {
         const { exp, sig } = signer.sign(found.id);
-        repUrl = `${request.protocol}://${request.host}/hospital/coo/menrep/picture/${found.id}?exp=${exp}&sig=${sig}`;
+        repUrl = `${originOf(request)}/hospital/coo/menrep/picture/${found.id}?exp=${exp}&sig=${sig}`;
       }
       return ok('查询成功', {
         data: {

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession, userIdOf } from '../../plugins/session.js';
-import { list } from '../../lib/reply.js';
-import { toClientUser, toPublicUser, userByMobile } from '../account/users.js';
+import { limited } from '../../lib/limits.js';
+import { list, refuse } from '../../lib/reply.js';
+import { toClientUser, toPublicUser, userById, userByMobile } from '../account/users.js';
 
 const routes: FastifyPluginAsync = async (app) => {
-  // Looking up somebody else's number is the friend search: it shows only what a friend may see.
+  // Looking up somebody else's number is the friend search: it shows only what the search screen
+  // does, and is limited per resident so that numbers cannot be walked through.
   app.post<{ Body: { mobilePhone?: string } }>(
     '/sm/clientuser/getListByMobilePhone',
     {
@@ -12,10 +14,18 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: { body: { type: 'object', properties: { mobilePhone: { type: 'string', maxLength: 32 } } } },
     },
     async (request) => {
+      const userId = userIdOf(request);
       const mobile = request.body.mobilePhone ?? '';
-      const user = mobile ? await userByMobile(app.db, mobile) : undefined;
-      if (!user) return list([]);
-      return list([user.user_id === userIdOf(request) ? toClientUser(user) : toPublicUser(user)]);
+      if (!mobile) return list([]);
+      const me = await userById(app.db, userId);
+      if (me && me.user_mobile === mobile) return list([toClientUser(me)]);
+      const refused = await limited(app.db, [
+        ['friendLookupDay', userId],
+        ['friendLookupHour', userId],
+      ]);
+      if (refused) return refuse(refused);
+      const user = await userByMobile(app.db, mobile);
+      return list(user ? [toPublicUser(user)] : []);
     },
   );
 };

@@ -1,0 +1,305 @@
+// A real service for the security suite: the service's own start (src/main.ts) in a process of
+// its own, on a free port, over a fresh SQLite file or a fresh PostgreSQL schema, spoken to over
+// real sockets so that Host, X-Forwarded-For and the rest arrive as an attacker would send them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RouteOptions } from 'fastify';
+import pg from 'pg';
+import { createDb, type Db } from '../src/db/index.js';
+import { buildServer } from '../src/server.js';
+
+export { dialects, type Dialect } from '../test/helpers.js';
+import type { Dialect } from '../test/helpers.js';
+
+const SERVICE = fileURLToPath(new URL('..', import.meta.url));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  body: Record<string, any>;
+}
+
+export interface CallInit {
+  method?: string;
+  cookie?: string;
+  /** The address the proxy in front saw (the service trusts one hop): X-Forwarded-For. */
+  from?: string;
+  headers?: Record<string, string>;
+  /** A raw body with its content type, in place of form fields. */
+  raw?: { type: string; body: string | Buffer };
+  query?: Record<string, string>;
+}
+
+export interface Service {
+  base: string;
+  port: number;
+  db: Db;
+  dataDir: string;
+  /** Every log line the process wrote, parsed where it is JSON. */
+  log(): Array<Record<string, any>>;
+  call(path: string, fields?: Record<string, string | number>, init?: CallInit): Promise<Reply>;
+  /** Signs a resident in through the real code flow; gives the session cookie. */
+  signIn(mobile: string, from?: string): Promise<string>;
+  codes(mobile: string): string[];
+  /** Another instance of the service on the same database and secret. */
+  sibling(): Promise<Service>;
+  stop(): Promise<void>;
+}
+
+interface Shared {
+  dialect: Dialect;
+  dataDir: string;
+  databaseUrl: string;
+  schema?: string;
+  secret: string;
+  env: Record<string, string>;
+}
+
+/** A fresh database and a service on it; `env` adds or overrides settings (TRUST_PROXY, PUBLIC_URL...). */
+export async function startService(dialect: Dialect, env: Record<string, string> = {}): Promise<Service> {
+  // a folder the service makes itself, as it would on a first start
+  const dataDir = join(mkdtempSync(join(tmpdir(), 'ormidale-security-')), 'data');
+  let databaseUrl = '';
+  let schema: string | undefined;
+  if (dialect === 'postgres') {
+    mkdirSync(dataDir, { recursive: true }); // for the outbox only
+    schema = `s_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
+  return launch({
+    dialect,
+    dataDir,
+    databaseUrl,
+    schema,
+    secret: randomBytes(24).toString('base64url'),
+    env: { TRUST_PROXY: 'true', ...env },
+  });
+}
+
+async function launch(shared: Shared, owner = true): Promise<Service> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const outbox = join(shared.dataDir, 'outbox.jsonl');
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVICE,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: shared.dataDir,
+      DATABASE_URL: shared.databaseUrl,
+      SMS_OUTBOX: outbox,
+      SMS_WEBHOOK_URL: '',
+      SESSION_SECRET: shared.secret,
+      APP_ORIGINS: '',
+      PUBLIC_URL: '',
+      APP_DIST: '',
+      ...shared.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const db = createDb({
+    databaseUrl: shared.databaseUrl ? process.env.TEST_DATABASE_URL : undefined,
+    dataDir: shared.dataDir,
+    pgSchema: shared.schema,
+  });
+
+  const call: Service['call'] = (path, fields = {}, init = {}) =>
+    new Promise((resolve, reject) => {
+      const query = init.query ? `?${new URLSearchParams(init.query)}` : '';
+      const body =
+        init.raw?.body ??
+        new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString();
+      const req = httpRequest(
+        `${base}${path.startsWith('/') ? path : `/hospital/${path}`}${query}`,
+        {
+          method: init.method ?? 'POST',
+          headers: {
+            'login-type': 'p-client',
+            'content-type': init.raw?.type ?? 'application/x-www-form-urlencoded',
+            ...(init.cookie ? { cookie: init.cookie } : {}),
+            ...(init.from ? { 'x-forwarded-for': init.from } : {}),
+            ...init.headers,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: Record<string, any> = {};
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              // not JSON: a file, or nothing
+            }
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: parsed });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(init.method === 'GET' ? undefined : body);
+    });
+
+  const codes = (mobile: string) =>
+    existsSync(outbox)
+      ? readFileSync(outbox, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+          .filter((m) => m.mobilePhone === mobile)
+          .map((m) => m.code as string)
+      : [];
+
+  const service: Service = {
+    base,
+    port,
+    db,
+    dataDir: shared.dataDir,
+    log: () =>
+      output
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => {
+          try {
+            return JSON.parse(l);
+          } catch {
+            return { text: l };
+          }
+        }),
+    call,
+    codes,
+    async signIn(mobile, from = '198.51.100.1') {
+      const sent = await call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile }, { from });
+      if (sent.body.code !== 0) throw new Error(`no code for ${mobile}: ${sent.text}`);
+      const code = codes(mobile).at(-1)!;
+      const res = await call(
+        'client/sms/login',
+        {},
+        { from, query: { mobilePhone: mobile, rememberMe: 'true', smsCode: code } },
+      );
+      if (res.body.msg !== 'login success client') throw new Error(`sign-in failed: ${res.text}`);
+      return String(res.headers['set-cookie']).split(';')[0]!;
+    },
+    sibling: () => launch(shared, false),
+    async stop() {
+      if (child.exitCode === null) {
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+      }
+      await db.destroy();
+      if (!owner) return;
+      if (shared.schema) {
+        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await admin.connect();
+        await admin.query(`drop schema ${shared.schema} cascade`);
+        await admin.end();
+      }
+      rmSync(dirname(shared.dataDir), { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export interface RouteInfo {
+  method: string;
+  /** Below /hospital/, as the app names it ("ch/appointment/cancel"); "coo/menrep/picture/:id". */
+  path: string;
+  /** Fields of the body schema. */
+  fields: string[];
+  /** Fields and path parameters that name a stored thing by its id. */
+  ids: string[];
+}
+
+const ID_NAME = /(^id|Id)$/;
+
+/** Every route of the service as its router holds it, with the fields each takes. */
+export async function routeTable(): Promise<RouteInfo[]> {
+  const routes: RouteInfo[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-routes-'));
+  const app = await buildServer({
+    config: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      sessionSecret: 'routes',
+      appOrigins: [],
+      trustProxy: false,
+      logger: false,
+    },
+    onRoute: (r: RouteOptions) => {
+      if (!r.url.startsWith('/hospital/') || r.url.startsWith('/hospital/profile/')) return;
+      const props = Object.keys(
+        ((r.schema?.body as { properties?: object } | undefined)?.properties ?? {}) as object,
+      );
+      const params = [...r.url.matchAll(/:(\w+)/g)].map((m) => m[1]!);
+      for (const method of [r.method].flat()) {
+        if (method === 'HEAD') continue;
+        routes.push({
+          method,
+          path: r.url.replace(/^\/hospital\//, ''),
+          fields: props,
+          ids: [...props, ...params].filter((n) => ID_NAME.test(n)),
+        });
+      }
+    },
+  });
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+  return routes;
+}
+
+let seq = 0;
+/** A fresh number of the mobile pattern, unique in this run. */
+export function freshMobile(): string {
+  seq += 1;
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
+}
+
+/** "YYYY-MM-DD 09:00", some days from now: a booking time that has not passed and is within a year. */
+export function daysAhead(days: number): string {
+  const t = new Date(Date.now() + days * 86_400_000);
+  return `${t.getUTCFullYear()}-${String(t.getUTCMonth() + 1).padStart(2, '0')}-${String(t.getUTCDate()).padStart(2, '0')} 09:00`;
+}
