@@ -57,8 +57,9 @@ async function bothSizes(page: Page, name: string, show: () => Promise<unknown>)
   ] as const) {
     await textSize(page, factor);
     await show();
-    await fits(page, `${file}`);
+    await still(page);
     await screenshot(page, file);
+    await fits(page, file);
   }
 }
 
