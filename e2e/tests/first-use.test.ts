@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ask, journeyStack, onDevice, residentOnPhone, still } from '../fixtures/journey.js';
+import { checkAccessibility } from '../fixtures/axe.js';
 import { phonePage, screenshot, textSize } from '../fixtures/stack.js';
 
 /**
@@ -95,6 +96,34 @@ describe('a first use by an older resident', () => {
     await context.close();
   });
 
+  it('checks the screens a journey visits: a fault in the top window or over it fails, one beneath does not', async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    await page.goto('/#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区幼儿园"}'));
+    await page.getByText('该功能正在火热招商中，暂未开放').waitFor();
+    const faint = (where: string) =>
+      page.evaluate(`(() => {
+        const p = document.createElement('p');
+        p.textContent = '看不清的字';
+        p.style.cssText = 'color:#ddd;background:#fff;font-size:14px';
+        ${where}.append(p);
+      })()`);
+    // beneath the top window: not the resident's screen
+    await faint(`document.querySelector('[data-window="main"]')`);
+    await checkAccessibility(page);
+    // a layer laid over the top window is a new screen; the hook checks it before the next tap
+    await faint('document.body');
+    await page.getByRole('button', { name: '返回' }).first().click();
+    // gone again by now: only the hook can have seen it
+    await page.evaluate(
+      `document.querySelectorAll('p').forEach((p) => p.textContent === '看不清的字' && p.remove())`,
+    );
+    await assert.rejects(
+      checkAccessibility(page),
+      /color-contrast \(serious\)[\s\S]*Element has insufficient color contrast/,
+    );
+    await context.close();
+  });
+
   it('the home page and the sign-in screen fit at 200 % text', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     const home = page.locator('[data-page="main/main_frame"]');
@@ -110,6 +139,19 @@ describe('a first use by an older resident', () => {
       await page.getByLabel('标题栏').getByRole('button', { name: '登录' }).click();
       await page.getByPlaceholder('请输入验证码').waitFor();
     });
+    // axe leaves placeholders alone: the sign-in's are checked here, against the white they stand on
+    const ratio = await page.evaluate(`(() => {
+      const lum = (c) => {
+        const [r, g, b] = c.match(/\\d+/g).slice(0, 3).map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const c = getComputedStyle(document.querySelector('input[placeholder="请输入手机号码"]'), '::placeholder').color;
+      return (1 + 0.05) / (lum(c) + 0.05);
+    })()`);
+    assert.ok(Number(ratio) >= 4.5, `placeholder contrast ${ratio}`);
     await context.close();
   });
 

@@ -36,7 +36,8 @@ import type {
 } from '../types';
 
 // Vant leaves some of its layers unnamed: a dialog without a title, the sheet of a picker, the
-// overlay that closes it, the lists of a wheel whose items are buttons. Name them as they appear.
+// overlay that closes it, the prompt's box, the lists of a wheel whose items are buttons. Name
+// them as they appear.
 function nameLayers(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]:not([aria-label])')) {
     const label =
@@ -49,6 +50,12 @@ function nameLayers(root: ParentNode): void {
     el.setAttribute('aria-label', '关闭');
   for (const el of root.querySelectorAll('ul.van-picker-column__wrapper:not([role])'))
     el.setAttribute('role', 'none');
+  // the prompt's box is named by its dialog's title or text
+  for (const el of root.querySelectorAll('.van-dialog .van-field__control:not([aria-label])')) {
+    const dialog = el.closest('.van-dialog');
+    const label = dialog?.querySelector('.van-dialog__header, .van-dialog__message')?.textContent;
+    el.setAttribute('aria-label', (label || '输入').trim());
+  }
 }
 new MutationObserver(() => nameLayers(document.body)).observe(document.body, {
   childList: true,
