@@ -51,22 +51,10 @@ for (const dialect of dialects) {
 
     it("lists every notice that the home page's bar can show in the notice window", async () => {
       // the bar's request and the window's, as the app sends them
-      const bar = (
-        await post(t, 'system/notice/getList', {
-          orderByColumn: 'createTime',
-          isAsc: 'desc',
-          pageNum: '1',
-          pageSize: '5',
-        })
-      ).body.rows;
+      const newest = { orderByColumn: 'createTime', isAsc: 'desc', pageNum: '1' };
+      const bar = (await post(t, 'system/notice/getList', { ...newest, pageSize: '5' })).body.rows;
       const listed = (
-        await post(t, 'system/notice/getList', {
-          noticeType: '1',
-          orderByColumn: 'createTime',
-          isAsc: 'desc',
-          pageNum: '1',
-          pageSize: '9999999',
-        })
+        await post(t, 'system/notice/getList', { ...newest, noticeType: '1', pageSize: '9999999' })
       ).body.rows;
       assert.ok(bar.length > 0);
       assert.equal(bar[0].noticeTitle, '寒潮来袭，请注意防寒保暖');
