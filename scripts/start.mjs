@@ -77,9 +77,7 @@ if (process.argv.includes('--fresh')) {
   // the database alone: the folder may hold the session secret, or be one the caller chose for more
   for (const suffix of ['', '-wal', '-shm'])
     rmSync(join(dataDir, `ormidale.sqlite${suffix}`), { force: true });
-  console.log(
-    `Removed the demo database in ${relative(root, dataDir) || '.'}: the demo content is laid anew`,
-  );
+  console.log(`Removed the demo database ${join(dataDir, 'ormidale.sqlite')}: the demo content is laid anew`);
 }
 
 buildWhenChanged();
