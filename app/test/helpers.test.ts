@@ -104,14 +104,13 @@ describe('the date wheels', () => {
     expect(startPosition(text, today)).toEqual(start);
   });
 
-  it('writes YYYY-MM-DD into the field on confirmation and calls back; the start stays as attached', async () => {
+  it('writes YYYY-MM-DD into the field on confirmation and calls back', async () => {
     const p = createTestPlatform();
     let field = '';
     const results: unknown[] = [];
     const picker = attachDatePicker(p.pickers, { get: () => field, set: (v) => (field = v) }, today, (r) =>
       results.push(r),
     );
-    field = '1990-03-08'; // filled after attaching: the wheels do not move
     p.pickers.willAnswer('wheels', {
       indexes: [16, 10, 29],
       values: [1985, '11', '30'],
@@ -121,6 +120,32 @@ describe('the date wheels', () => {
     expect(p.pickers.opened[0].options).toMatchObject({ title: '选择时间', start: [55, 5, 14] });
     expect(field).toBe('1985-11-30');
     expect(results).toEqual([{ year: 1985, month: '11', day: '30' }]);
+  });
+
+  it('open on the date the field holds when they open, also one that reached it after attaching', async () => {
+    const p = createTestPlatform();
+    let field = '';
+    const picker = attachDatePicker(p.pickers, { get: () => field, set: (v) => (field = v) }, today);
+    field = '1990-03-08';
+    p.pickers.willAnswer('wheels', null);
+    await picker.open();
+    field = '2001-12-31';
+    p.pickers.willAnswer('wheels', null);
+    await picker.open();
+    expect(p.pickers.opened.map((o) => (o.options as { start: number[] }).start)).toEqual([
+      [21, 2, 7],
+      [32, 11, 30],
+    ]);
+  });
+
+  it('reach back 120 years for a birthday, so 1952 and 1906 can be chosen', async () => {
+    const years = buildDateWheels(2024, 120);
+    expect([years.length, years[0].value, years.at(-1)!.value]).toEqual([126, 1904, 2029]);
+    expect(startPosition('1952-11-02', today, 120)).toEqual([48, 10, 1]);
+    expect(years[48].value).toBe(1952);
+    // a text that is no date opens on 1 January 45 years back, as with the short wheels
+    expect(years[startPosition('未填写', today, 120)[0]].value).toBe(1979);
+    expect(startPosition('', today, 120)).toEqual([120, 5, 14]);
   });
 
   it('cancelling changes nothing', async () => {

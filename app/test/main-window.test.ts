@@ -37,10 +37,22 @@ describe('the main window at first start', () => {
     expect(t.text()).toContain('[main/main_frame]');
   });
 
-  it('still shows "请选择社区" after a restart with a community stored', async () => {
+  it('shows the stored community after a restart', async () => {
     t = await mountPage('main/main', { store: { curCommunityInfo: community, userInfo: resident } });
-    expect(t.text()).toContain('请选择社区');
+    expect(t.text()).toContain('青禾社区');
+    expect(t.text()).not.toContain('请选择社区');
     expect(loginIcon()).toMatch(/image\/footer\/my1\.png$/);
+  });
+
+  it('shows a community chosen from the services tab once home is shown again, and none after a sign-out', async () => {
+    t = await mountPage('main/main');
+    await t.tap('社区服务');
+    t.store.set('curCommunityInfo', JSON.stringify(community));
+    await t.tap('首页');
+    expect(t.text()).toContain('青禾社区');
+    t.store.clear();
+    await t.run('fnChange', 0);
+    expect(t.text()).toContain('请选择社区');
   });
 
   it('counts a userInfo holding the text "undefined" as signed out', async () => {

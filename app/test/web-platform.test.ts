@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebDevice } from '@/platform/web/device';
 import { createFetchClient } from '@/platform/web/http';
 import { createLocalStorageStore } from '@/platform/web/store';
 import { showToast } from '@/platform/web/toast';
@@ -124,5 +125,27 @@ describe('the browser toast', () => {
     expect(shown()).toEqual([]);
     showToast('您还没有登录');
     expect(shown()).toEqual([['您还没有登录', 'app-toast app-toast--bottom']]);
+  });
+});
+
+describe('clearing the cache in the browser', () => {
+  const device = () => createWebDevice({} as Parameters<typeof createWebDevice>[0]);
+  afterEach(() => {
+    delete (window as { caches?: unknown }).caches;
+  });
+
+  it('fails where the browser keeps no cache storage (a plain http:// address), so no success is shown', async () => {
+    delete (window as { caches?: unknown }).caches;
+    await expect(device().clearCache()).rejects.toThrow();
+  });
+
+  it('empties every cache the app keeps', async () => {
+    const kept = new Set(['pages', 'pictures']);
+    (window as { caches?: unknown }).caches = {
+      keys: async () => [...kept],
+      delete: async (name: string) => kept.delete(name),
+    };
+    await device().clearCache();
+    expect([...kept]).toEqual([]);
   });
 });

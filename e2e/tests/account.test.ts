@@ -161,6 +161,20 @@ describe('the account screens', () => {
     assert.equal((stored.curCommunityInfo as { communityName: string }).communityName, '青禾社区');
     await settle(page);
     await screenshot(page, 'account-community-chosen');
+
+    // only looking changes nothing: the stored community is the one ticked
+    await header(page).getByText('青禾社区').click();
+    await page.getByRole('radio', { name: '天麓社区' }).waitFor();
+    assert.equal(await page.getByRole('radio', { name: '青禾社区' }).isChecked(), true);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('radio', { name: '天麓社区' }).waitFor({ state: 'detached' });
+    assert.equal(
+      ((await deviceStore(page)).curCommunityInfo as { communityName: string }).communityName,
+      '青禾社区',
+    );
+    // and after a restart the header still names it
+    await page.reload();
+    await header(page).getByText('青禾社区').waitFor();
     await context.close();
   });
 

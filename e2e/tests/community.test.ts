@@ -114,9 +114,9 @@ describe('the community services against the real service', () => {
     for (const g of guides) await hub.getByText(g.title, { exact: true }).waitFor();
     // the page opened without a community, so the activity card comes with the first choice
     await hub.getByRole('button', { name: firstActivity.title }).waitFor();
-    // the main window's header keeps its own name when the choice was made here
+    // the main window's header names the choice made here too
     await tab(page, '首页').click();
-    await page.getByRole('button', { name: '请选择社区' }).waitFor();
+    await page.getByLabel('标题栏').getByRole('button', { name: '天麓社区' }).waitFor();
     await tab(page, '社区服务').click();
     await hub.getByText(notices[0].title, { exact: true }).waitFor();
     await still(page);

@@ -30,10 +30,7 @@ describe('the home page against the real service', () => {
     const typeOne = (await ask(api, 'system/notice/getList', { noticeType: '1' })).rows;
     const firstActivity = (await ask(api, 'cm/activity/getList')).rows[0];
     const lessons = (await ask(api, 'he/boardInfo/getInfoList')).rows.slice(0, 2);
-    assert.ok(
-      lessons.length === 2 && typeOne.length > 0 && newest.noticeType !== '1',
-      'the demo content has what this journey shows',
-    );
+    assert.ok(lessons.length === 2 && typeOne.length > 0, 'the demo content has what this journey shows');
 
     await page.goto('/');
     const home = homeFrame(page);
@@ -73,13 +70,17 @@ describe('the home page against the real service', () => {
     await page.getByLabel('标题栏').getByRole('heading', { name: '健康讲堂', exact: true }).waitFor();
     await page.getByRole('button', { name: '首页' }).click();
 
-    // the notice bar opens the type-1 timeline, where the newest notice of another type is absent
+    // the notice bar opens the timeline, and the notice the bar showed is at its top
     await homeFrame(page).getByText(newest.noticeTitle, { exact: true }).click();
     await page.getByRole('heading', { name: '通知', exact: true }).waitFor();
     const timeline = page.locator('[data-page="notice/notice_frame"]');
     for (const n of typeOne)
       await timeline.getByRole('heading', { name: n.noticeTitle, exact: true }).waitFor();
-    assert.equal(await timeline.getByText(newest.noticeTitle, { exact: true }).count(), 0);
+    assert.equal(
+      await timeline.getByRole('heading').first().textContent(),
+      newest.noticeTitle,
+      'the notice of the bar heads the list it opens',
+    );
     const first = typeOne[0].createTime as string;
     const footer = `${first.slice(0, 4)}年${first.slice(5, 7)}月${first.slice(8, 10)}日 ${first.slice(11, 16)}`;
     await timeline.locator('footer').first().getByText(footer, { exact: true }).waitFor();

@@ -141,7 +141,7 @@ describe('the platform services, opened for real through the pages that use them
     await context.close();
   });
 
-  it('the profile update: the date wheels run 61 years, February follows the year, a confirmation writes the date', async () => {
+  it('the profile update: the birthday wheels run 126 years, February follows the year, a confirmation writes the date', async () => {
     const { context, page } = await residentOnPhone(journey, '13800009401');
     await page.goto('/#/updateInfo/updateInfo_win?win=updateInfo_win');
     const field = page.getByPlaceholder('请选择日期');
@@ -154,16 +154,16 @@ describe('the platform services, opened for real through the pages that use them
     await field.click();
     const wheels = sheet(page);
     await wheels.getByText('选择时间', { exact: true }).waitFor();
-    // attached while the field was still empty: the wheels open on today
+    // a resident without a birthday: the wheels open on today
     assert.deepEqual(await standing(wheels), [
       String(now.getFullYear()),
       two(now.getMonth() + 1),
       two(now.getDate()),
     ]);
     const years = await wheel(wheels, 0);
-    assert.equal(years.length, 61);
-    assert.equal(years[0], String(now.getFullYear() - 55));
-    assert.equal(years[60], String(now.getFullYear() + 5));
+    assert.equal(years.length, 126);
+    assert.equal(years[0], String(now.getFullYear() - 120));
+    assert.equal(years[125], String(now.getFullYear() + 5));
     assert.deepEqual(await wheel(wheels, 1), [
       '01',
       '02',

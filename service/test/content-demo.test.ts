@@ -49,11 +49,19 @@ for (const dialect of dialects) {
       assert.ok(rows.some((r: any) => pictures(r.content).length === 0));
     });
 
-    it('has system notices of several types, the newest of them not of type 1', async () => {
-      const rows = (await post(t, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc' }))
-        .body.rows;
-      assert.ok(new Set(rows.map((r: any) => r.noticeType)).size >= 3);
-      assert.notEqual(rows[0].noticeType, '1');
+    it("lists every notice that the home page's bar can show in the notice window", async () => {
+      // the bar's request and the window's, as the app sends them
+      const newest = { orderByColumn: 'createTime', isAsc: 'desc', pageNum: '1' };
+      const bar = (await post(t, 'system/notice/getList', { ...newest, pageSize: '5' })).body.rows;
+      const listed = (
+        await post(t, 'system/notice/getList', { ...newest, noticeType: '1', pageSize: '9999999' })
+      ).body.rows;
+      assert.ok(bar.length > 0);
+      assert.equal(bar[0].noticeTitle, '寒潮来袭，请注意防寒保暖');
+      assert.deepEqual(
+        bar.map((n: any) => n.noticeId),
+        listed.slice(0, bar.length).map((n: any) => n.noticeId),
+      );
     });
 
     it('has a classroom whose first two items are an article and a video, and an article without pictures', async () => {

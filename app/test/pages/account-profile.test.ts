@@ -46,8 +46,27 @@ describe('loading the profile form', () => {
     expect(checkedGender()).toBeNull();
     field(t, '请选择日期').click();
     await t.settle();
-    // the fake clock stands on 2024-06-15: the 56th of 61 years, June, the 15th
-    expect((t.pickers.opened[0].options as { start: number[] }).start).toEqual([55, 5, 14]);
+    // the fake clock stands on 2024-06-15: the last of 120 years back, June, the 15th
+    expect((t.pickers.opened[0].options as { start: number[] }).start).toEqual([120, 5, 14]);
+  });
+
+  it('opens the wheels on the birthday that arrived after loading, 1952 included', async () => {
+    await openForm({ userMobile: '13800001002', birthday: '1952-11-02 00:00:00', gender: 0 });
+    field(t, '请选择日期').click();
+    await t.settle();
+    const { items, start } = t.pickers.opened[0].options as {
+      items: Array<{
+        value: unknown;
+        children?: Array<{ value: unknown; children?: Array<{ value: unknown }> }>;
+      }>;
+      start: [number, number, number];
+    };
+    const year = items[start[0]];
+    const month = year.children![start[1]];
+    const day = month.children![start[2]];
+    // an untouched "确定" hands back what stands under the start: the birthday itself
+    expect([year.value, month.value, day.value]).toEqual([1952, '11', '02']);
+    expect(items[0].value).toBe(1904);
   });
 
   it('shows "女" ticked before the record arrives', async () => {

@@ -67,6 +67,29 @@ describe('the community switcher', () => {
     expect(t.frames('main').map((f) => f.name)).not.toContain('switch_location');
   });
 
+  it.each([
+    [
+      'a stored community of the list: its own row',
+      { id: 1, communityName: '天麓社区' },
+      '天麓社区',
+      rows[0],
+    ],
+    ['a stored id sent as text: its own row', { id: '2', communityName: '青禾社区' }, '青禾社区', rows[1]],
+    [
+      'a stored community not in the list: the last row',
+      { id: 9, communityName: '旧社区' },
+      '松涛社区',
+      rows[2],
+    ],
+  ])('ticks %s, and closing untouched keeps it', async (_name, stored, ticked, kept) => {
+    t = await openSwitcher(1, { curCommunityInfo: stored });
+    await t.answer('cm/community/getList', { code: 0, rows, total: 3 });
+    const radio = [...root(t).querySelectorAll<HTMLInputElement>('input[type=radio]')].find((r) => r.checked);
+    expect(radio?.closest('label')?.textContent?.trim()).toBe(ticked);
+    await t.tap('关闭');
+    expect(LocalStore.get('curCommunityInfo')).toEqual(kept);
+  });
+
   it('opened from the home header, the second community chosen is stored with all its members', async () => {
     t = await openSwitcher(1);
     await t.answer('cm/community/getList', { code: 0, rows, total: 3 });

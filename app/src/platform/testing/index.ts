@@ -267,8 +267,15 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
 
   const findAll = (name: string): HTMLElement[] => {
     const all = [...topEl().querySelectorAll<HTMLElement>('*')].filter((el) => !hiddenByStyle(el));
+    const labelledBy = (el: HTMLElement) =>
+      (el.getAttribute('aria-labelledby') ?? '')
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((id) => el.ownerDocument.getElementById(id)?.textContent?.trim() ?? '')
+        .join(' ');
     const byName = all.filter(
       (el) =>
+        (el.hasAttribute('aria-labelledby') && labelledBy(el) === name) ||
         el.getAttribute('aria-label') === name ||
         el.getAttribute('alt') === name ||
         el.getAttribute('title') === name,

@@ -55,7 +55,8 @@ export function createWebDevice(messages: Messages): Device {
       if (yes) window.location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
     },
     async clearCache() {
-      if (!('caches' in window)) return;
+      // without the Cache API (a plain http:// address) nothing was cleared: that is no success
+      if (!('caches' in window)) throw new Error('此地址下没有可清除的缓存');
       const names = await caches.keys();
       await Promise.all(names.map((n) => caches.delete(n)));
     },

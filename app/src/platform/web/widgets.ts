@@ -35,6 +35,33 @@ import type {
   WheelsResult,
 } from '../types';
 
+// Vant leaves some of its layers unnamed: a dialog without a title, the sheet of a picker, the
+// overlay that closes it, the prompt's box, the lists of a wheel whose items are buttons. Name
+// them as they appear.
+function nameLayers(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]:not([aria-label])')) {
+    const label =
+      el.querySelector('.van-dialog__header, .van-picker__title, .van-action-sheet__header')?.textContent ||
+      el.querySelector('.van-dialog__message, .van-toast__text')?.textContent ||
+      '对话框';
+    el.setAttribute('aria-label', label.trim());
+  }
+  for (const el of root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])'))
+    el.setAttribute('aria-label', '关闭');
+  for (const el of root.querySelectorAll('ul.van-picker-column__wrapper:not([role])'))
+    el.setAttribute('role', 'none');
+  // the prompt's box is named by its dialog's title or text
+  for (const el of root.querySelectorAll('.van-dialog .van-field__control:not([aria-label])')) {
+    const dialog = el.closest('.van-dialog');
+    const label = dialog?.querySelector('.van-dialog__header, .van-dialog__message')?.textContent;
+    el.setAttribute('aria-label', (label || '输入').trim());
+  }
+}
+new MutationObserver(() => nameLayers(document.body)).observe(document.body, {
+  childList: true,
+  subtree: true,
+});
+
 // Alerts and confirmations share one dialog: a second one shown while the first is up would
 // take its place, and the first would never answer. So each waits for the one before it.
 let dialogs: Promise<unknown> = Promise.resolve();

@@ -13,9 +13,11 @@ const BANNERS = [
   { title: '邻里守望 温暖同行', image_url: 'banner/banner-3.png' },
 ];
 
+// Every system notice is of type 1: the notice window lists type 1, and the home page's bar,
+// which shows the newest of any type, must lead to a list that holds it.
 const SYSTEM_NOTICES = [
   {
-    notice_type: '3',
+    notice_type: '1',
     notice_title: '寒潮来袭，请注意防寒保暖',
     notice_content: p(
       '据气象部门预报，本周后期将有一次强降温过程，最低气温可降至零下十八摄氏度。',
@@ -34,7 +36,7 @@ const SYSTEM_NOTICES = [
     create_time: '2026-12-20 16:30:00',
   },
   {
-    notice_type: '2',
+    notice_type: '1',
     notice_title: '居民健康档案信息核对公告',
     notice_content: p(
       '为提高家庭医生服务质量，社区医院将于12月下旬至次年1月中旬集中核对居民健康档案信息。',

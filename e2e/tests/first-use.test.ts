@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { ask, journeyStack, onDevice, residentOnPhone, still } from '../fixtures/journey.js';
+import { checkAccessibility } from '../fixtures/axe.js';
+import { phonePage, screenshot, textSize } from '../fixtures/stack.js';
+
+/**
+ * Texts that do not fit their box: clipped without an ellipsis, or laid over another text.
+ * A one-line text cut with an ellipsis is meant to be cut.
+ */
+const UNFIT = `(() => {
+  const top = [...document.querySelectorAll('.app-shell > section.app-win')].pop();
+  const leaves = [...top.querySelectorAll('*')].filter(
+    (e) => e.checkVisibility() && [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim()),
+  );
+  const found = [];
+  for (const e of leaves) {
+    const cs = getComputedStyle(e);
+    const ellipsis = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
+    if (!ellipsis && cs.overflow !== 'visible' && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1))
+      found.push('cut: ' + e.textContent.trim().slice(0, 20));
+  }
+  // what a page shows lies inside its scrolling area; what scrolled out of it is not seen
+  const seen = (e) => {
+    const r = e.getBoundingClientRect();
+    const area = e.closest('.page-host__scroll')?.getBoundingClientRect();
+    if (!area) return r;
+    const left = Math.max(r.left, area.left), top = Math.max(r.top, area.top);
+    return { left, top, right: Math.min(r.right, area.right), bottom: Math.min(r.bottom, area.bottom) };
+  };
+  const boxes = leaves.map((e) => [e, seen(e)]);
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [a, ra] = boxes[i];
+      const [b, rb] = boxes[j];
+      if (a.contains(b) || b.contains(a)) continue;
+      const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+      const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+      if (w > 2 && h > 2) found.push('over: ' + a.textContent.trim().slice(0, 12) + ' / ' + b.textContent.trim().slice(0, 12));
+    }
+  return found;
+})()`;
+
+async function fits(page: Page, what: string): Promise<void> {
+  await still(page);
+  assert.deepEqual(await page.evaluate(UNFIT), [], `${what}: every text fits`);
+}
+
+/**
+ * Opens a screen at the default text size and again at 200 % (set before the app starts, as a
+ * resident's setting is), each time checked for texts that do not fit and photographed.
+ */
+async function bothSizes(page: Page, name: string, show: () => Promise<unknown>): Promise<void> {
+  for (const [factor, file] of [
+    [1, name],
+    [2, `${name}-text-200`],
+  ] as const) {
+    await textSize(page, factor);
+    await show();
+    await still(page);
+    await screenshot(page, file);
+    await fits(page, file);
+  }
+}
+
+describe('a first use by an older resident', () => {
+  const journey = journeyStack();
+
+  it('serves a favicon and a manifest with the name and icons, and lets a resident pinch to zoom', async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    await page.goto('/');
+    await page.getByLabel('底部导航').waitFor();
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    assert.doesNotMatch(viewport!, /maximum-scale|user-scalable/);
+    const href = (sel: string) => page.locator(sel).first().getAttribute('href');
+    const manifestUrl = new URL((await href('link[rel="manifest"]'))!, page.url()).href;
+    const res = await context.request.get(manifestUrl);
+    assert.equal(res.status(), 200);
+    assert.match(res.headers()['content-type'], /manifest\+json|json/);
+    const manifest = await res.json();
+    assert.equal(manifest.name, '奥米岱尔社区');
+    assert.match(manifest.display_override?.[0] ?? manifest.display, /fullscreen|standalone/);
+    const sizes = new Set<string>();
+    for (const icon of manifest.icons) {
+      const got = await context.request.get(new URL(icon.src, manifestUrl).href);
+      assert.equal(got.status(), 200, icon.src);
+      assert.equal(got.headers()['content-type'], icon.type, icon.src);
+      sizes.add(icon.sizes);
+    }
+    assert.ok(sizes.has('192x192') && sizes.has('512x512'), 'icons for the home screen and the splash');
+    for (const sel of ['link[rel="icon"]', 'link[rel="apple-touch-icon"]']) {
+      const got = await context.request.get(new URL((await href(sel))!, page.url()).href);
+      assert.equal(got.status(), 200, sel);
+    }
+    await context.close();
+  });
+
+  it('checks the screens a journey visits: a fault in the top window or over it fails, one beneath does not', async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    await page.goto('/#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区幼儿园"}'));
+    await page.getByText('该功能正在火热招商中，暂未开放').waitFor();
+    const faint = (where: string) =>
+      page.evaluate(`(() => {
+        const p = document.createElement('p');
+        p.textContent = '看不清的字';
+        p.style.cssText = 'color:#ddd;background:#fff;font-size:14px';
+        ${where}.append(p);
+      })()`);
+    // beneath the top window: not the resident's screen
+    await faint(`document.querySelector('[data-window="main"]')`);
+    await checkAccessibility(page);
+    // a layer laid over the top window is a new screen; the hook checks it before the next tap
+    await faint('document.body');
+    await page.getByRole('button', { name: '返回' }).first().click();
+    // gone again by now: only the hook can have seen it
+    await page.evaluate(
+      `document.querySelectorAll('p').forEach((p) => p.textContent === '看不清的字' && p.remove())`,
+    );
+    await assert.rejects(
+      checkAccessibility(page),
+      /color-contrast \(serious\)[\s\S]*Element has insufficient color contrast/,
+    );
+    await context.close();
+  });
+
+  it('the home page and the sign-in screen fit at 200 % text', async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    const home = page.locator('[data-page="main/main_frame"]');
+    await bothSizes(page, 'first-use-home', async () => {
+      await page.goto('/');
+      await page.reload();
+      await home.getByRole('button', { name: '测评报告', exact: true }).waitFor();
+      await home.getByRole('region', { name: '讲堂动态' }).getByRole('button').first().waitFor();
+    });
+    await bothSizes(page, 'first-use-sign-in', async () => {
+      await page.goto('/');
+      await page.reload();
+      await page.getByLabel('标题栏').getByRole('button', { name: '登录' }).click();
+      await page.getByPlaceholder('请输入验证码').waitFor();
+    });
+    // axe leaves placeholders alone: the sign-in's are checked here, against the white they stand on
+    const ratio = await page.evaluate(`(() => {
+      const lum = (c) => {
+        const [r, g, b] = c.match(/\\d+/g).slice(0, 3).map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const c = getComputedStyle(document.querySelector('input[placeholder="请输入手机号码"]'), '::placeholder').color;
+      return (1 + 0.05) / (lum(c) + 0.05);
+    })()`);
+    assert.ok(Number(ratio) >= 4.5, `placeholder contrast ${ratio}`);
+    await context.close();
+  });
+
+  it('the booking form fits at 200 % text', async () => {
+    const { context, page, api } = await residentOnPhone(journey, '13800001001');
+    const community = (await ask(api, 'cm/community/getList', { areaId: '650106' })).rows[0];
+    await onDevice(context, { curCommunityInfo: community });
+    const hospital = (await ask(api, 'ch/hospital/getList', { areaId: community.areaId })).rows[0];
+    const programme = (await ask(api, 'ch/medical/getList', { hosId: String(hospital.id) })).rows[0];
+    const params = { hospitalInfo: hospital, programeData: programme, Reason: '' };
+    await bothSizes(page, 'first-use-booking', async () => {
+      await page.goto(`/#/hospital/order?win=order&params=${encodeURIComponent(JSON.stringify(params))}`);
+      await page.reload();
+      await page.getByPlaceholder('请输入姓名').fill('王秀兰');
+      await page.getByPlaceholder('请输入手机号').fill('13912345678');
+      await page.getByText(hospital.hosName).first().waitFor();
+    });
+    await context.close();
+  });
+
+  it('李建国, born 1952, finds his birthday on the wheels, and an untouched "确定" keeps it', async () => {
+    const { context, page } = await residentOnPhone(journey, '13800001002');
+    const field = page.getByPlaceholder('请选择日期');
+    const sheet = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') });
+    const open = async () => {
+      await field.click();
+      await sheet.getByText('选择时间', { exact: true }).waitFor();
+      // the middle band of each wheel
+      await page.waitForFunction(`(() => {
+        const s = [...document.querySelectorAll('.van-popup--bottom')].filter((p) => p.checkVisibility()).pop();
+        const band = s?.querySelector('.van-picker__frame')?.getBoundingClientRect();
+        if (!band) return false;
+        const mid = band.top + band.height / 2;
+        const at = [...s.querySelectorAll('.van-picker-column')].map((col) =>
+          [...col.querySelectorAll('li')].find((li) => { const r = li.getBoundingClientRect(); return r.top <= mid && r.bottom >= mid; })?.textContent.trim());
+        return at.join('-') === '1952-11-02';
+      })()`);
+    };
+    await bothSizes(page, 'first-use-birthday-1952', async () => {
+      await page.goto('/#/updateInfo/updateInfo_win?win=updateInfo_win');
+      await page.reload();
+      await page.waitForFunction(
+        `document.querySelector('input[placeholder="请选择日期"]')?.value === '1952-11-02'`,
+      );
+      await open();
+    });
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    assert.equal(await field.inputValue(), '1952-11-02');
+    await context.close();
+  });
+});
