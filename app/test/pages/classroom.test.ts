@@ -22,6 +22,8 @@ const ARTICLE = 'classes/article_frame';
 const VIDEO = 'classes/vedio_frame';
 
 const openTab = () => mountPage(TAB, { frame: true, win: 'main' });
+// the tab itself, not the panel that it names
+const tab = (name: string) => t.findAll(name).find((el) => el.getAttribute('role') === 'tab');
 const openDetail = (page: string, frame: string, farameId: unknown = 7) =>
   mountPage(page, { frame, win: 'article', params: { farameId } });
 
@@ -69,13 +71,13 @@ describe('the classroom tab', () => {
       for (const path of order) await t.answer(path, replies[path] as never);
 
       expect(tabLabels()).toEqual(['慢病管理', '母婴保健', '中医养生']);
-      expect(t.find('慢病管理')?.getAttribute('aria-selected')).toBe('true');
+      expect(tab('慢病管理')?.getAttribute('aria-selected')).toBe('true');
       expect(cardTitles()).toEqual(['文章1', '文章3']);
 
       const asked = t.http.requests.length;
       await t.tap('母婴保健');
       expect(cardTitles()).toEqual(['视频5', '文章2']);
-      expect(t.find('母婴保健')?.getAttribute('aria-selected')).toBe('true');
+      expect(tab('母婴保健')?.getAttribute('aria-selected')).toBe('true');
       // a board without items: no cards and no words
       await t.tap('中医养生');
       expect(cardTitles()).toEqual([]);
