@@ -31,7 +31,9 @@ describe('the home page against the real service', () => {
     const firstActivity = (await ask(api, 'cm/activity/getList')).rows[0];
     const lessons = (await ask(api, 'he/boardInfo/getInfoList')).rows.slice(0, 2);
     assert.ok(
-      lessons.length === 2 && typeOne.length > 0 && newest.noticeType !== '1',
+      lessons.length === 2 &&
+        typeOne.length > 0 &&
+        !typeOne.some((n: { noticeId: number }) => n.noticeId === newest.noticeId),
       'the demo content has what this journey shows',
     );
 

@@ -30,30 +30,38 @@ for (const dialect of dialects) {
         communities.map((c) => c.communityName),
         ['天麓社区', '青禾社区'],
       );
+      const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
+      const seen = { notices: new Set<number>(), guides: new Set<number>() };
       for (const c of communities) {
-        const notices = (await post(t, 'cm/notice/getList', { communityId: c.communityCode })).body.rows;
-        const guides = (await post(t, 'cm/guide/getList', { communityId: c.id })).body.rows;
-        assert.ok(
-          notices.length >= 2 && notices.every((n: any) => n.communityName === c.communityName),
-          c.communityName,
-        );
-        assert.ok(guides.length >= 2 && guides.every((g: any) => g.community.id === c.id), c.communityName);
+        const notices = ids((await post(t, 'cm/notice/getList', { communityId: c.communityCode })).body.rows);
+        const guides = ids((await post(t, 'cm/guide/getList', { communityId: c.id })).body.rows);
+        assert.ok(notices.length >= 2 && guides.length >= 2, c.communityName);
+        // none is another community's as well
+        assert.ok(notices.every((id) => !seen.notices.has(id)) && guides.every((id) => !seen.guides.has(id)));
+        notices.forEach((id) => seen.notices.add(id));
+        guides.forEach((id) => seen.guides.add(id));
       }
     });
 
     it('has activities of both communities, the newest with paragraphs and pictures, one without pictures', async () => {
       const rows = (await post(t, 'cm/activity/getList')).body.rows;
-      assert.deepEqual(new Set(rows.map((r: any) => r.communityId)), new Set(communities.map((c) => c.id)));
+      const details = await Promise.all(rows.map((r: any) => post(t, 'cm/activity/getDetail', { id: r.id })));
+      assert.deepEqual(
+        new Set(details.map((d) => d.body.communityId)),
+        new Set(communities.map((c) => c.id)),
+      );
       assert.match(rows[0].content, /<p>/);
       assert.ok(pictures(rows[0].content).length > 0);
       assert.ok(rows.some((r: any) => pictures(r.content).length === 0));
     });
 
     it('has system notices of several types, the newest of them not of type 1', async () => {
-      const rows = (await post(t, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc' }))
-        .body.rows;
-      assert.ok(new Set(rows.map((r: any) => r.noticeType)).size >= 3);
-      assert.notEqual(rows[0].noticeType, '1');
+      const newest = (await post(t, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc' }))
+        .body.rows[0];
+      for (const noticeType of ['1', '2', '3'])
+        assert.ok((await post(t, 'system/notice/getList', { noticeType })).body.total > 0, noticeType);
+      const typeOne = (await post(t, 'system/notice/getList', { noticeType: '1' })).body.rows;
+      assert.ok(!typeOne.some((n: any) => n.noticeId === newest.noticeId));
     });
 
     it('has a classroom whose first two items are an article and a video, and an article without pictures', async () => {

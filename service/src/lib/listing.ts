@@ -70,14 +70,23 @@ async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB,
   return Number((row as { n?: number } | undefined)?.n ?? 0);
 }
 
-/** One page of a list query and the number of rows the whole query finds: what every list path answers. */
-export async function listed<DB, TB extends keyof DB, O>(
+/**
+ * One page of a list query and the number of rows the whole query finds: what every list path
+ * answers. `counted` is the same filter without what only the rows need (joins for names, like
+ * counts), so that the count reads nothing but the list's index; it is run only when the page is
+ * full, since a page that is not ends the list and tells the total itself.
+ */
+export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof CDB, CO>(
   q: SelectQueryBuilder<DB, TB, O>,
   fields: ListingFields,
   columns: SortColumns,
   fallback: [string, 'asc' | 'desc'],
   tiebreak: string,
+  counted?: SelectQueryBuilder<CDB, CTB, CO>,
 ): Promise<{ rows: O[]; total: number }> {
-  const rows = await applyListing(q, listingOf(fields, columns, fallback, tiebreak)).execute();
-  return { rows, total: await countOf(q) };
+  const listing = listingOf(fields, columns, fallback, tiebreak);
+  const rows = await applyListing(q, listing).execute();
+  const ended = rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
+  if (ended) return { rows, total: listing.offset + rows.length };
+  return { rows, total: await (counted ? countOf(counted) : countOf(q)) };
 }

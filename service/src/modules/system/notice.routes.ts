@@ -23,12 +23,12 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      let base = app.db.selectFrom('system_notice').selectAll();
-      if (request.body.noticeType) base = base.where('notice_type', '=', request.body.noticeType);
-      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id');
+      let filtered = app.db.selectFrom('system_notice');
+      if (request.body.noticeType) filtered = filtered.where('notice_type', '=', request.body.noticeType);
+      const base = filtered.select(['id', 'notice_title', 'notice_content', 'create_time']);
+      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', filtered);
       const toSystemNotice = (r: (typeof rows)[number]) => ({
         noticeId: r.id,
-        noticeType: r.notice_type,
         noticeTitle: r.notice_title,
         noticeContent: richText(request, r.notice_content),
         createTime: r.create_time,
