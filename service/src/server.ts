@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
 } from 'fastify';
+import pino from 'pino';
 import type { Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -91,11 +92,13 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   setTimeZone(config.timeZone ?? 'Asia/Shanghai');
+  // Lines are written in the background: a write to a slow console or pipe never holds a reply.
+  const logStream = config.logger === true ? pino.destination({ dest: 1, sync: false }) : undefined;
   const app = Fastify({
     logger:
       config.logger === false
         ? false
-        : { level: 'info', ...(typeof config.logger === 'object' ? { stream: config.logger.stream } : {}) },
+        : { level: 'info', stream: typeof config.logger === 'object' ? config.logger.stream : logStream },
     // Fastify's own per-request lines would carry the query string; ours below do not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
@@ -108,6 +111,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('sms', options.sms ?? gatewayFromConfig(config));
   app.decorate('config', config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (logStream) app.addHook('onClose', async () => logStream.flushSync());
 
   await app.register(cookie, { secret: config.sessionSecret });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
