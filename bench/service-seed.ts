@@ -63,7 +63,25 @@ export async function seedVolume(db: Db, n: number): Promise<void> {
   await copies(db, 'community_activity', n);
   await copies(db, 'business_guide', n);
   await copies(db, 'he_board_info', n);
-  await copies(db, 'community_note', n, (i) => ({ user_id: userOf(i) }));
+  // the demo has no notes: each is a short one of its writer's to a community
+  const communities = (await db.selectFrom('community').select('id').execute()).map((c) => c.id);
+  const mobiles = new Map(
+    (await db.selectFrom('client_user').select(['user_id', 'user_mobile']).execute()).map((u) => [
+      u.user_id,
+      u.user_mobile,
+    ]),
+  );
+  await insertAll(
+    db,
+    'community_note',
+    Array.from({ length: n }, (_, i) => ({
+      user_id: userOf(i),
+      community_id: communities[i % communities.length],
+      content: `楼道的灯坏了，麻烦物业尽快修一下（第${i}条）`,
+      create_by: mobiles.get(userOf(i)),
+      create_time: timeOf(i),
+    })),
+  );
   await copies(db, 'site_message', n, (i) => ({ user_id: userOf(i) }));
 
   // Likes: half on activities, half on classroom items; one resident likes an item once.
