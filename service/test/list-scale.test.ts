@@ -126,29 +126,34 @@ describe('the lists read their rows through an index (sqlite)', () => {
   }
 
   // the app's own calls, then each filter a path offers; a page size of 1 makes each count run too
-  const calls: Array<[string, () => Record<string, string | number>]> = [
-    ['fp/loopImage/getList', () => ({})],
+  const calls: Array<[path: string, label: string, () => Record<string, string | number>]> = [
+    ['fp/loopImage/getList', 'as the app sends it', () => ({})],
     [
       'system/notice/getList',
+      'as the home bar sends it',
       () => ({ orderByColumn: 'createTime', isAsc: 'desc', pageNum: 1, pageSize: 1 }),
     ],
-    ['system/notice/getList', () => ({ noticeType: '1', pageNum: 1, pageSize: 1 })],
-    ['cm/activity/getList', () => ({ pageSize: 1 })],
-    ['cm/notice/getList', () => ({ propertyId: ids.community, pageSize: 1 })],
-    ['cm/notice/getList', () => ({ communityId: ids.code, pageSize: 1 })],
-    ['cm/notice/getList', () => ({ pageSize: 1 })],
-    ['cm/guide/getList', () => ({ communityId: ids.community, pageSize: 1 })],
-    ['cm/guide/getList', () => ({ pageSize: 1 })],
-    ['he/boardInfo/getInfoList', () => ({ pageSize: 1 })],
-    ['he/boardInfo/getInfoList', () => ({ boardId: ids.board, pageSize: 1 })],
-    ['he/boardInfo/getInfoList', () => ({ videoOrArticle: '2', pageSize: 1 })],
-    ['he/boardInfo/getInfoList', () => ({ boardId: ids.board, videoOrArticle: '1', pageSize: 1 })],
-    ['csc/message/list', () => ({ pageSize: 1 })],
-    ['cm/note/myNoteList', () => ({})],
-    ['ch/appointment/myAppList', () => ({})],
+    ['system/notice/getList', 'of one type', () => ({ noticeType: '1', pageNum: 1, pageSize: 1 })],
+    ['cm/activity/getList', 'a full page', () => ({ pageSize: 1 })],
+    ['cm/notice/getList', 'by community id', () => ({ propertyId: ids.community, pageSize: 1 })],
+    ['cm/notice/getList', 'by community code', () => ({ communityId: ids.code, pageSize: 1 })],
+    ['cm/notice/getList', 'of every community', () => ({ pageSize: 1 })],
+    ['cm/guide/getList', 'by community id', () => ({ communityId: ids.community, pageSize: 1 })],
+    ['cm/guide/getList', 'of every community', () => ({ pageSize: 1 })],
+    ['he/boardInfo/getInfoList', 'of every board', () => ({ pageSize: 1 })],
+    ['he/boardInfo/getInfoList', 'of one board', () => ({ boardId: ids.board, pageSize: 1 })],
+    ['he/boardInfo/getInfoList', 'of one kind', () => ({ videoOrArticle: '2', pageSize: 1 })],
+    [
+      'he/boardInfo/getInfoList',
+      'of one kind on one board',
+      () => ({ boardId: ids.board, videoOrArticle: '1', pageSize: 1 }),
+    ],
+    ['csc/message/list', 'a full page', () => ({ pageSize: 1 })],
+    ['cm/note/myNoteList', 'as the app sends it', () => ({})],
+    ['ch/appointment/myAppList', 'as the app sends it', () => ({})],
   ];
-  for (const [path, fields] of calls) {
-    it(`${path} ${fields.toString().replace(/^\(\) => /, '')}`, async () => {
+  for (const [path, label, fields] of calls) {
+    it(`${path} ${label}`, async () => {
       for (const { sql, plan } of await plansOf(path, fields())) {
         const context = `${sql}\n${plan.join('\n')}`;
         // "SCAN t" alone reads every row; "SCAN t USING INDEX" walks the index in order and stops
