@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path, { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, FileMigrationProvider, Migrator } from 'kysely';
+import { createDb } from '../src/db/index.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
+
+const MIGRATIONS = fileURLToPath(new URL('../src/db/migrations', import.meta.url));
 
 // What the lists answer does not depend on how they read it: the same rows, order and totals
 // whether the page is full (a count is made) or not (the rows tell the total).
@@ -163,4 +170,91 @@ describe('the lists read their rows through an index (sqlite)', () => {
       }
     });
   }
+});
+
+// The notice totals are kept by the database itself, so they must follow every kind of write,
+// and start right on a database that already holds notices when it is upgraded.
+for (const dialect of dialects) {
+  describe(`kept notice totals (${dialect})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await makeTestApp(dialect);
+    });
+    after(async () => t.close());
+
+    const totals = async () =>
+      Promise.all(
+        [{}, { noticeType: '1' }, { noticeType: '2' }].map(
+          async (f) => (await post(t, 'system/notice/getList', { ...f, pageSize: 1 })).body.total,
+        ),
+      );
+
+    it('follow inserts, deletes and changes of type', async () => {
+      const added = await t.db
+        .insertInto('system_notice')
+        .values(
+          ['1', '1', '1', '2', '2'].map((notice_type, i) => ({
+            notice_type,
+            notice_title: `通知${i}`,
+            notice_content: '',
+            create_time: `2026-12-0${i + 1} 08:00:00`,
+          })),
+        )
+        .returning('id')
+        .execute();
+      assert.deepEqual(await totals(), [5, 3, 2]);
+      await t.db.deleteFrom('system_notice').where('id', '=', added[0].id).execute();
+      await t.db
+        .updateTable('system_notice')
+        .set({ notice_type: '1' })
+        .where('id', '=', added[3].id)
+        .execute();
+      await t.db
+        .updateTable('system_notice')
+        .set({ notice_title: '改名' })
+        .where('id', '=', added[4].id)
+        .execute();
+      assert.deepEqual(await totals(), [4, 3, 1]);
+    });
+  });
+}
+
+describe('kept notice totals on an upgraded database (sqlite)', () => {
+  it('count the notices that were there before the upgrade', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ormidale-upgrade-'));
+    const db = createDb({ dataDir: dir });
+    try {
+      const migrator = new Migrator({
+        db,
+        provider: new FileMigrationProvider({ fs, path, migrationFolder: MIGRATIONS }),
+      });
+      const before = await migrator.migrateTo('20261224_1400_list_indexes');
+      assert.ifError(before.error);
+      await db
+        .insertInto('system_notice')
+        .values(
+          ['1', '3', '3'].map((notice_type) => ({
+            notice_type,
+            notice_title: '旧',
+            notice_content: '',
+            create_time: '2026-01-01 08:00:00',
+          })),
+        )
+        .execute();
+      assert.ifError((await migrator.migrateToLatest()).error);
+      const kept = await db
+        .selectFrom('list_total')
+        .select(['filter_value', 'n'])
+        .orderBy('filter_value')
+        .execute();
+      assert.deepEqual(kept, [
+        { filter_value: '', n: 3 },
+        { filter_value: 'notice_type=1', n: 1 },
+        { filter_value: 'notice_type=3', n: 2 },
+      ]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
