@@ -184,7 +184,7 @@ for (const dialect of dialects) {
 
     const totals = async () =>
       Promise.all(
-        [{}, { noticeType: '1' }, { noticeType: '2' }].map(
+        ([{}, { noticeType: '1' }, { noticeType: '2' }] as Array<Record<string, string>>).map(
           async (f) => (await post(t, 'system/notice/getList', { ...f, pageSize: 1 })).body.total,
         ),
       );
