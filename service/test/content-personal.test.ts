@@ -285,7 +285,13 @@ for (const dialect of dialects) {
           ['鲍勃较早', '2026-12-01 08:00:00'],
         ],
       );
-      assert.deepEqual(Object.keys(bobList.body.rows[0]).sort(), ['content', 'createBy', 'createTime', 'id']);
+      assert.deepEqual(Object.keys(bobList.body.rows[0]).sort(), [
+        'communityId',
+        'content',
+        'createBy',
+        'createTime',
+        'id',
+      ]);
     });
 
     it('pages the notes when asked, so that reaching the end can fetch what is not shown yet', async () => {

@@ -61,7 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const filtered = app.db.selectFrom('community_note as n').where('n.user_id', '=', userIdOf(request));
-      const base = filtered.select(['n.id', 'n.content', 'n.create_by', 'n.create_time']);
+      const base = filtered.select(['n.id', 'n.community_id', 'n.content', 'n.create_by', 'n.create_time']);
       const { rows, total } = await listed(
         base,
         request.body,
@@ -72,6 +72,8 @@ const routes: FastifyPluginAsync = async (app) => {
       );
       const toNote = (r: (typeof rows)[number]) => ({
         id: r.id,
+        // which community the note went to, without the join its name would need
+        communityId: r.community_id,
         content: r.content,
         createBy: r.create_by,
         createTime: r.create_time,
