@@ -159,6 +159,18 @@ describe('the lists read their rows through an index (sqlite)', () => {
     ['cm/note/myNoteList', 'as the app sends it', () => ({})],
     ['ch/appointment/myAppList', 'as the app sends it', () => ({})],
   ];
+  it('looks the session up once where a reply shows the reader, and not at all where none does', async () => {
+    const sessionReads = async (path: string) => {
+      sent = [];
+      assert.equal((await post(t, path, {}, { cookie })).body.code, 0);
+      return sent.filter((q) => /from "session"/.test(q.sql)).length;
+    };
+    assert.equal(await sessionReads('cm/activity/getList'), 1);
+    assert.equal(await sessionReads('csc/message/list'), 1);
+    for (const path of ['fp/loopImage/getList', 'system/notice/getList', 'he/boardInfo/getInfoList'])
+      assert.equal(await sessionReads(path), 0, path);
+  });
+
   for (const [path, label, fields] of calls) {
     it(`${path} ${label}`, async () => {
       for (const { sql, plan } of await plansOf(path, fields())) {
