@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify';
+import pino from 'pino';
 import { ownAddress, type Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -113,11 +114,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const config = { ...options.config, publicUrl: options.config.publicUrl ?? ownAddress(options.config) };
   const publicOrigin = config.publicUrl;
   setTimeZone(config.timeZone ?? 'Asia/Shanghai');
+  // Lines are written in the background: a write to a slow console or pipe never holds a reply.
+  const logStream = config.logger === true ? pino.destination({ dest: 1, sync: false }) : undefined;
   const app = Fastify({
     logger:
       config.logger === false
         ? false
-        : { level: 'info', ...(typeof config.logger === 'object' ? { stream: config.logger.stream } : {}) },
+        : { level: 'info', stream: typeof config.logger === 'object' ? config.logger.stream : logStream },
     // Fastify's own per-request lines would carry the query string; ours below do not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
@@ -136,6 +139,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('sms', options.sms ?? gatewayFromConfig(config));
   app.decorate('config', config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (logStream) app.addHook('onClose', async () => logStream.flushSync());
 
   // JSON replies compressed for a client that takes it; the app's files come precompressed.
   // The app sends no compressed bodies, so none is unpacked.

@@ -30,20 +30,26 @@ for (const dialect of dialects) {
         communities.map((c) => c.communityName),
         ['天麓社区', '青禾社区'],
       );
+      const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
+      const seen = { notices: new Set<number>(), guides: new Set<number>() };
       for (const c of communities) {
-        const notices = (await post(t, 'cm/notice/getList', { communityId: c.communityCode })).body.rows;
-        const guides = (await post(t, 'cm/guide/getList', { communityId: c.id })).body.rows;
-        assert.ok(
-          notices.length >= 2 && notices.every((n: any) => n.communityName === c.communityName),
-          c.communityName,
-        );
-        assert.ok(guides.length >= 2 && guides.every((g: any) => g.community.id === c.id), c.communityName);
+        const notices = ids((await post(t, 'cm/notice/getList', { communityId: c.communityCode })).body.rows);
+        const guides = ids((await post(t, 'cm/guide/getList', { communityId: c.id })).body.rows);
+        assert.ok(notices.length >= 2 && guides.length >= 2, c.communityName);
+        // none is another community's as well
+        assert.ok(notices.every((id) => !seen.notices.has(id)) && guides.every((id) => !seen.guides.has(id)));
+        notices.forEach((id) => seen.notices.add(id));
+        guides.forEach((id) => seen.guides.add(id));
       }
     });
 
     it('has activities of both communities, the newest with paragraphs and pictures, one without pictures', async () => {
       const rows = (await post(t, 'cm/activity/getList')).body.rows;
-      assert.deepEqual(new Set(rows.map((r: any) => r.communityId)), new Set(communities.map((c) => c.id)));
+      const details = await Promise.all(rows.map((r: any) => post(t, 'cm/activity/getDetail', { id: r.id })));
+      assert.deepEqual(
+        new Set(details.map((d) => d.body.communityId)),
+        new Set(communities.map((c) => c.id)),
+      );
       assert.match(rows[0].content, /<p>/);
       assert.ok(pictures(rows[0].content).length > 0);
       assert.ok(rows.some((r: any) => pictures(r.content).length === 0));

@@ -89,8 +89,7 @@ for (const dialect of dialects) {
       const rows = (await post(t, 'he/boardInfo/getInfoList', {}, { cookie: ann.cookie })).body.rows;
       const article = rows.find((r: any) => r.id === classroom.articleId);
       const video = rows.find((r: any) => r.id === classroom.videoId);
-      assert.deepEqual([article.greatCount, article.greated], [2, '1']);
-      assert.deepEqual([video.greatCount, video.greated], [1, '0']);
+      assert.deepEqual([article.greatCount, video.greatCount], [2, 1]);
     });
 
     const refused: Array<[string, () => Record<string, number | string>, RegExp]> = [
@@ -280,15 +279,14 @@ for (const dialect of dialects) {
       assert.ok(annList.body.rows.every((r: any) => !r.content.startsWith('鲍勃')));
       const bobList = await post(t, 'cm/note/myNoteList', {}, { cookie: bob.cookie });
       assert.deepEqual(
-        bobList.body.rows.map((r: any) => [r.content, r.communityName, r.createTime]),
+        bobList.body.rows.map((r: any) => [r.content, r.createTime]),
         [
-          ['鲍勃较新', '东湖社区', '2026-12-02 08:00:00'],
-          ['鲍勃较早', '西苑社区', '2026-12-01 08:00:00'],
+          ['鲍勃较新', '2026-12-02 08:00:00'],
+          ['鲍勃较早', '2026-12-01 08:00:00'],
         ],
       );
       assert.deepEqual(Object.keys(bobList.body.rows[0]).sort(), [
         'communityId',
-        'communityName',
         'content',
         'createBy',
         'createTime',

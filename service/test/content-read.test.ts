@@ -89,7 +89,6 @@ for (const dialect of dialects) {
           'noticeContent',
           'noticeId',
           'noticeTitle',
-          'noticeType',
         ]);
       });
 
@@ -217,14 +216,7 @@ for (const dialect of dialects) {
       const byCode = await post(t, 'cm/notice/getList', { communityId: a.code });
       assert.deepEqual(titles(byId.body), ['东湖新闻', '东湖旧闻']);
       assert.deepEqual(byCode.body.rows, byId.body.rows);
-      assert.deepEqual(Object.keys(byId.body.rows[0]).sort(), [
-        'communityId',
-        'communityName',
-        'createTime',
-        'id',
-        'title',
-        'watchCount',
-      ]);
+      assert.deepEqual(Object.keys(byId.body.rows[0]).sort(), ['createTime', 'id', 'title']);
       assert.deepEqual(titles((await post(t, 'cm/notice/getList', { communityId: b.code })).body), [
         '西苑通知',
       ]);
@@ -283,11 +275,11 @@ for (const dialect of dialects) {
       }
     }
 
-    it("lists a community's guides by its id, or every guide, with the community record", async () => {
+    it("lists a community's guides by its id, or every guide, with what the lists show", async () => {
       assert.deepEqual(titles((await post(t, 'cm/guide/getList', { communityId: a.id })).body), ['东湖指南']);
       const all = await post(t, 'cm/guide/getList');
       assert.deepEqual(titles(all.body), ['西苑指南', '东湖指南']);
-      assert.equal(all.body.rows[0].community.communityName, '西苑社区');
+      assert.deepEqual(Object.keys(all.body.rows[0]).sort(), ['createTime', 'id', 'title']);
     });
 
     it('answers a guide detail with its content and its community, counting one view', async () => {
@@ -359,7 +351,7 @@ for (const dialect of dialects) {
         [ids.articleId, ids.boardId, 2, '测试文章', '2026-12-02 09:00:00'],
       );
       assert.equal(article.imgUrls, `${PROFILE}classroom/one.png,${PROFILE}classroom/two.png`);
-      assert.deepEqual([article.watchCount, article.greatCount, article.greated], [3, 0, '0']);
+      assert.deepEqual([article.watchCount, article.greatCount], [3, 0]);
       assert.deepEqual(
         [video.videoOrArticle, video.imgUrls, video.coverUrl],
         [1, '', `${PROFILE}classroom/cover.png`],

@@ -29,7 +29,11 @@ export interface TestApp {
 /** A real service on a fresh database of its own (a temporary SQLite file, or a fresh PostgreSQL schema). */
 export async function makeTestApp(
   dialect: Dialect,
-  opts: { seed?: boolean; config?: Partial<Config> } = {},
+  opts: {
+    seed?: boolean;
+    config?: Partial<Config>;
+    onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+  } = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'ormidale-test-'));
   const outbox = join(dir, 'outbox.jsonl');
@@ -49,7 +53,7 @@ export async function makeTestApp(
       await admin.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
       await admin.end();
     };
-    db = createDb({ databaseUrl: url, dataDir: dir, pgSchema: schema });
+    db = createDb({ databaseUrl: url, dataDir: dir, pgSchema: schema, onQuery: opts.onQuery });
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
@@ -58,7 +62,7 @@ export async function makeTestApp(
       await c.end();
     };
   } else {
-    db = createDb({ dataDir: dir });
+    db = createDb({ dataDir: dir, onQuery: opts.onQuery });
   }
   const logLines: string[] = [];
   const stream = { write: (line: string) => (logLines.push(line), true) } as unknown as NodeJS.WritableStream;

@@ -1,7 +1,14 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type LogEvent,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './types.js';
 
@@ -15,6 +22,8 @@ export interface DbOptions {
   fileName?: string;
   /** PostgreSQL schema to work in (tests give each run its own). */
   pgSchema?: string;
+  /** Hears every statement run, with its values (tests read the plans of what the paths send). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
 
 // Counts and sums come back from PostgreSQL as text; the app compares numbers.
@@ -22,8 +31,15 @@ pg.types.setTypeParser(20, (v) => Number(v)); // int8
 pg.types.setTypeParser(1700, (v) => Number(v)); // numeric
 
 export function createDb(options: DbOptions): Db {
+  const { onQuery } = options;
+  const log = onQuery
+    ? (event: LogEvent) => {
+        if (event.level === 'query') onQuery(event.query.sql, event.query.parameters);
+      }
+    : undefined;
   if (options.databaseUrl) {
     return new Kysely<Database>({
+      log,
       dialect: new PostgresDialect({
         pool: new pg.Pool({
           connectionString: options.databaseUrl,
@@ -40,7 +56,31 @@ export function createDb(options: DbOptions): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ log, dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+}
+
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The database with each SQL text prepared once: the paths send the same few texts again and
+ * again, and preparing one costs about as much as running a short query. Statements run to the
+ * end synchronously, so one never serves two queries at once.
+ */
+function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => void sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        // texts with a varying number of values (IN lists) must not grow the map without end
+        if (kept.size >= STATEMENTS_KEPT) kept.clear();
+        statement = sqlite.prepare(text);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /**

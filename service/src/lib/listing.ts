@@ -1,4 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Db } from '../db/index.js';
 
 /** The most rows one reply carries, whatever page size was asked for ("everything" is 9999999). */
 export const MAX_ROWS = 1000;
@@ -70,14 +71,36 @@ async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB,
   return Number((row as { n?: number } | undefined)?.n ?? 0);
 }
 
-/** One page of a list query and the number of rows the whole query finds: what every list path answers. */
-export async function listed<DB, TB extends keyof DB, O>(
+/**
+ * One page of a list query and the number of rows the whole query finds: what every list path
+ * answers. `counted` is the same filter without what only the rows need (joins for names, like
+ * counts), so that the count reads nothing but the list's index, or a function that reads a kept
+ * total; it is run only when the page is full, since a page that is not ends the list and tells
+ * the total itself.
+ */
+export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof CDB, CO>(
   q: SelectQueryBuilder<DB, TB, O>,
   fields: ListingFields,
   columns: SortColumns,
   fallback: [string, 'asc' | 'desc'],
   tiebreak: string,
+  counted?: SelectQueryBuilder<CDB, CTB, CO> | (() => Promise<number>),
 ): Promise<{ rows: O[]; total: number }> {
-  const rows = await applyListing(q, listingOf(fields, columns, fallback, tiebreak)).execute();
-  return { rows, total: await countOf(q) };
+  const listing = listingOf(fields, columns, fallback, tiebreak);
+  const rows = await applyListing(q, listing).execute();
+  const ended = rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
+  if (ended) return { rows, total: listing.offset + rows.length };
+  if (typeof counted === 'function') return { rows, total: await counted() };
+  return { rows, total: await (counted ? countOf(counted) : countOf(q)) };
+}
+
+/** The kept total of a list (table `list_total`): every row, or those of one `column=value`. */
+export async function keptTotal(db: Db, list: string, filter = ''): Promise<number> {
+  const row = await db
+    .selectFrom('list_total')
+    .select('n')
+    .where('list_name', '=', list)
+    .where('filter_value', '=', filter)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

@@ -108,6 +108,18 @@ export interface AssessmentReportTable {
   create_time: string;
 }
 
+/**
+ * The number of rows of a list, kept by triggers on the list's table, for the lists that the app
+ * pages through a few rows at a time although they grow without end (the system notices).
+ */
+export interface ListTotalTable {
+  /** the table */
+  list_name: string;
+  /** '' for every row, or `<column>=<value>` for the rows of one filter value */
+  filter_value: string;
+  n: number;
+}
+
 export interface ContentTables {
   loop_image: LoopImageTable;
   system_notice: SystemNoticeTable;
@@ -119,4 +131,5 @@ export interface ContentTables {
   he_board: HeBoardTable;
   he_board_info: HeBoardInfoTable;
   assessment_report: AssessmentReportTable;
+  list_total: ListTotalTable;
 }

@@ -43,12 +43,31 @@ const routes: FastifyPluginAsync = async (app) => {
     '/cm/activity/getList',
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request) => {
-      const base = activities(app.db, await sessionUserId(app.db, request));
-      const { rows, total } = await listed(base, request.body, SORT, ['a.create_time', 'desc'], 'a.id');
-      return list(
-        rows.map((r) => toCommunityActivity(request, r)),
-        total,
+      const [greatCount, liked] = likeColumns(GREAT_ACTIVITY, 'a.id', await sessionUserId(app.db, request));
+      const base = app.db
+        .selectFrom('community_activity as a')
+        .select(['a.id', 'a.title', 'a.content', 'a.watch_count', 'a.create_time'])
+        .select([greatCount.as('great_count'), liked.as('liked')]);
+      const counted = app.db.selectFrom('community_activity as a');
+      const { rows, total } = await listed(
+        base,
+        request.body,
+        SORT,
+        ['a.create_time', 'desc'],
+        'a.id',
+        counted,
       );
+      // A row carries what the lists and the cards show; the community is the detail's.
+      const toRow = (r: (typeof rows)[number]) => ({
+        id: r.id,
+        title: r.title,
+        content: richText(request, r.content),
+        createTime: r.create_time,
+        watchCount: r.watch_count,
+        greatCount: Number(r.great_count),
+        greated: greatedOf(r.liked),
+      });
+      return list(rows.map(toRow), total);
     },
   );
 

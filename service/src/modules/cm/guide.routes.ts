@@ -17,11 +17,11 @@ const guides = (db: Db) =>
 
 type GuideRow = Awaited<ReturnType<ReturnType<typeof guides>['execute']>>[number];
 
-const toBusinessGuide = (request: FastifyRequest, r: GuideRow, withContent: boolean) => ({
+const toBusinessGuide = (request: FastifyRequest, r: GuideRow) => ({
   id: r.id,
   communityId: r.c_id,
   title: r.title,
-  ...(withContent ? { content: richText(request, r.content) } : {}),
+  content: richText(request, r.content),
   watchCount: r.watch_count,
   createTime: r.create_time,
   community: toCommunityInfo({
@@ -42,12 +42,21 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      let base = guides(app.db);
+      let filtered = app.db.selectFrom('business_guide as g');
       if (request.body.communityId)
-        base = base.where('g.community_id', '=', Number(request.body.communityId));
-      const { rows, total } = await listed(base, request.body, SORT, ['g.create_time', 'desc'], 'g.id');
+        filtered = filtered.where('g.community_id', '=', Number(request.body.communityId));
+      const base = filtered.select(['g.id', 'g.title', 'g.create_time']);
+      const { rows, total } = await listed(
+        base,
+        request.body,
+        SORT,
+        ['g.create_time', 'desc'],
+        'g.id',
+        filtered,
+      );
+      // a row carries what the lists show; the community is the detail's
       return list(
-        rows.map((r) => toBusinessGuide(request, r, false)),
+        rows.map((r) => ({ id: r.id, title: r.title, createTime: r.create_time })),
         total,
       );
     },
@@ -60,7 +69,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { id } = request.body;
       if (!(await countView(app.db, 'business_guide', id))) return refuse('该办事指南不存在');
       const row = await guides(app.db).where('g.id', '=', id).executeTakeFirstOrThrow();
-      return ok('查询成功', toBusinessGuide(request, row, true));
+      return ok('查询成功', toBusinessGuide(request, row));
     },
   );
 };

@@ -68,16 +68,20 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: { body: { type: 'object', properties: listingProperties(SORT) } },
     },
     async (request) => {
-      const base = app.db
-        .selectFrom('community_note as n')
-        .innerJoin('community as c', 'c.id', 'n.community_id')
-        .select(['n.id', 'n.community_id', 'c.community_name', 'n.content', 'n.create_by', 'n.create_time'])
-        .where('n.user_id', '=', userIdOf(request));
-      const { rows, total } = await listed(base, request.body, SORT, ['n.create_time', 'desc'], 'n.id');
+      const filtered = app.db.selectFrom('community_note as n').where('n.user_id', '=', userIdOf(request));
+      const base = filtered.select(['n.id', 'n.community_id', 'n.content', 'n.create_by', 'n.create_time']);
+      const { rows, total } = await listed(
+        base,
+        request.body,
+        SORT,
+        ['n.create_time', 'desc'],
+        'n.id',
+        filtered,
+      );
       const toNote = (r: (typeof rows)[number]) => ({
         id: r.id,
+        // which community the note went to, without the join its name would need
         communityId: r.community_id,
-        communityName: r.community_name,
         content: r.content,
         createBy: r.create_by,
         createTime: r.create_time,

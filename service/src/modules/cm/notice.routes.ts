@@ -23,12 +23,12 @@ const notices = (db: Db) =>
 
 type NoticeRow = Awaited<ReturnType<ReturnType<typeof notices>['execute']>>[number];
 
-const toCommunityNotice = (request: FastifyRequest, r: NoticeRow, withContent: boolean) => ({
+const toCommunityNotice = (request: FastifyRequest, r: NoticeRow) => ({
   id: r.id,
   communityId: r.community_id,
   communityName: r.community_name,
   title: r.title,
-  ...(withContent ? { content: richText(request, r.content) } : {}),
+  content: richText(request, r.content),
   watchCount: r.watch_count,
   createTime: r.create_time,
 });
@@ -47,12 +47,25 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { propertyId, communityId } = request.body;
-      let base = notices(app.db);
-      if (propertyId) base = base.where('n.community_id', '=', Number(propertyId));
-      if (communityId) base = base.where('c.community_code', '=', communityId);
-      const { rows, total } = await listed(base, request.body, SORT, ['n.create_time', 'desc'], 'n.id');
+      let filtered = app.db.selectFrom('community_notice as n');
+      if (propertyId) filtered = filtered.where('n.community_id', '=', Number(propertyId));
+      // by the code's id rather than a join, so that the list index serves a community named either way
+      if (communityId)
+        filtered = filtered.where('n.community_id', '=', (eb) =>
+          eb.selectFrom('community').select('id').where('community_code', '=', communityId),
+        );
+      const base = filtered.select(['n.id', 'n.title', 'n.create_time']);
+      const { rows, total } = await listed(
+        base,
+        request.body,
+        SORT,
+        ['n.create_time', 'desc'],
+        'n.id',
+        filtered,
+      );
+      // a row carries what the lists show; the rest is the detail's
       return list(
-        rows.map((r) => toCommunityNotice(request, r, false)),
+        rows.map((r) => ({ id: r.id, title: r.title, createTime: r.create_time })),
         total,
       );
     },
@@ -65,7 +78,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { id } = request.body;
       if (!(await countView(app.db, 'community_notice', id))) return refuse('该通知不存在或已撤回');
       const row = await notices(app.db).where('n.id', '=', id).executeTakeFirstOrThrow();
-      return ok('查询成功', toCommunityNotice(request, row, true));
+      return ok('查询成功', toCommunityNotice(request, row));
     },
   );
 };

@@ -13,8 +13,9 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: { body: { type: 'object', properties: listingProperties(SORT) } },
     },
     async (request) => {
-      const base = app.db.selectFrom('site_message').selectAll().where('user_id', '=', userIdOf(request));
-      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id');
+      const filtered = app.db.selectFrom('site_message').where('user_id', '=', userIdOf(request));
+      const base = filtered.select(['id', 'msg_title', 'msg_content', 'create_time']);
+      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', filtered);
       const toSiteMessage = (r: (typeof rows)[number]) => ({
         id: r.id,
         msgTitle: r.msg_title,

@@ -1,6 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { LoopImageTable } from '../../db/tables/content.js';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
@@ -12,14 +10,11 @@ const routes: FastifyPluginAsync = async (app) => {
     '/fp/loopImage/getList',
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request) => {
-      const base = app.db.selectFrom('loop_image').selectAll();
+      const base = app.db.selectFrom('loop_image').select(['id', 'image_url']);
       const { rows, total } = await listed(base, request.body, SORT, ['sort', 'asc'], 'id');
-      const toLoopImage = (r: Selectable<LoopImageTable>) => ({
+      const toLoopImage = (r: (typeof rows)[number]) => ({
         id: r.id,
-        title: r.title,
         imageUrl: publicUrl(request, r.image_url),
-        sort: r.sort,
-        createTime: r.create_time,
       });
       return list(rows.map(toLoopImage), total);
     },

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { greatedOf, likeColumns, pictureList } from '../../lib/content.js';
+import { likeColumns, pictureList } from '../../lib/content.js';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
-import { sessionUserId } from '../../plugins/session.js';
 
 const SORT = { createTime: 'i.create_time', watchCount: 'i.watch_count', title: 'i.title', id: 'i.id' };
 
@@ -24,39 +23,40 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
+      // No member of a classroom row depends on who asks: the cards show no like of their own.
       // A like of a video has type 1 and of an article type 2, the same digits as videoOrArticle.
-      const [greatCount, liked] = likeColumns(
-        sql.ref('i.video_or_article'),
-        'i.id',
-        await sessionUserId(app.db, request),
-      );
-      let base = app.db
-        .selectFrom('he_board_info as i')
-        .innerJoin('he_board as b', 'b.id', 'i.board_id')
-        .select([
-          'i.id',
-          'i.board_id',
-          'b.board_name',
-          'i.video_or_article',
-          'i.title',
-          'i.img_urls',
-          'i.cover_url',
-        ])
-        .select(['i.watch_count', 'i.create_time', greatCount.as('great_count'), liked.as('liked')]);
-      if (request.body.boardId) base = base.where('i.board_id', '=', Number(request.body.boardId));
+      const [greatCount] = likeColumns(sql.ref('i.video_or_article'), 'i.id', null);
+      let filtered = app.db.selectFrom('he_board_info as i');
+      if (request.body.boardId) filtered = filtered.where('i.board_id', '=', Number(request.body.boardId));
       if (request.body.videoOrArticle)
-        base = base.where('i.video_or_article', '=', Number(request.body.videoOrArticle));
-      const { rows, total } = await listed(base, request.body, SORT, ['i.create_time', 'desc'], 'i.id');
+        filtered = filtered.where('i.video_or_article', '=', Number(request.body.videoOrArticle));
+      const base = filtered.select([
+        'i.id',
+        'i.board_id',
+        'i.video_or_article',
+        'i.title',
+        'i.img_urls',
+        'i.cover_url',
+        'i.watch_count',
+        'i.create_time',
+        greatCount.as('great_count'),
+      ]);
+      const { rows, total } = await listed(
+        base,
+        request.body,
+        SORT,
+        ['i.create_time', 'desc'],
+        'i.id',
+        filtered,
+      );
       const toBoardInfo = (r: (typeof rows)[number]) => ({
         id: r.id,
         boardId: r.board_id,
-        boardName: r.board_name,
         videoOrArticle: r.video_or_article,
         title: r.title,
         createTime: r.create_time,
         watchCount: r.watch_count,
         greatCount: Number(r.great_count),
-        greated: greatedOf(r.liked),
         imgUrls: pictureList(request, r.img_urls),
         coverUrl: publicUrl(request, r.cover_url),
       });

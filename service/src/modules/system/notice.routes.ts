@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { richText } from '../../lib/content.js';
-import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { keptTotal, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 
 const SORT = {
@@ -23,12 +23,16 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      let base = app.db.selectFrom('system_notice').selectAll();
-      if (request.body.noticeType) base = base.where('notice_type', '=', request.body.noticeType);
-      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id');
+      const { noticeType } = request.body;
+      let base = app.db
+        .selectFrom('system_notice')
+        .select(['id', 'notice_title', 'notice_content', 'create_time']);
+      if (noticeType) base = base.where('notice_type', '=', noticeType);
+      // the home bar asks for 5 of them all: the total is kept, not counted
+      const counted = () => keptTotal(app.db, 'system_notice', noticeType ? `notice_type=${noticeType}` : '');
+      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', counted);
       const toSystemNotice = (r: (typeof rows)[number]) => ({
         noticeId: r.id,
-        noticeType: r.notice_type,
         noticeTitle: r.notice_title,
         noticeContent: richText(request, r.notice_content),
         createTime: r.create_time,

@@ -1,0 +1,126 @@
+// Volume for the service benchmark: N rows in every content table, copied round-robin from the
+// demo rows (so that texts and pictures have their demo sizes), with times going back a minute
+// a row, and 10k residents who own the personal rows and the likes.
+
+import { sign } from '@fastify/cookie';
+import type { Db } from '../service/src/db/index.js';
+import type { Database } from '../service/src/db/types.js';
+import { GREAT_ACTIVITY } from '../service/src/lib/content.js';
+import { createSession, SESSION_COOKIE } from '../service/src/plugins/session.js';
+
+export const RESIDENTS = 10_000;
+const BATCH = 400;
+const START = Date.parse('2026-11-30T00:00:00Z');
+
+const timeOf = (i: number) => new Date(START - i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+
+async function insertAll<T extends keyof Database & string>(
+  db: Db,
+  table: T,
+  rows: Array<Record<string, unknown>>,
+) {
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += BATCH) {
+      await trx
+        .insertInto(table)
+        .values(rows.slice(i, i + BATCH) as never)
+        .execute();
+    }
+  });
+}
+
+/** N copies of the table's demo rows; `shape` adds or changes columns of the i-th copy. */
+async function copies<T extends keyof Database & string>(
+  db: Db,
+  table: T,
+  n: number,
+  shape: (i: number) => Record<string, unknown> = () => ({}),
+) {
+  const demo = (await db.selectFrom(table).selectAll().execute()) as Array<Record<string, unknown>>;
+  if (demo.length === 0) throw new Error(`no demo rows in ${table} to copy`);
+  const rows = Array.from({ length: n }, (_, i) => {
+    const { id: _id, ...row } = demo[i % demo.length];
+    return { ...row, create_time: timeOf(i), ...shape(i) };
+  });
+  await insertAll(db, table, rows);
+}
+
+export async function seedVolume(db: Db, n: number): Promise<void> {
+  const residents = Array.from({ length: RESIDENTS }, (_, i) => ({
+    user_mobile: `137${String(i).padStart(8, '0')}`,
+    user_name: `居民${i}`,
+    nike_name: '',
+    create_time: timeOf(i),
+  }));
+  await insertAll(db, 'client_user', residents);
+  const users = (await db.selectFrom('client_user').select('user_id').orderBy('user_id').execute()).map(
+    (u) => u.user_id,
+  );
+  const userOf = (i: number) => users[i % users.length];
+
+  await copies(db, 'system_notice', n);
+  await copies(db, 'community_notice', n);
+  await copies(db, 'community_activity', n);
+  await copies(db, 'business_guide', n);
+  await copies(db, 'he_board_info', n);
+  // the demo has no notes: each is a short one of its writer's to a community
+  const communities = (await db.selectFrom('community').select('id').execute()).map((c) => c.id);
+  const mobiles = new Map(
+    (await db.selectFrom('client_user').select(['user_id', 'user_mobile']).execute()).map((u) => [
+      u.user_id,
+      u.user_mobile,
+    ]),
+  );
+  await insertAll(
+    db,
+    'community_note',
+    Array.from({ length: n }, (_, i) => ({
+      user_id: userOf(i),
+      community_id: communities[i % communities.length],
+      content: `楼道的灯坏了，麻烦物业尽快修一下（第${i}条）`,
+      create_by: mobiles.get(userOf(i)),
+      create_time: timeOf(i),
+    })),
+  );
+  await copies(db, 'site_message', n, (i) => ({ user_id: userOf(i) }));
+
+  // Likes: half on activities, half on classroom items; one resident likes an item once.
+  const activities = (await db.selectFrom('community_activity').select('id').execute()).map((r) => r.id);
+  const items = await db.selectFrom('he_board_info').select(['id', 'video_or_article']).execute();
+  await db.deleteFrom('great').execute();
+  const likes = Array.from({ length: n }, (_, i) => {
+    const user = i % users.length;
+    const round = Math.floor(i / users.length);
+    if (i % 2 === 0) {
+      return {
+        user_id: users[user],
+        great_type: GREAT_ACTIVITY,
+        great_info_id: activities[(round + user) % activities.length],
+        create_time: timeOf(i),
+      };
+    }
+    const item = items[(round + user) % items.length];
+    return {
+      user_id: users[user],
+      great_type: item.video_or_article,
+      great_info_id: item.id,
+      create_time: timeOf(i),
+    };
+  });
+  await insertAll(db, 'great', likes);
+}
+
+/** The first demo resident, signed in: the cookie that the benchmark's requests carry. */
+export async function benchResident(
+  db: Db,
+  sessionSecret: string,
+): Promise<{ mobile: string; cookie: string }> {
+  const mobile = '13800001001';
+  const user = await db
+    .selectFrom('client_user')
+    .select('user_id')
+    .where('user_mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
+  const token = await createSession(db, user.user_id, 24 * 60 * 60 * 1000);
+  return { mobile, cookie: `${SESSION_COOKIE}=${sign(token, sessionSecret)}` };
+}

@@ -1,0 +1,276 @@
+// Requests a second that the service answers on the home page's paths and on two signed-in
+// personal lists, beside a bare Fastify route measured in the same run, and the ratio of each to
+// the bare route (the machine is shared, so ratios travel better than raw figures).
+//
+//   npm run bench:service [-- --rows N] [--connections C] [--seconds S]
+//
+// --rows N first fills every content table with N rows (and adds 10k residents); without it the
+// database holds the demo content only. DATABASE_URL names a PostgreSQL database to use (the run
+// works in a fresh schema of its own and drops it at the end); otherwise a fresh SQLite file.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { createDb } from '../service/src/db/index.js';
+import { migrateToLatest } from '../service/src/db/migrate.js';
+import { seedDemo } from '../service/src/db/seed/index.js';
+import { seedVolume, benchResident } from './service-seed.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const n = Number(process.argv[at + 1]);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`--${name} takes a whole number`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const rows = option('rows', 0);
+const connections = option('connections', 50);
+const seconds = option('seconds', 10);
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const dialect = databaseUrl ? 'postgres' : 'sqlite';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i += 1) {
+    if (child.exitCode !== null) throw new Error(`${url}: the server ended with ${child.exitCode}`);
+    try {
+      const res = await fetch(url, { method: 'POST' });
+      if (res.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+interface Target {
+  name: string;
+  path: string;
+  body?: string;
+  /** Sent with the resident's session cookie, as the signed-in app sends it. */
+  signedIn?: boolean;
+  home?: boolean;
+}
+
+interface Measured {
+  name: string;
+  requestsPerSecond: number;
+  p99Ms: number;
+  errors: number;
+  non2xx: number;
+  ratio?: number;
+}
+
+async function measure(url: string, t: Target, cookie: string): Promise<Measured> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers: {
+      'login-type': 'p-client',
+      ...(t.body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(t.signedIn ? { cookie } : {}),
+    },
+    ...(t.body !== undefined ? { body: t.body } : {}),
+  });
+  return {
+    name: t.name,
+    requestsPerSecond: Math.round(result.requests.average),
+    p99Ms: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'ormidale-bench-'));
+const schema = `bench_${randomBytes(4).toString('hex')}`;
+const serviceUrl = databaseUrl
+  ? `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+  : undefined;
+const children: ChildProcess[] = [];
+
+async function dropSchema() {
+  if (!databaseUrl) return;
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  await c.query(`drop schema if exists ${schema} cascade`);
+  await c.end();
+}
+
+try {
+  if (databaseUrl) {
+    const c = new pg.Client({ connectionString: databaseUrl });
+    await c.connect();
+    await c.query(`create schema ${schema}`);
+    await c.end();
+  }
+  const db = createDb({ databaseUrl: serviceUrl, dataDir: work });
+  await migrateToLatest(db);
+  await seedDemo(db);
+  const started = Date.now();
+  if (rows > 0) await seedVolume(db, rows);
+  const sessionSecret = randomBytes(32).toString('base64url');
+  const resident = await benchResident(db, sessionSecret);
+  // what autovacuum would have done by the time a database holds this much
+  if (databaseUrl) await sql`vacuum analyze`.execute(db);
+  await db.destroy();
+  if (rows > 0)
+    console.log(`seeded ${rows} rows per content table in ${Math.round((Date.now() - started) / 1000)} s`);
+
+  const barePort = await freePort();
+  const bare = spawn(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
+    env: { ...process.env, PORT: String(barePort) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(bare);
+  const servicePort = await freePort();
+  // the request log goes to a file, as on a server whose output is kept
+  const log = openSync(join(work, 'service.log'), 'w');
+  const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
+    cwd: join(ROOT, 'service'),
+    env: {
+      ...process.env,
+      PORT: String(servicePort),
+      HOST: '127.0.0.1',
+      DATA_DIR: work,
+      SESSION_SECRET: sessionSecret,
+      ...(serviceUrl ? { DATABASE_URL: serviceUrl } : {}),
+    },
+    stdio: ['ignore', log, 'inherit'],
+  });
+  children.push(service);
+  const bareUrl = `http://127.0.0.1:${barePort}/bare`;
+  const base = `http://127.0.0.1:${servicePort}/hospital/`;
+  await waitUntilUp(bareUrl, bare);
+  await waitUntilUp(`${base}fp/loopImage/getList`, service);
+
+  const targets: Target[] = [
+    { name: 'fp/loopImage/getList', path: 'fp/loopImage/getList', signedIn: true, home: true },
+    {
+      name: 'sm/clientuser/getListByMobilePhone',
+      path: `sm/clientuser/getListByMobilePhone?mobilePhone=${resident.mobile}`,
+      signedIn: true,
+      home: true,
+    },
+    {
+      name: 'system/notice/getList (5)',
+      path: 'system/notice/getList',
+      body: 'orderByColumn=createTime&isAsc=desc&pageNum=1&pageSize=5',
+      signedIn: true,
+      home: true,
+    },
+    { name: 'cm/activity/getList', path: 'cm/activity/getList', body: '', signedIn: true, home: true },
+    {
+      name: 'he/boardInfo/getInfoList',
+      path: 'he/boardInfo/getInfoList',
+      body: '',
+      signedIn: true,
+      home: true,
+    },
+    { name: 'csc/message/list', path: 'csc/message/list', body: '', signedIn: true },
+    { name: 'cm/note/myNoteList', path: 'cm/note/myNoteList', body: '', signedIn: true },
+  ];
+
+  // a short warm-up each, so that no figure carries the first compilations
+  const warm = async (url: string, t: Target) => {
+    await autocannon({
+      url,
+      method: 'POST',
+      connections: 4,
+      amount: 200,
+      headers: { cookie: resident.cookie },
+      ...(t.body !== undefined ? { body: t.body } : {}),
+    });
+  };
+  const bareTarget: Target = { name: 'bare Fastify route', path: '' };
+  await warm(bareUrl, bareTarget);
+  const bareBefore = await measure(bareUrl, bareTarget, resident.cookie);
+  const measured: Measured[] = [];
+  for (const t of targets) {
+    await warm(base + t.path, t);
+    measured.push(await measure(base + t.path, t, resident.cookie));
+  }
+  const bareAfter = await measure(bareUrl, bareTarget, resident.cookie);
+  const reference = (bareBefore.requestsPerSecond + bareAfter.requestsPerSecond) / 2;
+  for (const m of measured) m.ratio = Math.round((m.requestsPerSecond / reference) * 1000) / 1000;
+
+  const table = [
+    { ...bareBefore, name: 'bare Fastify route (before)' },
+    ...measured,
+    { ...bareAfter, name: 'bare Fastify route (after)' },
+  ];
+  console.log(
+    `\n${dialect}, ${rows ? `${rows} rows per content table` : 'demo content'}, ${connections} connections, ${seconds} s each`,
+  );
+  console.log(
+    table
+      .map((m) =>
+        [
+          m.name.padEnd(38),
+          `${String(m.requestsPerSecond).padStart(7)} req/s`,
+          `p99 ${String(m.p99Ms).padStart(5)} ms`,
+          m.ratio === undefined ? '' : `${m.ratio.toFixed(3)}×`,
+          m.errors || m.non2xx ? `(${m.errors} errors, ${m.non2xx} non-2xx)` : '',
+        ].join('  '),
+      )
+      .join('\n'),
+  );
+  const home = measured.filter((m, i) => targets[i].home);
+  const floor = rows >= 100_000 ? 0.1 : 0.25;
+  const lowest = Math.min(...home.map((m) => m.ratio!));
+  console.log(
+    `lowest home path: ${lowest.toFixed(3)}× (target ${floor}×); highest home p99: ${Math.max(...home.map((m) => m.p99Ms))} ms (target < 20 ms)`,
+  );
+
+  mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
+  const file = join(ROOT, 'bench', 'results', `service-${dialect}-${rows || 'demo'}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        dialect,
+        rows,
+        connections,
+        seconds,
+        referenceRequestsPerSecond: reference,
+        results: table,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+  console.log(`written to ${file}`);
+} finally {
+  for (const c of children) c.kill('SIGTERM');
+  await Promise.all(
+    children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)),
+  );
+  await dropSchema();
+  rmSync(work, { recursive: true, force: true });
+}
