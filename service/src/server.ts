@@ -5,8 +5,8 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -148,7 +148,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: { fields: 50, fieldSize: 64 * 1024, files: 0 } });
   const extra = (origin: string) => (new URL(origin).origin === publicOrigin ? [] : [new URL(origin).origin]);
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper of helmet builds it again for every request.
+  const protect = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -172,6 +173,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // as frame-ancestors 'none' says, for browsers that read only this header
     frameguard: { action: 'deny' },
   });
+  app.addHook('onRequest', (request, reply, done) => protect(request.raw, reply.raw, () => done()));
 
   // One line per request: method, path without its query, status and time. No bodies, no cookies.
   app.addHook('onResponse', async (request, reply) => {

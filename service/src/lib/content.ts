@@ -48,6 +48,17 @@ export function likeColumns(
   return [count, liked];
 }
 
+/** The ids of the items of one like type that the resident likes. */
+export async function likedBy(db: Db, userId: number, greatType: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('great')
+    .select('great_info_id')
+    .where('user_id', '=', userId)
+    .where('great_type', '=', greatType)
+    .execute();
+  return new Set(rows.map((r) => r.great_info_id));
+}
+
 /** `greated` on the wire: the text "1" when liked, "0" otherwise. */
 export const greatedOf = (liked: number | string | null | undefined) => (Number(liked) > 0 ? '1' : '0');
 

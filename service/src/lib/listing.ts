@@ -11,6 +11,9 @@ export interface ListingFields {
   pageSize?: number;
 }
 
+/** The fields of `ListingFields`, which shape a list's reply. */
+export const LISTING_FIELDS = ['orderByColumn', 'isAsc', 'pageNum', 'pageSize'] as const;
+
 /** Reply field name → SQL column it sorts by. Only names listed here ever reach the SQL. */
 export type SortColumns = Record<string, string>;
 

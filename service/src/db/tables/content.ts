@@ -120,6 +120,15 @@ export interface ListTotalTable {
   n: number;
 }
 
+/**
+ * How many writes a table (or the likes of one type, `great:<type>`) has had, kept by triggers:
+ * a kept reply is served only while the counts it was read at are unchanged.
+ */
+export interface DataVersionTable {
+  name: string;
+  version: number;
+}
+
 export interface ContentTables {
   loop_image: LoopImageTable;
   system_notice: SystemNoticeTable;
@@ -132,4 +141,5 @@ export interface ContentTables {
   he_board_info: HeBoardInfoTable;
   assessment_report: AssessmentReportTable;
   list_total: ListTotalTable;
+  data_version: DataVersionTable;
 }

@@ -1,8 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
-import { countView, GREAT_ACTIVITY, ITEM_ID, greatedOf, likeColumns, richText } from '../../lib/content.js';
-import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
-import { list, ok, refuse } from '../../lib/reply.js';
+import {
+  countView,
+  GREAT_ACTIVITY,
+  ITEM_ID,
+  greatedOf,
+  likeColumns,
+  likedBy,
+  richText,
+} from '../../lib/content.js';
+import { callKey, JSON_TYPE, KeptReplies, listText } from '../../lib/kept-replies.js';
+import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { ok, refuse } from '../../lib/reply.js';
 import { sessionUserId } from '../../plugins/session.js';
 
 const SORT = { createTime: 'a.create_time', watchCount: 'a.watch_count', title: 'a.title', id: 'a.id' };
@@ -38,36 +47,61 @@ const toCommunityActivity = (request: FastifyRequest, r: ActivityRow) => ({
   greated: greatedOf(r.liked),
 });
 
+interface ActivityPage {
+  ids: number[];
+  /** each row's JSON text without its closing brace, `greated` being the last member */
+  heads: string[];
+  total: number;
+  /** the whole reply for a reader who likes none of the rows */
+  unliked: string;
+}
+
+const withGreated = (heads: string[], ids: number[], own: Set<number>) =>
+  heads.map((head, i) => `${head},"greated":"${own.has(ids[i]) ? '1' : '0'}"}`);
+
 const routes: FastifyPluginAsync = async (app) => {
+  // The rows are the same for every reader but for `greated`: a page is kept as each row's text
+  // up to that member, and the reader's own likes are read afresh for every request.
+  const pages = new KeptReplies<ActivityPage>(['community_activity', `great:${GREAT_ACTIVITY}`]);
   app.post<{ Body: ListingFields }>(
     '/cm/activity/getList',
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
-    async (request) => {
-      const [greatCount, liked] = likeColumns(GREAT_ACTIVITY, 'a.id', await sessionUserId(app.db, request));
-      const base = app.db
-        .selectFrom('community_activity as a')
-        .select(['a.id', 'a.title', 'a.content', 'a.watch_count', 'a.create_time'])
-        .select([greatCount.as('great_count'), liked.as('liked')]);
-      const counted = app.db.selectFrom('community_activity as a');
-      const { rows, total } = await listed(
-        base,
-        request.body,
-        SORT,
-        ['a.create_time', 'desc'],
-        'a.id',
-        counted,
-      );
-      // A row carries what the lists and the cards show; the community is the detail's.
-      const toRow = (r: (typeof rows)[number]) => ({
-        id: r.id,
-        title: r.title,
-        content: richText(request, r.content),
-        createTime: r.create_time,
-        watchCount: r.watch_count,
-        greatCount: Number(r.great_count),
-        greated: greatedOf(r.liked),
+    async (request, reply) => {
+      const userId = await sessionUserId(app.db, request);
+      const page = await pages.get(app.db, callKey(request.body, LISTING_FIELDS), async () => {
+        const [greatCount] = likeColumns(GREAT_ACTIVITY, 'a.id', null);
+        const base = app.db
+          .selectFrom('community_activity as a')
+          .select(['a.id', 'a.title', 'a.content', 'a.watch_count', 'a.create_time'])
+          .select(greatCount.as('great_count'));
+        const counted = app.db.selectFrom('community_activity as a');
+        const { rows, total } = await listed(
+          base,
+          request.body,
+          SORT,
+          ['a.create_time', 'desc'],
+          'a.id',
+          counted,
+        );
+        // A row carries what the lists and the cards show; the community is the detail's.
+        const heads = rows.map((r) =>
+          JSON.stringify({
+            id: r.id,
+            title: r.title,
+            content: richText(request, r.content),
+            createTime: r.create_time,
+            watchCount: r.watch_count,
+            greatCount: Number(r.great_count),
+          }).slice(0, -1),
+        );
+        const ids = rows.map((r) => r.id);
+        return { ids, heads, total, unliked: listText(withGreated(heads, ids, new Set()), total) };
       });
-      return list(rows.map(toRow), total);
+      const own = userId === null ? new Set<number>() : await likedBy(app.db, userId, GREAT_ACTIVITY);
+      const text = page.ids.some((id) => own.has(id))
+        ? listText(withGreated(page.heads, page.ids, own), page.total)
+        : page.unliked;
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 

@@ -1,14 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { likeColumns, pictureList } from '../../lib/content.js';
-import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { GREAT_ARTICLE, GREAT_VIDEO, likeColumns, pictureList } from '../../lib/content.js';
+import { callKey, JSON_TYPE, KeptReplies } from '../../lib/kept-replies.js';
+import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
 
+type InfoListFields = ListingFields & { boardId?: string; videoOrArticle?: string };
+
 const SORT = { createTime: 'i.create_time', watchCount: 'i.watch_count', title: 'i.title', id: 'i.id' };
 
+const FIELDS = ['boardId', 'videoOrArticle', ...LISTING_FIELDS];
+
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: ListingFields & { boardId?: string; videoOrArticle?: string } }>(
+  // A like of a video has type 1 and of an article type 2, the same digits as videoOrArticle.
+  const replies = new KeptReplies<string>([
+    'he_board_info',
+    `great:${GREAT_VIDEO}`,
+    `great:${GREAT_ARTICLE}`,
+  ]);
+  app.post<{ Body: InfoListFields }>(
     '/he/boardInfo/getInfoList',
     {
       schema: {
@@ -22,47 +33,51 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
-      // No member of a classroom row depends on who asks: the cards show no like of their own.
-      // A like of a video has type 1 and of an article type 2, the same digits as videoOrArticle.
-      const [greatCount] = likeColumns(sql.ref('i.video_or_article'), 'i.id', null);
-      let filtered = app.db.selectFrom('he_board_info as i');
-      if (request.body.boardId) filtered = filtered.where('i.board_id', '=', Number(request.body.boardId));
-      if (request.body.videoOrArticle)
-        filtered = filtered.where('i.video_or_article', '=', Number(request.body.videoOrArticle));
-      const base = filtered.select([
-        'i.id',
-        'i.board_id',
-        'i.video_or_article',
-        'i.title',
-        'i.img_urls',
-        'i.cover_url',
-        'i.watch_count',
-        'i.create_time',
-        greatCount.as('great_count'),
-      ]);
-      const { rows, total } = await listed(
-        base,
-        request.body,
-        SORT,
-        ['i.create_time', 'desc'],
-        'i.id',
-        filtered,
-      );
-      const toBoardInfo = (r: (typeof rows)[number]) => ({
-        id: r.id,
-        boardId: r.board_id,
-        videoOrArticle: r.video_or_article,
-        title: r.title,
-        createTime: r.create_time,
-        watchCount: r.watch_count,
-        greatCount: Number(r.great_count),
-        imgUrls: pictureList(request, r.img_urls),
-        coverUrl: publicUrl(request, r.cover_url),
-      });
-      return list(rows.map(toBoardInfo), total);
+    // No member of a classroom row depends on who asks: the cards show no like of their own.
+    async (request, reply) => {
+      const text = await replies.get(app.db, callKey(request.body, FIELDS), () => readList(request));
+      return reply.type(JSON_TYPE).send(text);
     },
   );
+
+  async function readList(request: FastifyRequest<{ Body: InfoListFields }>): Promise<string> {
+    const [greatCount] = likeColumns(sql.ref('i.video_or_article'), 'i.id', null);
+    let filtered = app.db.selectFrom('he_board_info as i');
+    if (request.body.boardId) filtered = filtered.where('i.board_id', '=', Number(request.body.boardId));
+    if (request.body.videoOrArticle)
+      filtered = filtered.where('i.video_or_article', '=', Number(request.body.videoOrArticle));
+    const base = filtered.select([
+      'i.id',
+      'i.board_id',
+      'i.video_or_article',
+      'i.title',
+      'i.img_urls',
+      'i.cover_url',
+      'i.watch_count',
+      'i.create_time',
+      greatCount.as('great_count'),
+    ]);
+    const { rows, total } = await listed(
+      base,
+      request.body,
+      SORT,
+      ['i.create_time', 'desc'],
+      'i.id',
+      filtered,
+    );
+    const toBoardInfo = (r: (typeof rows)[number]) => ({
+      id: r.id,
+      boardId: r.board_id,
+      videoOrArticle: r.video_or_article,
+      title: r.title,
+      createTime: r.create_time,
+      watchCount: r.watch_count,
+      greatCount: Number(r.great_count),
+      imgUrls: pictureList(request, r.img_urls),
+      coverUrl: publicUrl(request, r.cover_url),
+    });
+    return JSON.stringify(list(rows.map(toBoardInfo), total));
+  }
 };
 
 export default routes;

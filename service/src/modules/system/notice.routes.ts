@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { richText } from '../../lib/content.js';
-import { keptTotal, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { callKey, JSON_TYPE, KeptReplies } from '../../lib/kept-replies.js';
+import {
+  keptTotal,
+  LISTING_FIELDS,
+  type ListingFields,
+  listed,
+  listingProperties,
+} from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 
 const SORT = {
@@ -11,7 +18,10 @@ const SORT = {
   id: 'id',
 };
 
+const FIELDS = ['noticeType', ...LISTING_FIELDS];
+
 const routes: FastifyPluginAsync = async (app) => {
+  const replies = new KeptReplies<string>(['system_notice']);
   app.post<{ Body: ListingFields & { noticeType?: string } }>(
     '/system/notice/getList',
     {
@@ -22,22 +32,33 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
-      const { noticeType } = request.body;
-      let base = app.db
-        .selectFrom('system_notice')
-        .select(['id', 'notice_title', 'notice_content', 'create_time']);
-      if (noticeType) base = base.where('notice_type', '=', noticeType);
-      // the home bar asks for 5 of them all: the total is kept, not counted
-      const counted = () => keptTotal(app.db, 'system_notice', noticeType ? `notice_type=${noticeType}` : '');
-      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', counted);
-      const toSystemNotice = (r: (typeof rows)[number]) => ({
-        noticeId: r.id,
-        noticeTitle: r.notice_title,
-        noticeContent: richText(request, r.notice_content),
-        createTime: r.create_time,
+    async (request, reply) => {
+      const text = await replies.get(app.db, callKey(request.body, FIELDS), async () => {
+        const { noticeType } = request.body;
+        let base = app.db
+          .selectFrom('system_notice')
+          .select(['id', 'notice_title', 'notice_content', 'create_time']);
+        if (noticeType) base = base.where('notice_type', '=', noticeType);
+        // the home bar asks for 5 of them all: the total is kept, not counted
+        const counted = () =>
+          keptTotal(app.db, 'system_notice', noticeType ? `notice_type=${noticeType}` : '');
+        const { rows, total } = await listed(
+          base,
+          request.body,
+          SORT,
+          ['create_time', 'desc'],
+          'id',
+          counted,
+        );
+        const toSystemNotice = (r: (typeof rows)[number]) => ({
+          noticeId: r.id,
+          noticeTitle: r.notice_title,
+          noticeContent: richText(request, r.notice_content),
+          createTime: r.create_time,
+        });
+        return JSON.stringify(list(rows.map(toSystemNotice), total));
       });
-      return list(rows.map(toSystemNotice), total);
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 };

@@ -1,0 +1,54 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+
+/** What Fastify sends a JSON reply as; a kept reply goes out as the same text. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The sum of the write counts of the named tables (`data_version`, kept by triggers in the
+ * writers' transactions). Every count only grows, so the sum is unchanged exactly while none of
+ * the tables has been written.
+ */
+export async function versionOf(db: Db, names: readonly string[]): Promise<number> {
+  const row = await db
+    .selectFrom('data_version')
+    .select(sql<number>`coalesce(sum(version), 0)`.as('v'))
+    .where('name', 'in', names)
+    .executeTakeFirst();
+  return Number(row?.v ?? 0);
+}
+
+/**
+ * Replies kept in this process and served again while the database says that nothing they show
+ * has changed: each request reads the tables' version first (one indexed row per table), and a
+ * kept reply read at another version is read again. The version is read before the reply, so a
+ * write that lands in between makes the reply look older than it is, never newer: the next
+ * request reads it again. Several instances each keep their own and all check the one database.
+ */
+export class KeptReplies<T> {
+  private readonly kept = new Map<string, { version: number; value: T }>();
+
+  /** `sources`: the `data_version` names of every table a reply reads. */
+  constructor(
+    private readonly sources: readonly string[],
+    private readonly max = 32,
+  ) {}
+
+  async get(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+    const version = await versionOf(db, this.sources);
+    const kept = this.kept.get(key);
+    if (kept && kept.version === version) return kept.value;
+    const value = await read();
+    if (!kept && this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(key, { version, value });
+    return value;
+  }
+}
+
+/** The key of a call: the values of the fields that shape its reply, absent ones as ''. */
+export const callKey = (fields: object, names: readonly string[]): string =>
+  JSON.stringify(names.map((n) => (fields as Record<string, unknown>)[n] ?? ''));
+
+/** A list reply as `list()` gives it, from rows already turned into JSON text. */
+export const listText = (rows: readonly string[], total: number, msg = '查询成功'): string =>
+  `{"code":0,"msg":${JSON.stringify(msg)},"rows":[${rows.join(',')}],"total":${total}}`;
