@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/server.js';
+import { addActivity, addClassroom, twoCommunities } from './content-fixtures.js';
+import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
+
+// The home page's lists are kept between requests; a caller must never notice it. Each write
+// below goes through a second instance on the same database, or straight into the tables, and
+// the first instance's list must then be what a fresh instance reads.
+
+type Resident = Awaited<ReturnType<typeof signedInResident>>;
+
+const LISTS: Array<[path: string, fields: Record<string, string | number>]> = [
+  ['cm/activity/getList', {}],
+  ['he/boardInfo/getInfoList', {}],
+  ['fp/loopImage/getList', {}],
+  ['system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc', pageNum: 1, pageSize: 5 }],
+];
+
+for (const dialect of dialects) {
+  describe(`kept list replies (${dialect})`, () => {
+    let t: TestApp;
+    let other: FastifyInstance;
+    let activityId: number;
+    let classroom: Awaited<ReturnType<typeof addClassroom>>;
+    let communityId: number;
+    let ann: Resident;
+    let bob: Resident;
+
+    const instance = () => buildServer({ config: t.app.config, db: t.db });
+    const on = async (app: FastifyInstance, path: string, fields = {}, cookie?: string) =>
+      (await post({ ...t, app }, path, fields, { cookie })).body;
+    /** What an instance that has kept nothing answers now. */
+    const fresh = async (path: string, fields = {}, cookie?: string) => {
+      const app = await instance();
+      try {
+        return await on(app, path, fields, cookie);
+      } finally {
+        await app.close();
+      }
+    };
+
+    before(async () => {
+      t = await makeTestApp(dialect, { seed: true });
+      other = await instance();
+      const { a } = await twoCommunities(t);
+      communityId = a.id;
+      activityId = await addActivity(t, a.id, { create_time: '2026-12-20 09:00:00' });
+      classroom = await addClassroom(t);
+      ann = await signedInResident(t);
+      bob = await signedInResident(t);
+    });
+    after(async () => {
+      await other.close();
+      await t.close();
+    });
+
+    const writes: Array<[what: string, write: () => Promise<unknown>, lists: string[]]> = [
+      [
+        'a like of an activity on another instance',
+        () => on(other, 'sm/great/great', { greatInfoId: activityId, greatType: 3 }, bob.cookie),
+        ['cm/activity/getList'],
+      ],
+      [
+        'the like taken back',
+        () => on(other, 'sm/great/great', { greatInfoId: activityId, greatType: 3 }, bob.cookie),
+        ['cm/activity/getList'],
+      ],
+      [
+        'a view of an activity',
+        () => on(other, 'cm/activity/getDetail', { id: activityId }),
+        ['cm/activity/getList'],
+      ],
+      [
+        'a new activity',
+        () => addActivity(t, communityId, { title: '新加的活动', create_time: '2026-12-21 09:00:00' }),
+        ['cm/activity/getList'],
+      ],
+      [
+        'an activity deleted',
+        () => t.db.deleteFrom('community_activity').where('id', '=', activityId).execute(),
+        ['cm/activity/getList'],
+      ],
+      [
+        'a like of an article',
+        () => on(other, 'sm/great/great', { greatInfoId: classroom.articleId, greatType: 2 }, bob.cookie),
+        ['he/boardInfo/getInfoList'],
+      ],
+      [
+        'a like of a video',
+        () => on(other, 'sm/great/great', { greatInfoId: classroom.videoId, greatType: 1 }, bob.cookie),
+        ['he/boardInfo/getInfoList'],
+      ],
+      [
+        'a view of an article',
+        () => on(other, 'he/article/getDetail', { id: classroom.articleId }),
+        ['he/boardInfo/getInfoList'],
+      ],
+      [
+        'a classroom item retitled',
+        () =>
+          t.db
+            .updateTable('he_board_info')
+            .set({ title: '改过的标题' })
+            .where('id', '=', classroom.videoId)
+            .execute(),
+        ['he/boardInfo/getInfoList'],
+      ],
+      [
+        'a classroom item deleted',
+        () => t.db.deleteFrom('he_board_info').where('id', '=', classroom.articleId).execute(),
+        ['he/boardInfo/getInfoList'],
+      ],
+      [
+        'a new banner',
+        () =>
+          t.db
+            .insertInto('loop_image')
+            .values({
+              title: '新横幅',
+              image_url: 'banner/new.png',
+              sort: 0,
+              create_time: '2026-12-21 09:00:00',
+            })
+            .execute(),
+        ['fp/loopImage/getList'],
+      ],
+      [
+        'a new system notice',
+        () =>
+          t.db
+            .insertInto('system_notice')
+            .values({
+              notice_title: '停水通知',
+              notice_type: '1',
+              notice_content: '<p>明天停水</p>',
+              create_time: '2026-12-31 09:00:00',
+            })
+            .execute(),
+        ['system/notice/getList'],
+      ],
+    ];
+
+    for (const [what, write, changed] of writes) {
+      it(`answers what the database holds after ${what}`, async () => {
+        const kept = new Map<string, unknown>();
+        for (const [path, fields] of LISTS) {
+          await on(t.app, path, fields);
+          kept.set(path, await on(t.app, path, fields));
+        }
+        await write();
+        for (const [path, fields] of LISTS) {
+          const now = await on(t.app, path, fields);
+          assert.deepEqual(now, await fresh(path, fields), path);
+          if (changed.includes(path)) assert.notDeepEqual(now, kept.get(path), `${path} shows the write`);
+        }
+      });
+    }
+
+    it("shows each reader's own likes in a kept activity list", async () => {
+      const id = await addActivity(t, communityId, {
+        title: '点赞的活动',
+        create_time: '2026-12-22 09:00:00',
+      });
+      const row = async (cookie?: string) =>
+        (await on(t.app, 'cm/activity/getList', {}, cookie)).rows.find((r: { id: number }) => r.id === id);
+      await row(ann.cookie);
+      await on(other, 'sm/great/great', { greatInfoId: id, greatType: 3 }, ann.cookie);
+      assert.deepEqual([(await row(ann.cookie)).greated, (await row(ann.cookie)).greatCount], ['1', 1]);
+      assert.deepEqual([(await row(bob.cookie)).greated, (await row(bob.cookie)).greatCount], ['0', 1]);
+      assert.deepEqual([(await row()).greated, (await row()).greatCount], ['0', 1]);
+      assert.deepEqual(
+        await on(t.app, 'cm/activity/getList', {}, ann.cookie),
+        await fresh('cm/activity/getList', {}, ann.cookie),
+      );
+    });
+
+    it('keeps each call apart: another order or page is not the kept reply', async () => {
+      const all = await on(t.app, 'he/boardInfo/getInfoList', {});
+      const oldest = await on(t.app, 'he/boardInfo/getInfoList', {
+        orderByColumn: 'createTime',
+        isAsc: 'asc',
+      });
+      const one = await on(t.app, 'he/boardInfo/getInfoList', { pageNum: 1, pageSize: 1 });
+      assert.deepEqual(oldest.rows, [...all.rows].reverse());
+      assert.deepEqual(one.rows, all.rows.slice(0, 1));
+      assert.equal(one.total, all.total);
+    });
+
+    it('sends a kept reply as JSON that no one stores', async () => {
+      for (const [path, fields] of LISTS) {
+        await on(t.app, path, fields);
+        const res = await post(t, path, fields);
+        assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', path);
+        assert.equal(res.headers['cache-control'], 'no-store', path);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', path);
+      }
+    });
+  });
+}
