@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
+  type Compilable,
+  type CompiledQuery,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
@@ -101,4 +103,24 @@ function ownerOnly(dir: string, file: string): string {
 
 export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * A query of a hot path whose SQL text is built once per database and then run with another
+ * value: building and compiling one costs about as much as running a short one. `build` must
+ * put the value in as the query's only parameter (constants as literals); otherwise the query
+ * is built every time.
+ */
+export function reusable<V, R>(build: (db: Db, value: V) => Compilable<R>) {
+  const compiled = new WeakMap<Db, CompiledQuery<R> | null>();
+  return async (db: Db, value: V): Promise<R[]> => {
+    let once = compiled.get(db);
+    if (once === undefined) {
+      const probe = build(db, value).compile();
+      once = probe.parameters.length === 1 && probe.parameters[0] === value ? probe : null;
+      compiled.set(db, once);
+    }
+    const query = once ? { ...once, parameters: [value] } : build(db, value).compile();
+    return (await db.executeQuery(query)).rows;
+  };
 }

@@ -1,5 +1,5 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
-import type { Db } from '../db/index.js';
+import { reusable, type Db } from '../db/index.js';
 import { publicUrl, type Origin as Req } from './urls.js';
 
 /** The schema of the id of a stored item. */
@@ -48,16 +48,17 @@ export function likeColumns(
   return [count, liked];
 }
 
-/** The ids of the items of one like type that the resident likes. */
-export async function likedBy(db: Db, userId: number, greatType: number): Promise<Set<number>> {
-  const rows = await db
+const likedActivities = reusable((db, userId: number) =>
+  db
     .selectFrom('great')
     .select('great_info_id')
     .where('user_id', '=', userId)
-    .where('great_type', '=', greatType)
-    .execute();
-  return new Set(rows.map((r) => r.great_info_id));
-}
+    .where('great_type', '=', sql.lit(GREAT_ACTIVITY)),
+);
+
+/** The ids of the activities that the resident likes. */
+export const activitiesLikedBy = async (db: Db, userId: number): Promise<Set<number>> =>
+  new Set((await likedActivities(db, userId)).map((r) => r.great_info_id));
 
 /** `greated` on the wire: the text "1" when liked, "0" otherwise. */
 export const greatedOf = (liked: number | string | null | undefined) => (Number(liked) > 0 ? '1' : '0');

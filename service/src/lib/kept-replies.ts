@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 
 /** What Fastify sends a JSON reply as; a kept reply goes out as the same text. */
@@ -9,12 +9,14 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
  * writers' transactions). Every count only grows, so the sum is unchanged exactly while none of
  * the tables has been written.
  */
-export async function versionOf(db: Db, names: readonly string[]): Promise<number> {
-  const row = await db
+const versionQuery = (db: Db, names: readonly string[]) =>
+  db
     .selectFrom('data_version')
     .select(sql<number>`coalesce(sum(version), 0)`.as('v'))
-    .where('name', 'in', names)
-    .executeTakeFirst();
+    .where('name', 'in', names);
+
+async function readVersion(db: Db, query: CompiledQuery<{ v: number }>): Promise<number> {
+  const [row] = (await db.executeQuery(query)).rows;
   return Number(row?.v ?? 0);
 }
 
@@ -27,6 +29,8 @@ export async function versionOf(db: Db, names: readonly string[]): Promise<numbe
  */
 export class KeptReplies<T> {
   private readonly kept = new Map<string, { version: number; value: T }>();
+  /** the version's query, built once for each database */
+  private readonly query = new WeakMap<Db, CompiledQuery<{ v: number }>>();
 
   /** `sources`: the `data_version` names of every table a reply reads. */
   constructor(
@@ -35,7 +39,9 @@ export class KeptReplies<T> {
   ) {}
 
   async get(db: Db, key: string, read: () => Promise<T>): Promise<T> {
-    const version = await versionOf(db, this.sources);
+    let query = this.query.get(db);
+    if (!query) this.query.set(db, (query = versionQuery(db, this.sources).compile()));
+    const version = await readVersion(db, query);
     const kept = this.kept.get(key);
     if (kept && kept.version === version) return kept.value;
     const value = await read();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import type { Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { reusable, type Db } from '../db/index.js';
 import { formatDateTime } from '../lib/time.js';
 import { notSignedIn } from '../lib/reply.js';
 
@@ -73,6 +74,16 @@ export async function endOtherSessions(db: Db, request: FastifyRequest, userId: 
   await q.execute();
 }
 
+// a stopped account's sessions end with it, not only its next sign-in
+const sessionOf = reusable((db, tokenHash: string) =>
+  db
+    .selectFrom('session')
+    .innerJoin('client_user', 'client_user.user_id', 'session.user_id')
+    .select(['session.user_id', 'session.expires_at'])
+    .where('session.token_hash', '=', tokenHash)
+    .where('client_user.status', '=', sql.lit('ok')),
+);
+
 /** The signed-in user's id, or null. */
 export async function sessionUserId(db: Db, request: FastifyRequest): Promise<number | null> {
   if (request.userId !== undefined) return request.userId;
@@ -80,13 +91,7 @@ export async function sessionUserId(db: Db, request: FastifyRequest): Promise<nu
   let userId: number | null = null;
   if (token) {
     // a stopped account's sessions end with it, not only its next sign-in
-    const row = await db
-      .selectFrom('session')
-      .innerJoin('client_user', 'client_user.user_id', 'session.user_id')
-      .select(['session.user_id', 'session.expires_at'])
-      .where('session.token_hash', '=', hashToken(token))
-      .where('client_user.status', '=', 'ok')
-      .executeTakeFirst();
+    const [row] = await sessionOf(db, hashToken(token));
     if (row && Number(row.expires_at) > Date.now()) userId = row.user_id;
   }
   request.userId = userId;

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import {
+  activitiesLikedBy,
   countView,
   GREAT_ACTIVITY,
   ITEM_ID,
   greatedOf,
   likeColumns,
-  likedBy,
   richText,
 } from '../../lib/content.js';
 import { callKey, JSON_TYPE, KeptReplies, listText } from '../../lib/kept-replies.js';
@@ -97,7 +97,7 @@ const routes: FastifyPluginAsync = async (app) => {
         const ids = rows.map((r) => r.id);
         return { ids, heads, total, unliked: listText(withGreated(heads, ids, new Set()), total) };
       });
-      const own = userId === null ? new Set<number>() : await likedBy(app.db, userId, GREAT_ACTIVITY);
+      const own = userId === null ? new Set<number>() : await activitiesLikedBy(app.db, userId);
       const text = page.ids.some((id) => own.has(id))
         ? listText(withGreated(page.heads, page.ids, own), page.total)
         : page.unliked;
