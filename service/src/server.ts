@@ -176,7 +176,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onRequest', (request, reply, done) => protect(request.raw, reply.raw, () => done()));
 
   // One line per request: method, path without its query, status and time. No bodies, no cookies.
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks without a wait are written with `done`: a promise for each costs more than their work.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -186,13 +187,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
       'request',
     );
+    done();
   });
 
   // Replies of the service hold a resident's data; files below /hospital/profile/ keep their own caching.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/hospital/') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   // Only the app itself may act with a resident's cookie: a cross-site POST is refused.
@@ -226,9 +228,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   // After the schema's coercion: a number that is no finite number, or a text with control characters.
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', (request, reply, done) => {
     const fault = inputFault(request.body, request.routeOptions.config.multiLine);
-    if (fault) return reply.send(refuse(fault));
+    if (fault) reply.send(refuse(fault));
+    else done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../../db/index.js';
+import { reusable, type Db } from '../../db/index.js';
 import type { ClientUserTable } from '../../db/tables/accounts.js';
 import { formatDateTime } from '../../lib/time.js';
 
@@ -34,8 +34,12 @@ export const toPublicUser = (u: User) => ({
 
 export const DEFAULT_AVATAR = 'avatar/default.png';
 
+const byId = reusable((db, userId: number) =>
+  db.selectFrom('client_user').selectAll().where('user_id', '=', userId),
+);
+
 export async function userById(db: Db, userId: number): Promise<User | undefined> {
-  return db.selectFrom('client_user').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  return (await byId(db, userId))[0];
 }
 
 export async function userByMobile(db: Db, mobile: string): Promise<User | undefined> {
