@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/server.js';
 import { addActivity, addClassroom, twoCommunities } from './content-fixtures.js';
@@ -186,6 +187,46 @@ for (const dialect of dialects) {
       assert.deepEqual(oldest.rows, [...all.rows].reverse());
       assert.deepEqual(one.rows, all.rows.slice(0, 1));
       assert.equal(one.total, all.total);
+    });
+
+    it('sends a kept reply compressed as the client takes it, and afresh after a write', async () => {
+      const raw = (encoding: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/hospital/he/boardInfo/getInfoList',
+          headers: { 'accept-encoding': encoding, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: '',
+        });
+      const decoded = (res: Awaited<ReturnType<typeof raw>>) => {
+        const encoding = res.headers['content-encoding'];
+        const body = res.rawPayload;
+        return JSON.parse(
+          String(
+            encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body,
+          ),
+        );
+      };
+      for (const [accepted, expected] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        await raw(accepted);
+        const res = await raw(accepted);
+        assert.equal(res.headers['content-encoding'], expected, accepted);
+        assert.deepEqual(decoded(res), await fresh('he/boardInfo/getInfoList'), accepted);
+        if (expected) assert.match(String(res.headers.vary), /accept-encoding/);
+      }
+      await t.db
+        .updateTable('he_board_info')
+        .set({ title: '又改过的标题' })
+        .where('id', '=', classroom.videoId)
+        .execute();
+      for (const accepted of ['br', 'gzip']) {
+        const rows = decoded(await raw(accepted)).rows as Array<{ id: number; title: string }>;
+        assert.equal(rows.find((r) => r.id === classroom.videoId)?.title, '又改过的标题', accepted);
+      }
     });
 
     it('sends a kept reply as JSON that no one stores', async () => {

@@ -1,3 +1,6 @@
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 
@@ -58,3 +61,46 @@ export const callKey = (fields: object, names: readonly string[]): string =>
 /** A list reply as `list()` gives it, from rows already turned into JSON text. */
 export const listText = (rows: readonly string[], total: number, msg = '查询成功'): string =>
   `{"code":0,"msg":${JSON.stringify(msg)},"rows":[${rows.join(',')}],"total":${total}}`;
+
+type Encoding = 'br' | 'gzip';
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+/** Below this many bytes the compress plugin sends a reply as it is; a kept one does the same. */
+const THRESHOLD = 1024;
+
+function pack(encoding: Encoding, text: string): Buffer {
+  const raw = Buffer.from(text);
+  return encoding === 'br'
+    ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } })
+    : gzipSync(raw);
+}
+
+/**
+ * A kept reply's text, and its brotli and gzip forms made the first time a request takes them:
+ * otherwise each request would compress the same large text again.
+ */
+export class KeptText {
+  private readonly packed = new Map<Encoding, Buffer>();
+  private readonly small: boolean;
+  constructor(readonly text: string) {
+    this.small = Buffer.byteLength(text) < THRESHOLD;
+  }
+
+  /** Sends the text in the encoding that the compress plugin would choose for the request. */
+  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.type(JSON_TYPE);
+    const accepted = request.headers['accept-encoding'];
+    if (this.small || !accepted || request.headers['x-no-compression'] !== undefined)
+      return reply.send(this.text);
+    // read as the plugin reads it: "*" and x-gzip stand for gzip
+    const encoding = negotiate(accepted.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS);
+    if (!encoding) return reply.send(this.text);
+    let body = this.packed.get(encoding);
+    if (!body) this.packed.set(encoding, (body = pack(encoding, this.text)));
+    const vary = reply.getHeader('vary');
+    if (!vary) reply.header('vary', 'accept-encoding');
+    else if (!String(vary).includes('accept-encoding'))
+      reply.header('vary', `${String(vary)}, accept-encoding`);
+    // already encoded: the plugin passes it on as it is
+    return reply.header('content-encoding', encoding).send(body);
+  }
+}

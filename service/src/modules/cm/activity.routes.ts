@@ -9,7 +9,7 @@ import {
   likeColumns,
   richText,
 } from '../../lib/content.js';
-import { callKey, JSON_TYPE, KeptReplies, listText } from '../../lib/kept-replies.js';
+import { callKey, JSON_TYPE, KeptReplies, KeptText, listText } from '../../lib/kept-replies.js';
 import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { sessionUserId } from '../../plugins/session.js';
@@ -53,7 +53,7 @@ interface ActivityPage {
   heads: string[];
   total: number;
   /** the whole reply for a reader who likes none of the rows */
-  unliked: string;
+  unliked: KeptText;
 }
 
 const withGreated = (heads: string[], ids: number[], own: Set<number>) =>
@@ -95,13 +95,16 @@ const routes: FastifyPluginAsync = async (app) => {
           }).slice(0, -1),
         );
         const ids = rows.map((r) => r.id);
-        return { ids, heads, total, unliked: listText(withGreated(heads, ids, new Set()), total) };
+        return {
+          ids,
+          heads,
+          total,
+          unliked: new KeptText(listText(withGreated(heads, ids, new Set()), total)),
+        };
       });
       const own = userId === null ? new Set<number>() : await activitiesLikedBy(app.db, userId);
-      const text = page.ids.some((id) => own.has(id))
-        ? listText(withGreated(page.heads, page.ids, own), page.total)
-        : page.unliked;
-      return reply.type(JSON_TYPE).send(text);
+      if (!page.ids.some((id) => own.has(id))) return page.unliked.send(request, reply);
+      return reply.type(JSON_TYPE).send(listText(withGreated(page.heads, page.ids, own), page.total));
     },
   );
 

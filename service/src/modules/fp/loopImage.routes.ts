@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callKey, JSON_TYPE, KeptReplies } from '../../lib/kept-replies.js';
+import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
 import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
@@ -7,7 +7,7 @@ import { publicUrl } from '../../lib/urls.js';
 const SORT = { sort: 'sort', createTime: 'create_time', id: 'id' };
 
 const routes: FastifyPluginAsync = async (app) => {
-  const replies = new KeptReplies<string>(['loop_image']);
+  const replies = new KeptReplies<KeptText>(['loop_image']);
   app.post<{ Body: ListingFields }>(
     '/fp/loopImage/getList',
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
@@ -19,9 +19,9 @@ const routes: FastifyPluginAsync = async (app) => {
           id: r.id,
           imageUrl: publicUrl(request, r.image_url),
         });
-        return JSON.stringify(list(rows.map(toLoopImage), total));
+        return new KeptText(JSON.stringify(list(rows.map(toLoopImage), total)));
       });
-      return reply.type(JSON_TYPE).send(text);
+      return text.send(request, reply);
     },
   );
 };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { GREAT_ARTICLE, GREAT_VIDEO, likeColumns, pictureList } from '../../lib/content.js';
-import { callKey, JSON_TYPE, KeptReplies } from '../../lib/kept-replies.js';
+import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
 import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
@@ -14,7 +14,7 @@ const FIELDS = ['boardId', 'videoOrArticle', ...LISTING_FIELDS];
 
 const routes: FastifyPluginAsync = async (app) => {
   // A like of a video has type 1 and of an article type 2, the same digits as videoOrArticle.
-  const replies = new KeptReplies<string>([
+  const replies = new KeptReplies<KeptText>([
     'he_board_info',
     `great:${GREAT_VIDEO}`,
     `great:${GREAT_ARTICLE}`,
@@ -36,11 +36,11 @@ const routes: FastifyPluginAsync = async (app) => {
     // No member of a classroom row depends on who asks: the cards show no like of their own.
     async (request, reply) => {
       const text = await replies.get(app.db, callKey(request.body, FIELDS), () => readList(request));
-      return reply.type(JSON_TYPE).send(text);
+      return text.send(request, reply);
     },
   );
 
-  async function readList(request: FastifyRequest<{ Body: InfoListFields }>): Promise<string> {
+  async function readList(request: FastifyRequest<{ Body: InfoListFields }>): Promise<KeptText> {
     const [greatCount] = likeColumns(sql.ref('i.video_or_article'), 'i.id', null);
     let filtered = app.db.selectFrom('he_board_info as i');
     if (request.body.boardId) filtered = filtered.where('i.board_id', '=', Number(request.body.boardId));
@@ -76,7 +76,7 @@ const routes: FastifyPluginAsync = async (app) => {
       imgUrls: pictureList(request, r.img_urls),
       coverUrl: publicUrl(request, r.cover_url),
     });
-    return JSON.stringify(list(rows.map(toBoardInfo), total));
+    return new KeptText(JSON.stringify(list(rows.map(toBoardInfo), total)));
   }
 };
 

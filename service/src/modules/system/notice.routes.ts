@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { richText } from '../../lib/content.js';
-import { callKey, JSON_TYPE, KeptReplies } from '../../lib/kept-replies.js';
+import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
 import {
   keptTotal,
   LISTING_FIELDS,
@@ -21,7 +21,7 @@ const SORT = {
 const FIELDS = ['noticeType', ...LISTING_FIELDS];
 
 const routes: FastifyPluginAsync = async (app) => {
-  const replies = new KeptReplies<string>(['system_notice']);
+  const replies = new KeptReplies<KeptText>(['system_notice']);
   app.post<{ Body: ListingFields & { noticeType?: string } }>(
     '/system/notice/getList',
     {
@@ -56,9 +56,9 @@ const routes: FastifyPluginAsync = async (app) => {
           noticeContent: richText(request, r.notice_content),
           createTime: r.create_time,
         });
-        return JSON.stringify(list(rows.map(toSystemNotice), total));
+        return new KeptText(JSON.stringify(list(rows.map(toSystemNotice), total)));
       });
-      return reply.type(JSON_TYPE).send(text);
+      return text.send(request, reply);
     },
   );
 };
