@@ -2,8 +2,9 @@
 // personal lists, beside a bare Fastify route measured in the same run, and the ratio of each to
 // the bare route (the machine is shared, so ratios travel better than raw figures).
 //
-//   npm run bench:service [-- --rows N] [--connections C] [--seconds S]
+//   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--identity]
 //
+// Requests say they take brotli and gzip, as the app's browser says; --identity leaves that out.
 // --rows N first fills every content table with N rows (and adds 10k residents); without it the
 // database holds the demo content only. DATABASE_URL names a PostgreSQL database to use (the run
 // works in a fresh schema of its own and drops it at the end); otherwise a fresh SQLite file.
@@ -39,6 +40,8 @@ function option(name: string, fallback: number): number {
 const rows = option('rows', 0);
 const connections = option('connections', 50);
 const seconds = option('seconds', 10);
+const identity = process.argv.includes('--identity');
+const acceptEncoding: Record<string, string> = identity ? {} : { 'accept-encoding': 'gzip, deflate, br' };
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const dialect = databaseUrl ? 'postgres' : 'sqlite';
 
@@ -92,6 +95,7 @@ async function measure(url: string, t: Target, cookie: string): Promise<Measured
     connections,
     duration: seconds,
     headers: {
+      ...acceptEncoding,
       'login-type': 'p-client',
       ...(t.body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
       ...(t.signedIn ? { cookie } : {}),
@@ -203,7 +207,7 @@ try {
       method: 'POST',
       connections: 4,
       amount: 200,
-      headers: { cookie: resident.cookie },
+      headers: { ...acceptEncoding, cookie: resident.cookie },
       ...(t.body !== undefined ? { body: t.body } : {}),
     });
   };
@@ -225,7 +229,7 @@ try {
     { ...bareAfter, name: 'bare Fastify route (after)' },
   ];
   console.log(
-    `\n${dialect}, ${rows ? `${rows} rows per content table` : 'demo content'}, ${connections} connections, ${seconds} s each`,
+    `\n${dialect}, ${rows ? `${rows} rows per content table` : 'demo content'}, ${connections} connections, ${seconds} s each, ${identity ? 'uncompressed' : 'brotli/gzip accepted'}`,
   );
   console.log(
     table
@@ -258,6 +262,7 @@ try {
         rows,
         connections,
         seconds,
+        acceptEncoding: identity ? null : acceptEncoding['accept-encoding'],
         referenceRequestsPerSecond: reference,
         results: table,
       },
