@@ -171,6 +171,8 @@ for (const dialect of dialects) {
       assert.deepEqual([(await row(ann.cookie)).greated, (await row(ann.cookie)).greatCount], ['1', 1]);
       assert.deepEqual([(await row(bob.cookie)).greated, (await row(bob.cookie)).greatCount], ['0', 1]);
       assert.deepEqual([(await row()).greated, (await row()).greatCount], ['0', 1]);
+      await on(other, 'sm/great/great', { greatInfoId: id, greatType: 3 }, ann.cookie);
+      assert.deepEqual([(await row(ann.cookie)).greated, (await row(ann.cookie)).greatCount], ['0', 0]);
       assert.deepEqual(
         await on(t.app, 'cm/activity/getList', {}, ann.cookie),
         await fresh('cm/activity/getList', {}, ann.cookie),

@@ -9,7 +9,7 @@ import {
   likeColumns,
   richText,
 } from '../../lib/content.js';
-import { callKey, JSON_TYPE, KeptReplies, KeptText, listText } from '../../lib/kept-replies.js';
+import { callKey, KeptReplies, KeptText, listText } from '../../lib/kept-replies.js';
 import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { sessionUserId } from '../../plugins/session.js';
@@ -54,14 +54,21 @@ interface ActivityPage {
   total: number;
   /** the whole reply for a reader who likes none of the rows */
   unliked: KeptText;
+  /**
+   * Each signed-in reader's reply, by resident. It holds as long as the page does: a like or an
+   * unlike by anyone is a write that the page's version counts.
+   */
+  liked: Map<number, KeptText>;
 }
+
+const READERS_KEPT = 64;
 
 const withGreated = (heads: string[], ids: number[], own: Set<number>) =>
   heads.map((head, i) => `${head},"greated":"${own.has(ids[i]) ? '1' : '0'}"}`);
 
 const routes: FastifyPluginAsync = async (app) => {
   // The rows are the same for every reader but for `greated`: a page is kept as each row's text
-  // up to that member, and the reader's own likes are read afresh for every request.
+  // up to that member, and a reader's own reply is made from it.
   const pages = new KeptReplies<ActivityPage>(['community_activity', `great:${GREAT_ACTIVITY}`]);
   app.post<{ Body: ListingFields }>(
     '/cm/activity/getList',
@@ -100,11 +107,20 @@ const routes: FastifyPluginAsync = async (app) => {
           heads,
           total,
           unliked: new KeptText(listText(withGreated(heads, ids, new Set()), total)),
+          liked: new Map(),
         };
       });
-      const own = userId === null ? new Set<number>() : await activitiesLikedBy(app.db, userId);
-      if (!page.ids.some((id) => own.has(id))) return page.unliked.send(request, reply);
-      return reply.type(JSON_TYPE).send(listText(withGreated(page.heads, page.ids, own), page.total));
+      if (userId === null) return page.unliked.send(request, reply);
+      let text = page.liked.get(userId);
+      if (!text) {
+        const own = await activitiesLikedBy(app.db, userId);
+        text = page.ids.some((id) => own.has(id))
+          ? new KeptText(listText(withGreated(page.heads, page.ids, own), page.total))
+          : page.unliked;
+        if (page.liked.size >= READERS_KEPT) page.liked.clear();
+        page.liked.set(userId, text);
+      }
+      return text.send(request, reply);
     },
   );
 
