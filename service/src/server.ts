@@ -6,7 +6,8 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -110,6 +111,25 @@ function sameOrigin(origin: string, host: string | undefined, publicUrl: string)
   }
 }
 
+/**
+ * The headers that helmet sets, taken once: with these options (no nonces) they are the same for
+ * every reply, and setting them through the reply costs far less than helmet's own middleware.
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  let finished = false;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (e?: unknown) => {
+    if (e) throw e;
+    finished = true;
+  });
+  if (!finished) throw new Error('helmet did not set its headers at once');
+  return headers;
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const config = { ...options.config, publicUrl: options.config.publicUrl ?? ownAddress(options.config) };
   const publicOrigin = config.publicUrl;
@@ -148,8 +168,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: { fields: 50, fieldSize: 64 * 1024, files: 0 } });
   const extra = (origin: string) => (new URL(origin).origin === publicOrigin ? [] : [new URL(origin).origin]);
-  // Built once: the Fastify wrapper of helmet builds it again for every request.
-  const protect = helmet({
+  const secureHeaders = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -173,7 +192,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // as frame-ancestors 'none' says, for browsers that read only this header
     frameguard: { action: 'deny' },
   });
-  app.addHook('onRequest', (request, reply, done) => protect(request.raw, reply.raw, () => done()));
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(secureHeaders);
+    done();
+  });
 
   // One line per request: method, path without its query, status and time. No bodies, no cookies.
   // Hooks without a wait are written with `done`: a promise for each costs more than their work.
@@ -198,7 +220,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   // Only the app itself may act with a resident's cookie: a cross-site POST is refused.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     const allowed = origin !== undefined && config.appOrigins.includes(origin);
     if (allowed) {
@@ -208,23 +230,37 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'POST, GET');
         reply.header('access-control-allow-headers', 'content-type, login-type');
-        return reply.code(204).send();
+        reply.code(204).send();
+        return;
       }
     }
-    if (request.method !== 'POST' || allowed) return;
     const crossSite =
-      request.headers['sec-fetch-site'] === 'cross-site' ||
-      (origin !== undefined && !sameOrigin(origin, request.host, publicOrigin));
-    if (crossSite) return reply.code(403).send(refuse('拒绝来自其他网站的请求'));
+      request.method === 'POST' &&
+      !allowed &&
+      (request.headers['sec-fetch-site'] === 'cross-site' ||
+        (origin !== undefined && !sameOrigin(origin, request.host, publicOrigin)));
+    if (crossSite) reply.code(403).send(refuse('拒绝来自其他网站的请求'));
+    else done();
   });
 
   // Parameters may come as form fields or in the query string; routes see them together.
-  app.addHook('preValidation', async (request) => {
+  const mergeFields = (request: FastifyRequest, body: unknown) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    let body =
-      request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-    if (request.isMultipart()) body = await multipartValues(request);
-    request.body = { ...query, ...body };
+    request.body = { ...query, ...(body && typeof body === 'object' ? body : {}) };
+  };
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.isMultipart()) {
+      mergeFields(request, request.body);
+      done();
+      return;
+    }
+    multipartValues(request).then(
+      (fields) => {
+        mergeFields(request, fields);
+        done();
+      },
+      (e: Error) => done(e),
+    );
   });
 
   // After the schema's coercion: a number that is no finite number, or a text with control characters.
