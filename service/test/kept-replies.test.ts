@@ -179,6 +179,44 @@ for (const dialect of dialects) {
       );
     });
 
+    it('reads a session that has run out, was ended or belongs to a stopped account as no reader', async () => {
+      const id = await addActivity(t, communityId, {
+        title: '会话测试活动',
+        create_time: '2026-12-23 09:00:00',
+      });
+      const greated = async (cookie: string) =>
+        (await on(t.app, 'cm/activity/getList', {}, cookie)).rows.find((r: { id: number }) => r.id === id)
+          .greated;
+      const ends: Array<[what: string, end: (r: Resident) => Promise<unknown>]> = [
+        [
+          'run out',
+          (r) =>
+            t.db
+              .updateTable('session')
+              .set({ expires_at: Date.now() - 1 })
+              .where('user_id', '=', r.userId)
+              .execute(),
+        ],
+        ['signed out', (r) => on(other, 'logout', {}, r.cookie)],
+        [
+          'stopped',
+          (r) =>
+            t.db
+              .updateTable('client_user')
+              .set({ status: 'locked' })
+              .where('user_id', '=', r.userId)
+              .execute(),
+        ],
+      ];
+      for (const [what, end] of ends) {
+        const reader = await signedInResident(t);
+        await on(t.app, 'sm/great/great', { greatInfoId: id, greatType: 3 }, reader.cookie);
+        assert.equal(await greated(reader.cookie), '1', what);
+        await end(reader);
+        assert.equal(await greated(reader.cookie), '0', what);
+      }
+    });
+
     it('keeps each call apart: another order or page is not the kept reply', async () => {
       const all = await on(t.app, 'he/boardInfo/getInfoList', {});
       const oldest = await on(t.app, 'he/boardInfo/getInfoList', {

@@ -3,6 +3,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
+import { sessionTokenHash, sessionUserId } from '../plugins/session.js';
 
 /** What Fastify sends a JSON reply as; a kept reply goes out as the same text. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -17,6 +18,24 @@ const versionQuery = (db: Db, names: readonly string[]) =>
     .selectFrom('data_version')
     .select(sql<number>`coalesce(sum(version), 0)`.as('v'))
     .where('name', 'in', names);
+
+/**
+ * The version and, in the same statement, the signed-in resident of a session token's hash (as
+ * the session's own lookup finds it: unexpired, of an account that is not stopped). Its values are
+ * the names, the hash and the time now, in that order.
+ */
+const versionAndReaderQuery = (db: Db, names: readonly string[]) =>
+  db.selectNoFrom((eb) => [
+    versionQuery(db, names).as('v'),
+    eb
+      .selectFrom('session')
+      .innerJoin('client_user', 'client_user.user_id', 'session.user_id')
+      .select('session.user_id')
+      .where('session.token_hash', '=', '')
+      .where('client_user.status', '=', sql.lit('ok'))
+      .where('session.expires_at', '>', 0)
+      .as('uid'),
+  ]);
 
 async function readVersion(db: Db, query: CompiledQuery<{ v: number }>): Promise<number> {
   const [row] = (await db.executeQuery(query)).rows;
@@ -34,6 +53,7 @@ export class KeptReplies<T> {
   private readonly kept = new Map<string, { version: number; value: T }>();
   /** the version's query, built once for each database */
   private readonly query = new WeakMap<Db, CompiledQuery<{ v: number }>>();
+  private readonly withReader = new WeakMap<Db, CompiledQuery<{ v: number; uid: number | null }>>();
 
   /** `sources`: the `data_version` names of every table a reply reads. */
   constructor(
@@ -44,7 +64,38 @@ export class KeptReplies<T> {
   async get(db: Db, key: string, read: () => Promise<T>): Promise<T> {
     let query = this.query.get(db);
     if (!query) this.query.set(db, (query = versionQuery(db, this.sources).compile()));
-    const version = await readVersion(db, query);
+    return this.at(await readVersion(db, query), key, read);
+  }
+
+  /**
+   * As `get`, for a path that also asks who is signed in: the session is looked up in the
+   * version's statement, one round trip instead of two, and the request keeps the answer.
+   */
+  async getForReader(
+    db: Db,
+    request: FastifyRequest,
+    key: string,
+    read: () => Promise<T>,
+  ): Promise<{ value: T; userId: number | null }> {
+    const tokenHash = request.userId === undefined ? sessionTokenHash(request) : null;
+    if (!tokenHash) {
+      const userId = await sessionUserId(db, request);
+      return { value: await this.get(db, key, read), userId };
+    }
+    let query = this.withReader.get(db);
+    if (!query) this.withReader.set(db, (query = versionAndReaderQuery(db, this.sources).compile()));
+    const [row] = (
+      await db.executeQuery<{ v: number; uid: number | null }>({
+        ...query,
+        parameters: [...this.sources, tokenHash, Date.now()],
+      })
+    ).rows;
+    const userId = row?.uid == null ? null : Number(row.uid);
+    request.userId = userId;
+    return { value: await this.at(Number(row?.v ?? 0), key, read), userId };
+  }
+
+  private async at(version: number, key: string, read: () => Promise<T>): Promise<T> {
     const kept = this.kept.get(key);
     if (kept && kept.version === version) return kept.value;
     const value = await read();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
+import type { ClientUserTable } from '../db/tables/accounts.js';
 import { reusable, type Db } from '../db/index.js';
 import { formatDateTime } from '../lib/time.js';
 import { notSignedIn } from '../lib/reply.js';
@@ -74,25 +75,66 @@ export async function endOtherSessions(db: Db, request: FastifyRequest, userId: 
   await q.execute();
 }
 
+/** What a session's lookup reads of its resident: the record but for what only sign-in reads. */
+export type SessionUser = Omit<Selectable<ClientUserTable>, 'password_hash' | 'status'>;
+
 // a stopped account's sessions end with it, not only its next sign-in
 const sessionOf = reusable((db, tokenHash: string) =>
   db
     .selectFrom('session')
     .innerJoin('client_user', 'client_user.user_id', 'session.user_id')
-    .select(['session.user_id', 'session.expires_at'])
+    .select([
+      'client_user.user_id',
+      'client_user.user_mobile',
+      'client_user.user_name',
+      'client_user.nike_name',
+      'client_user.avatar_url',
+      'client_user.gender',
+      'client_user.birthday',
+      'client_user.user_current_points',
+      'client_user.user_acc_points',
+      'client_user.user_used_points',
+      'client_user.create_time',
+      'session.expires_at',
+    ])
     .where('session.token_hash', '=', tokenHash)
     .where('client_user.status', '=', sql.lit('ok')),
 );
 
+const TOKENS_KEPT = 4096;
+/** Cookie values already checked, with their token's hash (null: not signed by us). */
+const checked = new Map<string, string | null>();
+
+/**
+ * The stored hash of the caller's session token, or null. Checking the signature and hashing
+ * cost more than the rest of a short request, and a cookie's answer never changes while the
+ * secret stays, so each cookie value is checked once.
+ */
+export function sessionTokenHash(request: FastifyRequest): string | null {
+  const raw = request.cookies[SESSION_COOKIE];
+  if (!raw) return null;
+  let hash = checked.get(raw);
+  if (hash === undefined) {
+    const token = readToken(request);
+    hash = token ? hashToken(token) : null;
+    if (checked.size >= TOKENS_KEPT) checked.clear();
+    checked.set(raw, hash);
+  }
+  return hash;
+}
+
 /** The signed-in user's id, or null. */
 export async function sessionUserId(db: Db, request: FastifyRequest): Promise<number | null> {
   if (request.userId !== undefined) return request.userId;
-  const token = readToken(request);
+  const tokenHash = sessionTokenHash(request);
   let userId: number | null = null;
-  if (token) {
-    // a stopped account's sessions end with it, not only its next sign-in
-    const [row] = await sessionOf(db, hashToken(token));
-    if (row && Number(row.expires_at) > Date.now()) userId = row.user_id;
+  if (tokenHash) {
+    const [row] = await sessionOf(db, tokenHash);
+    if (row && Number(row.expires_at) > Date.now()) {
+      const { expires_at: _, ...user } = row;
+      userId = user.user_id;
+      request.sessionUser = user;
+    }
   }
   request.userId = userId;
   return userId;
@@ -111,8 +153,16 @@ export function userIdOf(request: FastifyRequest): number {
   return request.userId;
 }
 
+/** The signed-in resident's record as read with the session, in a handler behind requireSession. */
+export function signedInUser(request: FastifyRequest): SessionUser {
+  if (!request.sessionUser) throw new Error('signedInUser used on a path without requireSession');
+  return request.sessionUser;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
+    /** The signed-in resident's record, read with the session (absent when another lookup set userId). */
+    sessionUser?: SessionUser;
     /** Set once the session has been looked up: the user's id, or null when signed out. */
     userId?: number | null;
   }

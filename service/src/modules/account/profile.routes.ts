@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, preHandlerHookHandler } from 'fastify';
-import { endOtherSessions, requireSession, sessionUserId, userIdOf } from '../../plugins/session.js';
+import { endOtherSessions, requireSession, sessionUserId, signedInUser, userIdOf } from '../../plugins/session.js';
 import { limited } from '../../lib/limits.js';
 import { notSignedIn, ok, refuse } from '../../lib/reply.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
 import { HasherBusy, hashPassword } from './password.js';
-import { isUniqueViolation, toClientUser, userById, userByMobile } from './users.js';
+import { isUniqueViolation, toClientUser, userByMobile } from './users.js';
 import { formatDateTime, isCalendarDay } from '../../lib/time.js';
 
 const DIGEST = /^[0-9a-fA-F]{32}$/;
@@ -24,9 +24,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
 
   app.post('/userInfo', { preHandler: signedIn }, async (request) => {
-    const user = await userById(app.db, userIdOf(request));
-    if (!user) return notSignedIn();
-    return ok('操作成功', { data: { userInfo: toClientUser(user) } });
+    return ok('操作成功', { data: { userInfo: toClientUser(signedInUser(request)) } });
   });
 
   const signedInForPwd: preHandlerHookHandler = async (request, reply) => {

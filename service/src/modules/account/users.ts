@@ -4,13 +4,15 @@ import type { ClientUserTable } from '../../db/tables/accounts.js';
 import { formatDateTime } from '../../lib/time.js';
 
 type User = Selectable<ClientUserTable>;
+/** The record without what only sign-in reads, as the session's lookup gives it. */
+type ShownUser = Omit<User, 'password_hash' | 'status'>;
 
 /** Avatars are kept relative to public/; the app puts its image base in front of "/profile/...". */
 export const avatarPath = (stored: string) =>
   !stored || /^https?:\/\//.test(stored) ? stored : `/profile/${stored.replace(/^\/+/, '')}`;
 
 /** The whole record, for the resident's own eyes. */
-export const toClientUser = (u: User) => ({
+export const toClientUser = (u: ShownUser) => ({
   userId: u.user_id,
   userMobile: u.user_mobile,
   userName: u.user_name,
@@ -25,7 +27,7 @@ export const toClientUser = (u: User) => ({
 });
 
 /** What a friend search may show of somebody else: what its screen shows, no real name. */
-export const toPublicUser = (u: User) => ({
+export const toPublicUser = (u: ShownUser) => ({
   userId: u.user_id,
   nikeName: u.nike_name,
   avatarUrl: avatarPath(u.avatar_url),

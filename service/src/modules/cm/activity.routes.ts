@@ -74,42 +74,46 @@ const routes: FastifyPluginAsync = async (app) => {
     '/cm/activity/getList',
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request, reply) => {
-      const userId = await sessionUserId(app.db, request);
-      const page = await pages.get(app.db, callKey(request.body, LISTING_FIELDS), async () => {
-        const [greatCount] = likeColumns(GREAT_ACTIVITY, 'a.id', null);
-        const base = app.db
-          .selectFrom('community_activity as a')
-          .select(['a.id', 'a.title', 'a.content', 'a.watch_count', 'a.create_time'])
-          .select(greatCount.as('great_count'));
-        const counted = app.db.selectFrom('community_activity as a');
-        const { rows, total } = await listed(
-          base,
-          request.body,
-          SORT,
-          ['a.create_time', 'desc'],
-          'a.id',
-          counted,
-        );
-        // A row carries what the lists and the cards show; the community is the detail's.
-        const heads = rows.map((r) =>
-          JSON.stringify({
-            id: r.id,
-            title: r.title,
-            content: richText(request, r.content),
-            createTime: r.create_time,
-            watchCount: r.watch_count,
-            greatCount: Number(r.great_count),
-          }).slice(0, -1),
-        );
-        const ids = rows.map((r) => r.id);
-        return {
-          ids,
-          heads,
-          total,
-          unliked: new KeptText(listText(withGreated(heads, ids, new Set()), total)),
-          liked: new Map(),
-        };
-      });
+      const { value: page, userId } = await pages.getForReader(
+        app.db,
+        request,
+        callKey(request.body, LISTING_FIELDS),
+        async () => {
+          const [greatCount] = likeColumns(GREAT_ACTIVITY, 'a.id', null);
+          const base = app.db
+            .selectFrom('community_activity as a')
+            .select(['a.id', 'a.title', 'a.content', 'a.watch_count', 'a.create_time'])
+            .select(greatCount.as('great_count'));
+          const counted = app.db.selectFrom('community_activity as a');
+          const { rows, total } = await listed(
+            base,
+            request.body,
+            SORT,
+            ['a.create_time', 'desc'],
+            'a.id',
+            counted,
+          );
+          // A row carries what the lists and the cards show; the community is the detail's.
+          const heads = rows.map((r) =>
+            JSON.stringify({
+              id: r.id,
+              title: r.title,
+              content: richText(request, r.content),
+              createTime: r.create_time,
+              watchCount: r.watch_count,
+              greatCount: Number(r.great_count),
+            }).slice(0, -1),
+          );
+          const ids = rows.map((r) => r.id);
+          return {
+            ids,
+            heads,
+            total,
+            unliked: new KeptText(listText(withGreated(heads, ids, new Set()), total)),
+            liked: new Map(),
+          };
+        },
+      );
       if (userId === null) return page.unliked.send(request, reply);
       let text = page.liked.get(userId);
       if (!text) {

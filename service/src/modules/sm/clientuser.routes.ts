@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireSession, userIdOf } from '../../plugins/session.js';
+import { requireSession, signedInUser } from '../../plugins/session.js';
 import { limited } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
-import { toClientUser, toPublicUser, userById, userByMobile } from '../account/users.js';
+import { toClientUser, toPublicUser, userByMobile } from '../account/users.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   // Looking up somebody else's number is the friend search: it shows only what the search screen
@@ -14,11 +14,11 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: { body: { type: 'object', properties: { mobilePhone: { type: 'string', maxLength: 32 } } } },
     },
     async (request) => {
-      const userId = userIdOf(request);
+      const me = signedInUser(request);
+      const userId = me.user_id;
       const mobile = request.body.mobilePhone ?? '';
       if (!mobile) return list([]);
-      const me = await userById(app.db, userId);
-      if (me && me.user_mobile === mobile) return list([toClientUser(me)]);
+      if (me.user_mobile === mobile) return list([toClientUser(me)]);
       const refused = await limited(app.db, [
         ['friendLookupDay', userId],
         ['friendLookupHour', userId],
