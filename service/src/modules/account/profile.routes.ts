@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync, preHandlerHookHandler } from 'fastify';
-import { endOtherSessions, requireSession, sessionUserId, signedInUser, userIdOf } from '../../plugins/session.js';
+import {
+  endOtherSessions,
+  requireSession,
+  sessionUserId,
+  signedInUser,
+  userIdOf,
+} from '../../plugins/session.js';
 import { limited } from '../../lib/limits.js';
 import { notSignedIn, ok, refuse } from '../../lib/reply.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
