@@ -2,7 +2,11 @@
 // personal lists, beside a bare Fastify route measured in the same run, and the ratio of each to
 // the bare route (the machine is shared, so ratios travel better than raw figures).
 //
-//   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--identity]
+//   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--rounds R] [--identity]
+//
+// Each path is measured in R rounds, each right after a round of the bare route, and its ratio is
+// the median of the rounds' ratios: a neighbour's load that comes and goes then moves both
+// figures of a round alike instead of one path's.
 //
 // Requests say they take brotli and gzip, as the app's browser says; --identity leaves that out.
 // --rows N first fills every content table with N rows (and adds 10k residents); without it the
@@ -39,7 +43,8 @@ function option(name: string, fallback: number): number {
 
 const rows = option('rows', 0);
 const connections = option('connections', 50);
-const seconds = option('seconds', 10);
+const seconds = option('seconds', 4);
+const rounds = Math.max(1, option('rounds', 3));
 const identity = process.argv.includes('--identity');
 const acceptEncoding: Record<string, string> = identity ? {} : { 'accept-encoding': 'gzip, deflate, br' };
 const databaseUrl = process.env.DATABASE_URL || undefined;
@@ -85,6 +90,8 @@ interface Measured {
   p99Ms: number;
   errors: number;
   non2xx: number;
+  /** the highest of the rounds' p99 */
+  worstP99Ms?: number;
   ratio?: number;
 }
 
@@ -213,31 +220,60 @@ try {
   };
   const bareTarget: Target = { name: 'bare Fastify route', path: '' };
   await warm(bareUrl, bareTarget);
-  const bareBefore = await measure(bareUrl, bareTarget, resident.cookie);
+  const median = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const bareRounds: Measured[] = [];
   const measured: Measured[] = [];
   for (const t of targets) {
     await warm(base + t.path, t);
-    measured.push(await measure(base + t.path, t, resident.cookie));
+    const own: Measured[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < rounds; r += 1) {
+      const b = await measure(bareUrl, bareTarget, resident.cookie);
+      const m = await measure(base + t.path, t, resident.cookie);
+      bareRounds.push(b);
+      own.push(m);
+      ratios.push(m.requestsPerSecond / b.requestsPerSecond);
+    }
+    measured.push({
+      name: t.name,
+      requestsPerSecond: Math.round(median(own.map((m) => m.requestsPerSecond))),
+      p99Ms: median(own.map((m) => m.p99Ms)),
+      worstP99Ms: Math.max(...own.map((m) => m.p99Ms)),
+      errors: own.reduce((n, m) => n + m.errors, 0),
+      non2xx: own.reduce((n, m) => n + m.non2xx, 0),
+      ratio: Math.round(median(ratios) * 1000) / 1000,
+    });
   }
-  const bareAfter = await measure(bareUrl, bareTarget, resident.cookie);
-  const reference = (bareBefore.requestsPerSecond + bareAfter.requestsPerSecond) / 2;
-  for (const m of measured) m.ratio = Math.round((m.requestsPerSecond / reference) * 1000) / 1000;
-
-  const table = [
-    { ...bareBefore, name: 'bare Fastify route (before)' },
-    ...measured,
-    { ...bareAfter, name: 'bare Fastify route (after)' },
+  const bareMedian: Measured = {
+    name: 'bare Fastify route',
+    requestsPerSecond: Math.round(median(bareRounds.map((m) => m.requestsPerSecond))),
+    p99Ms: median(bareRounds.map((m) => m.p99Ms)),
+    worstP99Ms: Math.max(...bareRounds.map((m) => m.p99Ms)),
+    errors: bareRounds.reduce((n, m) => n + m.errors, 0),
+    non2xx: bareRounds.reduce((n, m) => n + m.non2xx, 0),
+  };
+  const reference = bareMedian.requestsPerSecond;
+  const spread = [
+    Math.min(...bareRounds.map((m) => m.requestsPerSecond)),
+    Math.max(...bareRounds.map((m) => m.requestsPerSecond)),
   ];
+
+  const table = [bareMedian, ...measured];
   console.log(
-    `\n${dialect}, ${rows ? `${rows} rows per content table` : 'demo content'}, ${connections} connections, ${seconds} s each, ${identity ? 'uncompressed' : 'brotli/gzip accepted'}`,
+    `\n${dialect}, ${rows ? `${rows} rows per content table` : 'demo content'}, ${connections} connections, ${rounds} rounds of ${seconds} s each, ${identity ? 'uncompressed' : 'brotli/gzip accepted'}`,
   );
+  console.log(`the bare route's rounds ranged from ${spread[0]} to ${spread[1]} req/s; medians below`);
   console.log(
     table
       .map((m) =>
         [
           m.name.padEnd(38),
           `${String(m.requestsPerSecond).padStart(7)} req/s`,
-          `p99 ${String(m.p99Ms).padStart(5)} ms`,
+          `p99 ${String(m.p99Ms).padStart(5)} ms (worst ${String(m.worstP99Ms).padStart(3)})`,
           m.ratio === undefined ? '' : `${m.ratio.toFixed(3)}×`,
           m.errors || m.non2xx ? `(${m.errors} errors, ${m.non2xx} non-2xx)` : '',
         ].join('  '),
@@ -262,8 +298,10 @@ try {
         rows,
         connections,
         seconds,
+        rounds,
         acceptEncoding: identity ? null : acceptEncoding['accept-encoding'],
         referenceRequestsPerSecond: reference,
+        referenceRange: spread,
         results: table,
       },
       null,

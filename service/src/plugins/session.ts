@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { type Selectable, sql } from 'kysely';
 import type { ClientUserTable } from '../db/tables/accounts.js';
-import { reusable, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { perTurn } from '../lib/per-turn.js';
 import { formatDateTime } from '../lib/time.js';
 import { notSignedIn } from '../lib/reply.js';
 
@@ -79,11 +80,13 @@ export async function endOtherSessions(db: Db, request: FastifyRequest, userId: 
 export type SessionUser = Omit<Selectable<ClientUserTable>, 'password_hash' | 'status'>;
 
 // a stopped account's sessions end with it, not only its next sign-in
-const sessionOf = reusable((db, tokenHash: string) =>
-  db
+const sessionOf = perTurn(async (db, tokenHashes: readonly string[]) => {
+  const rows = await db
     .selectFrom('session')
     .innerJoin('client_user', 'client_user.user_id', 'session.user_id')
     .select([
+      'session.token_hash',
+      'session.expires_at',
       'client_user.user_id',
       'client_user.user_mobile',
       'client_user.user_name',
@@ -95,11 +98,12 @@ const sessionOf = reusable((db, tokenHash: string) =>
       'client_user.user_acc_points',
       'client_user.user_used_points',
       'client_user.create_time',
-      'session.expires_at',
     ])
-    .where('session.token_hash', '=', tokenHash)
-    .where('client_user.status', '=', sql.lit('ok')),
-);
+    .where('session.token_hash', 'in', tokenHashes)
+    .where('client_user.status', '=', sql.lit('ok'))
+    .execute();
+  return new Map(rows.map(({ token_hash, ...row }) => [token_hash, row]));
+});
 
 const TOKENS_KEPT = 4096;
 /** Cookie values already checked, with their token's hash (null: not signed by us). */
@@ -110,7 +114,7 @@ const checked = new Map<string, string | null>();
  * cost more than the rest of a short request, and a cookie's answer never changes while the
  * secret stays, so each cookie value is checked once.
  */
-export function sessionTokenHash(request: FastifyRequest): string | null {
+function sessionTokenHash(request: FastifyRequest): string | null {
   const raw = request.cookies[SESSION_COOKIE];
   if (!raw) return null;
   let hash = checked.get(raw);
@@ -129,7 +133,7 @@ export async function sessionUserId(db: Db, request: FastifyRequest): Promise<nu
   const tokenHash = sessionTokenHash(request);
   let userId: number | null = null;
   if (tokenHash) {
-    const [row] = await sessionOf(db, tokenHash);
+    const row = await sessionOf(db, tokenHash);
     if (row && Number(row.expires_at) > Date.now()) {
       const { expires_at: _, ...user } = row;
       userId = user.user_id;

@@ -74,11 +74,10 @@ const routes: FastifyPluginAsync = async (app) => {
     '/cm/activity/getList',
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request, reply) => {
-      const { value: page, userId } = await pages.getForReader(
-        app.db,
-        request,
-        callKey(request.body, LISTING_FIELDS),
-        async () => {
+      // the session and the list's version are read in the same turn, each with the turn's others
+      const [userId, page] = await Promise.all([
+        sessionUserId(app.db, request),
+        pages.get(app.db, callKey(request.body, LISTING_FIELDS), async () => {
           const [greatCount] = likeColumns(GREAT_ACTIVITY, 'a.id', null);
           const base = app.db
             .selectFrom('community_activity as a')
@@ -112,8 +111,8 @@ const routes: FastifyPluginAsync = async (app) => {
             unliked: new KeptText(listText(withGreated(heads, ids, new Set()), total)),
             liked: new Map(),
           };
-        },
-      );
+        }),
+      ]);
       if (userId === null) return page.unliked.send(request, reply);
       let text = page.liked.get(userId);
       if (!text) {
