@@ -217,6 +217,48 @@ for (const dialect of dialects) {
       }
     });
 
+    it('gives each of many readers of one moment their own likes', async () => {
+      const id = await addActivity(t, communityId, {
+        title: '同时读取的活动',
+        create_time: '2026-12-23 10:00:00',
+      });
+      const likers = await Promise.all([1, 2, 3].map(() => signedInResident(t)));
+      const others = await Promise.all([1, 2, 3].map(() => signedInResident(t)));
+      for (const r of likers) await on(other, 'sm/great/great', { greatInfoId: id, greatType: 3 }, r.cookie);
+      const readers = [...likers, ...others, undefined, ...likers, ...others];
+      const seen = await Promise.all(
+        readers.map(async (r) =>
+          (await on(t.app, 'cm/activity/getList', {}, r?.cookie)).rows.find(
+            (row: { id: number }) => row.id === id,
+          ),
+        ),
+      );
+      assert.deepEqual(
+        seen.map((row) => row.greated),
+        readers.map((r) => (r && likers.includes(r) ? '1' : '0')),
+      );
+      const mine = await Promise.all(
+        readers.map(async (r) => (await on(t.app, 'userInfo', {}, r?.cookie)).data?.userInfo?.userId ?? null),
+      );
+      assert.deepEqual(
+        mine,
+        readers.map((r) => r?.userId ?? null),
+      );
+    });
+
+    it('shows a write answered before a request, though an earlier request of the same moment is still open', async () => {
+      const titles = async (body: Promise<Record<string, any>>) =>
+        (await body).rows.map((r: { title: string }) => r.title);
+      await on(t.app, 'cm/activity/getList');
+      for (let i = 0; i < 5; i += 1) {
+        const title = `刚发布的活动${i}`;
+        const earlier = on(t.app, 'cm/activity/getList');
+        await addActivity(t, communityId, { title, create_time: `2026-12-24 0${i}:00:00` });
+        assert.ok((await titles(on(t.app, 'cm/activity/getList'))).includes(title), title);
+        await earlier;
+      }
+    });
+
     it('keeps each call apart: another order or page is not the kept reply', async () => {
       const all = await on(t.app, 'he/boardInfo/getInfoList', {});
       const oldest = await on(t.app, 'he/boardInfo/getInfoList', {
