@@ -165,7 +165,7 @@ export function signedInUser(request: FastifyRequest): SessionUser {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in resident's record, read with the session (absent when another lookup set userId). */
+    /** The signed-in resident's record, read with the session. */
     sessionUser?: SessionUser;
     /** Set once the session has been looked up: the user's id, or null when signed out. */
     userId?: number | null;
