@@ -69,6 +69,22 @@ describe('the app as the browser gets it', () => {
     await context.close();
   });
 
+  it("asks for a deep-linked window's frame while the window's own page is still on its way", async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\/notice_win-[^/]+\.js$/, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    const frameAsked = page.waitForRequest(/\/assets\/notice_frame-[^/]+\.js$/, { timeout: 10_000 });
+    await page.goto('/#/notice/notice_win?win=notice_win');
+    await frameAsked;
+    release();
+    await page.locator('[data-page="notice/notice_frame"]').waitFor();
+    await context.close();
+  });
+
   it('keeps the banner and the activity in their places while their lists come: nothing moves', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await context.addInitScript({

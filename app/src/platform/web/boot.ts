@@ -17,10 +17,13 @@ export function startWebApp(selector: string): void {
     const link = parseDeepLink(window.location.hash, platform.pages.paths());
     if (link) nav.openWin({ name: link.win, url: link.page, pageParam: link.params, reload: true });
   };
-  const startLink = parseDeepLink(window.location.hash, platform.pages.paths());
+  const paths = platform.pages.paths();
+  const startLink = parseDeepLink(window.location.hash, paths);
   if (startLink) {
-    // its chunk comes while the main window starts, not after it
-    platform.pages.load(startLink.page).catch(() => undefined);
+    // Its chunks come while the main window starts, not after it: the window's page and the
+    // frame that a window page `x_win` opens below its header, `x_frame`.
+    for (const page of new Set([startLink.page, startLink.page.replace(/_win$/, '_frame')]))
+      if (paths.includes(page)) platform.pages.load(page).catch(() => undefined);
     const stop = watch(
       () => nav.findWindow(MAIN_WINDOW),
       (main) => {
