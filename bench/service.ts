@@ -225,6 +225,15 @@ try {
     const mid = Math.floor(sorted.length / 2);
     return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
   };
+  /** One line for several rounds: the medians, the worst p99, and every error. */
+  const summary = (name: string, of: Measured[]): Measured => ({
+    name,
+    requestsPerSecond: Math.round(median(of.map((m) => m.requestsPerSecond))),
+    p99Ms: median(of.map((m) => m.p99Ms)),
+    worstP99Ms: Math.max(...of.map((m) => m.p99Ms)),
+    errors: of.reduce((n, m) => n + m.errors, 0),
+    non2xx: of.reduce((n, m) => n + m.non2xx, 0),
+  });
   const bareRounds: Measured[] = [];
   const measured: Measured[] = [];
   for (const t of targets) {
@@ -238,24 +247,9 @@ try {
       own.push(m);
       ratios.push(m.requestsPerSecond / b.requestsPerSecond);
     }
-    measured.push({
-      name: t.name,
-      requestsPerSecond: Math.round(median(own.map((m) => m.requestsPerSecond))),
-      p99Ms: median(own.map((m) => m.p99Ms)),
-      worstP99Ms: Math.max(...own.map((m) => m.p99Ms)),
-      errors: own.reduce((n, m) => n + m.errors, 0),
-      non2xx: own.reduce((n, m) => n + m.non2xx, 0),
-      ratio: Math.round(median(ratios) * 1000) / 1000,
-    });
+    measured.push({ ...summary(t.name, own), ratio: Math.round(median(ratios) * 1000) / 1000 });
   }
-  const bareMedian: Measured = {
-    name: 'bare Fastify route',
-    requestsPerSecond: Math.round(median(bareRounds.map((m) => m.requestsPerSecond))),
-    p99Ms: median(bareRounds.map((m) => m.p99Ms)),
-    worstP99Ms: Math.max(...bareRounds.map((m) => m.p99Ms)),
-    errors: bareRounds.reduce((n, m) => n + m.errors, 0),
-    non2xx: bareRounds.reduce((n, m) => n + m.non2xx, 0),
-  };
+  const bareMedian = summary('bare Fastify route', bareRounds);
   const reference = bareMedian.requestsPerSecond;
   const spread = [
     Math.min(...bareRounds.map((m) => m.requestsPerSecond)),

@@ -39,14 +39,7 @@ export class KeptReplies<T> {
 
   async get(db: Db, key: string, read: () => Promise<T>): Promise<T> {
     const counts = await Promise.all(this.sources.map((name) => writeCount(db, name)));
-    return this.at(
-      counts.reduce<number>((sum, n) => sum + (n ?? 0), 0),
-      key,
-      read,
-    );
-  }
-
-  private async at(version: number, key: string, read: () => Promise<T>): Promise<T> {
+    const version = counts.reduce<number>((sum, n) => sum + (n ?? 0), 0);
     const kept = this.kept.get(key);
     if (kept && kept.version === version) return kept.value;
     const value = await read();
