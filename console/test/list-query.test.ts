@@ -30,7 +30,7 @@ async function listAt(address: string, total = 45) {
     ],
   });
   await router.push(address);
-  mount(defineComponent({ render: () => h('div', [h(Page)]) }), { global: { plugins: [router] } });
+  mount(Page, { global: { plugins: [router] } });
   await flushPromises();
   return { asked, list: () => list, router };
 }
