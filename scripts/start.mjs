@@ -10,12 +10,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const app = join(root, 'app');
-const dist = join(app, 'dist');
-const stampFile = join(dist, '.sources');
 
-/** Every file the build reads, with its size and time, and the build-time settings; and the newest time. */
-function sourcesStamp() {
+/** Every file a build reads, with its size and time, and the build-time settings; and the newest time. */
+function sourcesStamp(folder, dirs, files, settingsPrefix) {
   const hash = createHash('sha256');
   let newest = 0;
   const walk = (dir) => {
@@ -27,36 +24,43 @@ function sourcesStamp() {
       else {
         const s = statSync(path);
         newest = Math.max(newest, s.mtimeMs);
-        hash.update(`${relative(app, path)}\0${s.size}\0${s.mtimeMs}\n`);
+        hash.update(`${relative(folder, path)}\0${s.size}\0${s.mtimeMs}\n`);
       }
     }
   };
-  for (const dir of ['src', 'public']) if (existsSync(join(app, dir))) walk(join(app, dir));
-  for (const file of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json']) {
-    const path = join(app, file);
+  for (const dir of dirs) if (existsSync(join(folder, dir))) walk(join(folder, dir));
+  for (const file of files) {
+    const path = join(folder, file);
     if (!existsSync(path)) continue;
     newest = Math.max(newest, statSync(path).mtimeMs);
     hash.update(`${file}\0${readFileSync(path)}\n`);
   }
-  const settings = Object.entries(process.env).filter(([k]) => k.startsWith('VITE_'));
+  const settings = settingsPrefix
+    ? Object.entries(process.env).filter(([k]) => k.startsWith(settingsPrefix))
+    : [];
   for (const [k, v] of settings.sort()) hash.update(`${k}=${v}\n`);
   return { stamp: hash.digest('hex'), newest, settings: settings.length > 0 };
 }
 
-function buildWhenChanged() {
-  const { stamp, newest, settings } = sourcesStamp();
-  const index = join(dist, 'index.html');
-  const built = existsSync(index) && existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
-  // a build of `npm run build` leaves no stamp: newer than every source, it is current
+/**
+ * Builds a workspace when its sources changed since its last build (a stamp in its output
+ * folder); a build of `npm run build` leaves no stamp, and one newer than every source is current.
+ */
+function buildWhenChanged({ workspace, name, output, marker, dirs, files, settingsPrefix }) {
+  const folder = join(root, workspace);
+  const stampFile = join(folder, output, '.sources');
+  const { stamp, newest, settings } = sourcesStamp(folder, dirs, files, settingsPrefix);
+  const made = join(folder, output, marker);
+  const built = existsSync(made) && existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
   const current =
-    built === stamp || (!built && existsSync(index) && !settings && statSync(index).mtimeMs > newest);
+    built === stamp || (!built && existsSync(made) && !settings && statSync(made).mtimeMs > newest);
   if (current) {
     writeFileSync(stampFile, stamp);
-    console.log('The app is unchanged since its last build (app/dist)');
+    console.log(`The ${name} is unchanged since its last build (${workspace}/${output})`);
     return;
   }
-  console.log('Building the app…');
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, encoding: 'utf8' });
+  console.log(`Building the ${name}…`);
+  const build = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: root, encoding: 'utf8' });
   if (build.status !== 0) {
     // only a failed build is worth its whole output
     process.stdout.write(build.stdout ?? '');
@@ -80,9 +84,32 @@ if (process.argv.includes('--fresh')) {
   console.log(`Removed the demo database ${join(dataDir, 'ormidale.sqlite')}: the demo content is laid anew`);
 }
 
-buildWhenChanged();
+buildWhenChanged({
+  workspace: 'app',
+  name: 'app',
+  output: 'dist',
+  marker: 'index.html',
+  dirs: ['src', 'public'],
+  files: ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json'],
+  settingsPrefix: 'VITE_',
+});
+// the service runs as the JavaScript that tsc makes of it: no compiler in the running process
+buildWhenChanged({
+  workspace: 'service',
+  name: 'service',
+  output: 'dist',
+  marker: 'main.js',
+  dirs: ['src'],
+  files: [
+    'tsconfig.json',
+    'tsconfig.build.json',
+    '../tsconfig.base.json',
+    'package.json',
+    '../package-lock.json',
+  ],
+});
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+const service = spawn(process.execPath, ['service/dist/main.js'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   env: { APP_DIST: 'app/dist', ...process.env },
