@@ -324,5 +324,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (config.appDist && existsSync(config.appDist)) {
     await app.register(staticApp, { root: config.appDist });
   }
+  if (config.consoleDist && existsSync(config.consoleDist)) {
+    await app.register(staticApp, {
+      root: config.consoleDist,
+      prefix: '/console',
+      history: { except: '/api/' },
+    });
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
+  }
   return app;
 }
