@@ -160,6 +160,15 @@ for (const dialect of dialects) {
         lastId = res.body.rows.at(-1).id;
       }
       assert.deepEqual(seen, ['消息3', '消息2', '消息1', '消息0']);
+      // another's message places nothing in mine
+      const theirs = await post(t, 'csc/message/list', {}, { cookie: other.cookie });
+      const placed = await post(
+        t,
+        'csc/message/list',
+        { lastId: theirs.body.rows[0].id },
+        { cookie: me.cookie },
+      );
+      assert.deepEqual(placed.body.rows, []);
     });
 
     it('answers a call without a page size with a screenful, and the whole total', async () => {
