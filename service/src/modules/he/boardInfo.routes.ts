@@ -33,7 +33,7 @@ const routes: FastifyPluginAsync = async (app) => {
     `great:${GREAT_ARTICLE}`,
   ]);
   app.post<{ Body: InfoListFields }>(
-    '/he/boardInfo/getInfoList',
+    '/boardInfo/getInfoList',
     {
       schema: {
         body: {

@@ -43,7 +43,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // `id` names the store, `goodsId` the goods: a goods of another store is no goods of this one.
   app.post<{ Body: { id?: string; goodsId?: string } }>(
-    '/shop/goods/getDetail',
+    '/goods/getDetail',
     { schema: { body: { type: 'object', properties: { id: text, goodsId: text } } } },
     async (request) => {
       const storeId = idOf(request.body.id);
