@@ -12,7 +12,7 @@ const SORT = { sort: 'sort', id: 'id' };
 const routes: FastifyPluginAsync = async (app) => {
   // A store's screen reads its goods page by page as it scrolls, in the shop's own order.
   app.post<{ Body: ListingFields & { storeId: number } }>(
-    '/shop/goods/getList',
+    '/goods/getList',
     {
       schema: {
         body: {
