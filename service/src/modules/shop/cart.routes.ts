@@ -21,7 +21,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
 
   app.post<{ Body: { count?: string; goodsId?: string; storeId?: string; itemId?: string } }>(
-    '/shop/cart/addCart',
+    '/cart/addCart',
     {
       preHandler: signedIn,
       schema: {
@@ -45,7 +45,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/shop/cart/getList', { preHandler: signedIn }, async (request) =>
+  app.post('/cart/getList', { preHandler: signedIn }, async (request) =>
     list(await cartOf(app.db, userIdOf(request), pictureOf(request))),
   );
 
@@ -55,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{
     Body: DeliveryFields & PointFields & { ids?: string; counts?: string; storeSendtypes?: string };
   }>(
-    '/shop/cart/settle',
+    '/cart/settle',
     {
       preHandler: signedIn,
       schema: {
