@@ -233,7 +233,7 @@ describe('the address manager', () => {
       params: { choice },
     });
     await t.answer('sm/address/getClientAddressList', { code: 0, rows: [saved, { ...saved, id: 6 }] });
-    const rows = [...t.wrapper.element.querySelectorAll<HTMLButtonElement>('button')].filter((b) =>
+    const rows = [...(t.wrapper.element as HTMLElement).querySelectorAll('button')].filter((b) =>
       b.textContent!.includes('5号楼301'),
     );
     expect(rows).toHaveLength(2);
