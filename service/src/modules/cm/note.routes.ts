@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { once } from '../../lib/idempotency.js';
 import { listed, listingProperties } from '../../lib/listing.js';
 import { limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
@@ -33,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Reply() },
       },
     },
-    async (request) => {
+    once(app.db, async (request) => {
       const userId = userIdOf(request);
       const { communityId, content = '' } = request.body;
       if (!communityId) return refuse('请先选取社区！');
@@ -67,7 +68,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         })
         .execute();
       return ok('留言成功');
-    },
+    }),
   );
 
   app.post(

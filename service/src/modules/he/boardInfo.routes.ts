@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { GREAT_ARTICLE, GREAT_VIDEO, likeColumns, pictureList } from '../../lib/content.js';
 import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
-import { LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
+import { keptTotal, LISTING_FIELDS, listed, listingProperties, SCREEN_PAGE } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { Fields, ListReply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { publicUrl } from '../../lib/urls.js';
@@ -34,6 +34,12 @@ const BoardInfo = Type.Object({
 const InfoList = ListReply(BoardInfo);
 
 const FIELDS = ['boardId', 'videoOrArticle', ...LISTING_FIELDS];
+
+/** The key of the call's kept total: the filters it names, as the triggers write them. */
+const totalKey = ({ boardId, videoOrArticle }: Static<typeof InfoListFields>) =>
+  [boardId ? `board_id=${Number(boardId)}` : '', videoOrArticle ? `video_or_article=${videoOrArticle}` : '']
+    .filter(Boolean)
+    .join('&');
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   // A like of a video has type 1 and of an article type 2, the same digits as videoOrArticle.
@@ -78,7 +84,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       SORT,
       ['i.create_time', 'desc'],
       'i.id',
-      filtered,
+      () => keptTotal(app.db, 'he_board_info', totalKey(request.body)),
+      SCREEN_PAGE,
     );
     const toBoardInfo = (r: (typeof rows)[number]): Static<typeof BoardInfo> => ({
       id: r.id,
