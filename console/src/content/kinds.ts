@@ -123,7 +123,7 @@ export const KINDS: ContentKind[] = [
         key: 'imgUrls',
         label: '列表图片',
         type: 'pictures',
-        purpose: 'cover',
+        purpose: 'content',
         hint: '最多9张，显示在文章列表中',
       },
     ],
