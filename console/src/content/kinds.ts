@@ -124,7 +124,7 @@ export const KINDS: ContentKind[] = [
         label: '列表图片',
         type: 'pictures',
         purpose: 'content',
-        hint: '最多9张，显示在文章列表中',
+        hint: '最多9张；第一张显示在健康课堂列表和首页的课程卡片上',
       },
     ],
     titleKey: 'title',
