@@ -25,6 +25,7 @@ import { limited } from './lib/limits.js';
 import { refuse } from './lib/reply.js';
 import { inputFault } from './lib/text.js';
 import { setTimeZone } from './lib/time.js';
+import { startScheduler } from './jobs/plugin.js';
 import { staticApp } from './plugins/static-app.js';
 import { gatewayFromConfig, type SmsGateway } from './sms/index.js';
 
@@ -160,6 +161,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('config', config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   if (logStream) app.addHook('onClose', async () => logStream.flushSync());
+  startScheduler(app);
 
   // JSON replies compressed for a client that takes it; the app's files come precompressed.
   // The app sends no compressed bodies, so none is unpacked.
