@@ -29,6 +29,8 @@ export interface Config {
   scheduler?: { intervalMs: number; leaseMs: number };
   /** HH:MM of the evening before a booking when its reminder goes out (residents' clock). */
   reminderTime?: string;
+  /** Folder of the built console, served at `/console/`. */
+  consoleDist?: string;
   /** Whether the service logs requests; tests may pass their own stream. */
   logger: boolean | { stream: NodeJS.WritableStream };
 }
@@ -87,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       leaseMs: millis(env.SCHEDULER_LEASE_MS, 'SCHEDULER_LEASE_MS', 120_000),
     },
     reminderTime: clockTime(env.REMINDER_TIME, '18:00'),
+    consoleDist: env.CONSOLE_DIST ? resolve(cwd, env.CONSOLE_DIST) : undefined,
     logger: true,
   };
 }

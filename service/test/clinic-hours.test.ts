@@ -133,7 +133,7 @@ for (const dialect of dialects) {
       });
       const mine = await t.db.selectFrom('appointment').select('id').orderBy('id').executeTakeFirstOrThrow();
       assert.equal((await post(t, 'ch/appointment/cancel', { id: mine.id }, { cookie: a })).body.code, 0);
-      assert.equal((await book(`${open} 09:10`, c)).code, 0);
+      assert.equal((await book(`${open} 09:15`, c)).code, 0);
       const slot = await t.db.selectFrom('appointment_slot').selectAll().executeTakeFirstOrThrow();
       assert.equal(Number(slot.taken), 2);
     });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { once } from '../../lib/idempotency.js';
 import { limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -19,7 +20,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
 
   app.post<{ Body: BookingFields }>(
-    '/ch/appointment/addAppointment',
+    '/appointment/addAppointment',
     {
       preHandler: signedIn,
       config: { multiLine: ['appointmentReason'] },
@@ -38,7 +39,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    once(app.db, async (request) => {
       const booking = await checkBooking(app.db, request.body);
       if (typeof booking === 'string') return refuse(booking);
       const userId = userIdOf(request);
@@ -50,10 +51,10 @@ const routes: FastifyPluginAsync = async (app) => {
       const id = await addAppointment(app.db, userId, booking, app.config.reminderTime);
       if (typeof id === 'string') return refuse(id);
       return ok('预约成功', { data: { id } });
-    },
+    }),
   );
 
-  app.post('/ch/appointment/myAppList', { preHandler: signedIn }, async (request) => {
+  app.post('/appointment/myAppList', { preHandler: signedIn }, async (request) => {
     const picture = pictureOf(request);
     const rows = await myAppointments(app.db, userIdOf(request));
     return list(
@@ -69,7 +70,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: { id?: string } }>(
-    '/ch/appointment/cancel',
+    '/appointment/cancel',
     { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { once } from '../../lib/idempotency.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
@@ -32,23 +33,23 @@ const MISSING = '该地址不存在';
 const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
 
-  app.post('/sm/address/getClientAddressList', { preHandler: signedIn }, async (request) =>
+  app.post('/address/getClientAddressList', { preHandler: signedIn }, async (request) =>
     list((await addressesOf(app.db, userIdOf(request))).map(toAddress)),
   );
 
   app.post<{ Body: AddressFields }>(
-    '/sm/address/addAddr',
+    '/address/addAddr',
     { preHandler: signedIn, schema: { body: addressBody } },
-    async (request) => {
+    once(app.db, async (request) => {
       const a = checkAddress(request.body);
       if (typeof a === 'string') return refuse(a);
       const id = await addAddress(app.db, userIdOf(request), a);
       return ok('添加成功', { data: { id } });
-    },
+    }),
   );
 
   app.post<{ Body: AddressFields }>(
-    '/sm/address/updateAddr',
+    '/address/updateAddr',
     { preHandler: signedIn, schema: { body: addressBody } },
     async (request) => {
       const id = idOf(request.body.id);
@@ -61,7 +62,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: { id?: string } }>(
-    '/sm/address/deleteAddr',
+    '/address/deleteAddr',
     { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);
