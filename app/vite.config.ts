@@ -95,6 +95,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     passWithNoTests: true,
+    // a page test's first mount compiles its page and the pages it opens; on a busy machine that
+    // alone can pass the 5 s default, which would fail a test that is not slow itself
+    testTimeout: 20_000,
     // Vant's components import their own CSS; let Vite handle it instead of Node
     server: { deps: { inline: ['vant'] } },
   },
