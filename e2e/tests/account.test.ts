@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { journeyStack } from '../fixtures/journey.js';
 import { latestCode, phonePage, screenshot, type Stack } from '../fixtures/stack.js';
+import { turn, wheelSheet } from '../fixtures/wheels.js';
 
 const header = (page: Page) => page.getByLabel('标题栏');
 const tab = (page: Page, name: string) =>
@@ -214,10 +215,10 @@ describe('the account screens', () => {
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByPlaceholder('请输入短信验证码').fill(await waitForCode(journey.stack, newMobile));
     await page.getByPlaceholder('请选择日期').click();
-    const sheet = page.locator('.van-picker');
+    const sheet = wheelSheet(page);
     await sheet.waitFor();
     const year = new Date().getFullYear() - 3;
-    await sheet.getByText(String(year), { exact: true }).click();
+    await turn(sheet, 0, String(year));
     await sheet.getByRole('button', { name: '确定' }).click();
     await page.waitForFunction(
       `document.querySelector('input[placeholder="请选择日期"]')?.value.startsWith('${year}-')`,

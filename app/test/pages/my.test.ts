@@ -311,6 +311,26 @@ describe('swiping a row', () => {
   });
 });
 
+describe('signed out', () => {
+  it('without a resident the page says so and offers "登录", which opens the sign-in screen', async () => {
+    t = await open({});
+    expect(t.text()).toContain('未登录');
+    await t.tap('登录');
+    expect(t.windows()).toContain('newUserLogin');
+  });
+
+  it('forgotten by a 101 while shown, the page drops the resident and offers "登录"', async () => {
+    await loaded();
+    expect(t.text()).toContain(ME);
+    LocalStore.remove('userInfo');
+    LocalStore.remove('phone');
+    await t.run('updateLoginState');
+    expect(t.text()).not.toContain(ME);
+    expect(t.text()).toContain('未登录');
+    expect(t.find('登录')).not.toBeNull();
+  });
+});
+
 describe('giving points', () => {
   const friend = {
     ...link(7, '0', '李建国'),
