@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe } from 'node:test';
+import { it } from '../fixtures/failures.js';
 import type { Locator, Page, Route } from 'playwright-core';
 import { journeyStack, residentOnPhone, still } from '../fixtures/journey.js';
 import { phonePage, ROOT, screenshot } from '../fixtures/stack.js';
