@@ -2,6 +2,7 @@
 
 import { getNavigator, getPlatform } from '@/platform';
 import type { FailureRecord, FormFields, FormValue, ReplyBody } from '@/platform/types';
+import type { PageFunctionCall } from '../pageFunctions';
 import { Session } from '../store';
 import { CLIENT_HEADER, settings } from './settings';
 import { IDEMPOTENCY_HEADER, type Outcome } from './submission';
@@ -48,9 +49,9 @@ export function codeIs(code: unknown, expected: number): boolean {
 function heard(body: ReplyBody): void {
   if (!codeIs(body.code, 101) || !Session.isSignedIn()) return;
   Session.forget();
-  const nav = getNavigator();
-  nav.runInPage({ win: 'main', fn: 'updateLoginState' });
-  nav.runInPage({ win: 'main', frame: 'my/my_frame', fn: 'updateLoginState' });
+  const tell = (call: PageFunctionCall) => getNavigator().runInPage(call);
+  tell({ win: 'main', page: 'main/main', fn: 'updateLoginState' });
+  tell({ win: 'main', frame: 'my/my_frame', page: 'my/my_frame', fn: 'updateLoginState' });
 }
 
 export const config_method = {
