@@ -45,7 +45,12 @@ export const toHospital = (h: Selectable<HospitalTable>, picture: Picture): Stat
   contactNumber: h.contact_number,
 });
 
-export const toMedicalProject = (m: Selectable<MedicalProjectTable>): Static<typeof MedicalProject> => ({
+export const toMedicalProject = (
+  m: Pick<
+    Selectable<MedicalProjectTable>,
+    'id' | 'name' | 'service_content' | 'fees' | 'point_use_flag' | 'point_num'
+  >,
+): Static<typeof MedicalProject> => ({
   id: m.id,
   name: m.name,
   serviceContent: m.service_content,
