@@ -21,6 +21,10 @@ import { ownAddress, type Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
+import { adoptPublished } from './console/content.js';
+import { uploadFiles } from './console/files.js';
+import { consoleApi } from './console/index.js';
+import { resumeFanOuts } from './console/messages.js';
 import { limited } from './lib/limits.js';
 import { refuse } from './lib/reply.js';
 import { inputFault } from './lib/text.js';
@@ -51,6 +55,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Fields of the route that may hold line breaks and tabs. */
     multiLine?: readonly string[];
+    /** The route reads its multipart body itself, files and all (console uploads). */
+    fileUpload?: boolean;
   }
 }
 
@@ -249,7 +255,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     request.body = { ...query, ...(body && typeof body === 'object' ? body : {}) };
   };
   app.addHook('preValidation', (request, _reply, done) => {
-    if (!request.isMultipart()) {
+    if (!request.isMultipart() || request.routeOptions.config.fileUpload) {
       mergeFields(request, request.body);
       done();
       return;
@@ -298,6 +304,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await migrateToLatest(db);
   if (options.seed) await seedDemo(db);
+  await adoptPublished(db);
+  await resumeFanOuts(db);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
@@ -315,6 +323,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
     { prefix: '/hospital' },
   );
+
+  await app.register(consoleApi, { prefix: '/console/api' });
+  await app.register(uploadFiles);
 
   if (config.appDist && existsSync(config.appDist)) {
     await app.register(staticApp, { root: config.appDist });

@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/accounts.js';
 import type { ClinicTables } from './tables/clinics.js';
 import type { CommunityTables } from './tables/community.js';
+import type { ConsoleTables } from './tables/console.js';
 import type { ContentTables } from './tables/content.js';
 import type { FriendTables } from './tables/friends.js';
 import type { MessageTables } from './tables/messages.js';
@@ -15,4 +16,5 @@ export interface Database
     ContentTables,
     ClinicTables,
     ShopTables,
-    FriendTables {}
+    FriendTables,
+    ConsoleTables {}

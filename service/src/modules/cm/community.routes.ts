@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { CommunityTable } from '../../db/tables/community.js';
 import { list } from '../../lib/reply.js';
 
-export const toCommunityInfo = (c: Selectable<CommunityTable>) => ({
+export const toCommunityInfo = (c: Omit<Selectable<CommunityTable>, 'version'>) => ({
   id: c.id,
   communityName: c.community_name,
   communityCode: c.community_code,
