@@ -153,11 +153,12 @@ for (const dialect of dialects) {
 
     it('refuses a change without the console header or from another site', async () => {
       const m = await member(t, 'classroom');
-      for (const headers of [
+      const foreign: Array<Record<string, string>> = [
         { 'x-console': '' },
         { 'sec-fetch-site': 'cross-site' },
         { origin: 'https://evil.example' },
-      ]) {
+      ];
+      for (const headers of foreign) {
         const r = await call(t, 'POST boards', { cookie: m.cookie, body: { boardName: '外站' }, headers });
         assert.deepEqual([r.status, r.body.msg], [403, '拒绝来自其他网站的请求']);
       }
