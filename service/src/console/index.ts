@@ -1,5 +1,7 @@
 // The console API below /console/api/: its own session, its own cross-site rule, its own wire.
+import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { inputFault } from '../lib/text.js';
 import type { Permission, Staff } from './access.js';
 import { holds } from './access.js';
 import { forbidden, Refused } from './reply.js';
@@ -67,6 +69,16 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     if (staff.mustChangePassword) throw new Refused(403, '请先修改初始密码', { mustChangePassword: true });
     if (access !== 'member' && !holds(staff, access)) throw forbidden();
   });
+
+  // after the schema's coercion, as on the residents' side: no control characters, no Infinity
+  app.addHook('preHandler', async (request) => {
+    const multiLine = request.routeOptions.config.multiLine;
+    const fault = inputFault(request.body, multiLine) ?? inputFault(request.query, multiLine);
+    if (fault) throw new Refused(400, fault);
+  });
+
+  // files only where a route reads them itself (uploads)
+  await app.register(multipart, { limits: { fields: 10, fieldSize: 64 * 1024, files: 1 } });
 
   app.addHook('onSend', (_request, reply, payload, next) => {
     reply.header('cache-control', 'no-store');

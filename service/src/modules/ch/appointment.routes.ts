@@ -19,7 +19,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
 
   app.post<{ Body: BookingFields }>(
-    '/ch/appointment/addAppointment',
+    '/appointment/addAppointment',
     {
       preHandler: signedIn,
       config: { multiLine: ['appointmentReason'] },
@@ -53,7 +53,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/ch/appointment/myAppList', { preHandler: signedIn }, async (request) => {
+  app.post('/appointment/myAppList', { preHandler: signedIn }, async (request) => {
     const picture = pictureOf(request);
     const rows = await myAppointments(app.db, userIdOf(request));
     return list(
@@ -69,7 +69,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: { id?: string } }>(
-    '/ch/appointment/cancel',
+    '/appointment/cancel',
     { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);

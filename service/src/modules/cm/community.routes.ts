@@ -13,7 +13,7 @@ export const toCommunityInfo = (c: Omit<Selectable<CommunityTable>, 'version'>) 
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { areaId?: string } }>(
-    '/cm/community/getList',
+    '/community/getList',
     {
       schema: {
         body: {

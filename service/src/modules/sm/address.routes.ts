@@ -32,12 +32,12 @@ const MISSING = '该地址不存在';
 const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
 
-  app.post('/sm/address/getClientAddressList', { preHandler: signedIn }, async (request) =>
+  app.post('/address/getClientAddressList', { preHandler: signedIn }, async (request) =>
     list((await addressesOf(app.db, userIdOf(request))).map(toAddress)),
   );
 
   app.post<{ Body: AddressFields }>(
-    '/sm/address/addAddr',
+    '/address/addAddr',
     { preHandler: signedIn, schema: { body: addressBody } },
     async (request) => {
       const a = checkAddress(request.body);
@@ -48,7 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: AddressFields }>(
-    '/sm/address/updateAddr',
+    '/address/updateAddr',
     { preHandler: signedIn, schema: { body: addressBody } },
     async (request) => {
       const id = idOf(request.body.id);
@@ -61,7 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: { id?: string } }>(
-    '/sm/address/deleteAddr',
+    '/address/deleteAddr',
     { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);

@@ -10,12 +10,12 @@ const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
   const byId = { body: { type: 'object', properties: { id: text } } };
 
-  app.post('/sm/friends/getFriendsList', { preHandler: signedIn }, async (request) =>
+  app.post('/friends/getFriendsList', { preHandler: signedIn }, async (request) =>
     list(await friendsOf(app.db, userIdOf(request))),
   );
 
   app.post<{ Body: { friendUserId?: string } }>(
-    '/sm/friends/applyFriends',
+    '/friends/applyFriends',
     { preHandler: signedIn, schema: { body: { type: 'object', properties: { friendUserId: text } } } },
     async (request) => {
       const friendId = idOf(request.body.friendUserId);
@@ -25,8 +25,8 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   for (const [path, accept] of [
-    ['/sm/friends/agreeApply', true],
-    ['/sm/friends/disagreeApply', false],
+    ['/friends/agreeApply', true],
+    ['/friends/disagreeApply', false],
   ] as const) {
     app.post<{ Body: { id?: string } }>(path, { preHandler: signedIn, schema: byId }, async (request) => {
       const id = idOf(request.body.id);
@@ -36,7 +36,7 @@ const routes: FastifyPluginAsync = async (app) => {
   }
 
   app.post<{ Body: { id?: string } }>(
-    '/sm/friends/deleteFriend',
+    '/friends/deleteFriend',
     { preHandler: signedIn, schema: byId },
     async (request) => {
       const id = idOf(request.body.id);
