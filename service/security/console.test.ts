@@ -191,9 +191,7 @@ function sampleFields(kind: (typeof KINDS)[number], c: Ctx): Record<string, unkn
 }
 
 /** A whole-table state: nothing of the kind was added, no audit row written. */
-const countOf = (
-  table: 'content_item' | 'console_message' | 'site_message' | 'he_board' | 'staff',
-): Target => ({
+const countOf = (table: 'content_item' | 'site_message' | 'staff' | 'community'): Target => ({
   make: async () => 1,
   state: async (c) => ({
     n: Number(
@@ -383,15 +381,15 @@ OBJECTS['POST notes/:id/answer'] = {
   stranger: 'qinghe',
   call: () => ({ body: { answer: '已安排维修' } }),
 };
-const communityList = (path: string): Row => ({
+const communityList = (): Row => ({
   target: countOf('site_message'),
   owner: 'tianlu',
   stranger: 'qinghe',
   call: (c) => ({ query: { communityId: c.communityA } }),
 });
-OBJECTS['GET notes'] = communityList('notes');
-OBJECTS['GET messages'] = communityList('messages');
-OBJECTS['GET residents'] = communityList('residents');
+OBJECTS['GET notes'] = communityList();
+OBJECTS['GET messages'] = communityList();
+OBJECTS['GET residents'] = communityList();
 OBJECTS['POST messages'] = {
   target: countOf('site_message'),
   owner: 'tianlu',
