@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { once } from '../../lib/idempotency.js';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { list, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -23,7 +24,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    once(app.db, async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该好友记录不存在');
       const amount = decodeAmount(request.body.pointsSec);
@@ -32,7 +33,7 @@ const routes: FastifyPluginAsync = async (app) => {
         await givePoints(app.db, userIdOf(request), id, amount);
         return '转让成功';
       });
-    },
+    }),
   );
 
   app.post<{ Body: ListingFields & { addOrDeduct?: string } }>(
