@@ -310,22 +310,23 @@ export async function preview(db: Db, request: FastifyRequest, kind: Kind, f: Fi
 
 /**
  * Gives every residents' row that has no console item one, as published: the demo's rows and
- * any laid before the console existed. Cheap when there is nothing to take.
+ * any laid before the console existed. In pages of 500, one transaction each, so that a large
+ * table is taken in quickly; cheap when there is nothing to take.
  */
 export async function adoptPublished(db: Db): Promise<void> {
   for (const kind of KINDS) {
     const filter = kind.rowFilter
       ? sql`and r.${sql.ref(kind.rowFilter.column)} = ${kind.rowFilter.value}`
       : sql``;
-    const rows = await sql<Record<string, unknown>>`select r.* from ${sql.table(kind.table)} r
-      where not exists (select 1 from content_item c where c.kind = ${kind.kind} and c.resident_id = r.id) ${filter}
-      order by r.id`.execute(db);
-    for (const r of rows.rows) {
-      const f = kind.fromRow(r);
-      const time = String(r.create_time ?? formatDateTime(new Date()));
-      await db
-        .insertInto('content_item')
-        .values({
+    for (;;) {
+      const rows = await sql<Record<string, unknown>>`select r.* from ${sql.table(kind.table)} r
+        where not exists (select 1 from content_item c where c.kind = ${kind.kind} and c.resident_id = r.id) ${filter}
+        order by r.id limit 500`.execute(db);
+      if (!rows.rows.length) break;
+      const values = rows.rows.map((r) => {
+        const f = kind.fromRow(r);
+        const time = String(r.create_time ?? formatDateTime(new Date()));
+        return {
           kind: kind.kind,
           resident_id: Number(r.id),
           ...indexed(kind, f),
@@ -335,9 +336,16 @@ export async function adoptPublished(db: Db): Promise<void> {
           create_time: time,
           update_time: time,
           publish_time: time,
-        })
-        .onConflict((oc) => oc.columns(['kind', 'resident_id']).doNothing())
-        .execute();
+        };
+      });
+      await db.transaction().execute((trx) =>
+        trx
+          .insertInto('content_item')
+          .values(values)
+          .onConflict((oc) => oc.columns(['kind', 'resident_id']).doNothing())
+          .execute(),
+      );
+      if (rows.rows.length < 500) break;
     }
   }
 }
