@@ -4,6 +4,7 @@ import type { CommunityTables } from './tables/community.js';
 import type { ConsoleTables } from './tables/console.js';
 import type { ContentTables } from './tables/content.js';
 import type { FriendTables } from './tables/friends.js';
+import type { JobTables } from './tables/jobs.js';
 import type { MessageTables } from './tables/messages.js';
 import type { ShopTables } from './tables/shop.js';
 
@@ -17,4 +18,5 @@ export interface Database
     ClinicTables,
     ShopTables,
     FriendTables,
-    ConsoleTables {}
+    ConsoleTables,
+    JobTables {}
