@@ -13,7 +13,7 @@ export interface PageFunctions {
     updateCommiutityInfo: () => unknown;
   };
   'main/main_frame': { reload: () => unknown };
-  'my/my_frame': { reload: () => unknown; myOrder: () => unknown };
+  'my/my_frame': { reload: () => unknown; myOrder: () => unknown; updateLoginState: () => unknown };
   'service/service_frame': { updateCommiutityInfo: () => unknown; fnMyMessages: () => unknown };
   'appointment/appointment_frame': { reload: () => unknown };
   'address/addressManager_frame': { reloadAddress: () => unknown };
