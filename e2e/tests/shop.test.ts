@@ -122,7 +122,10 @@ describe('buying in the community shop', () => {
       const control = button(page, name);
       await control.click();
       await control.evaluate(
-        (el) => new Promise<void>((done) => setTimeout(() => ((el as HTMLElement).click(), done()), 400)),
+        (el) =>
+          new Promise<void>((done) =>
+            setTimeout(() => ((el as unknown as { click(): void }).click(), done()), 400),
+          ),
       );
     };
     const orders = async () => (await ask(api, 'shop/order/getList')).rows.length as number;

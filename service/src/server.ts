@@ -11,6 +11,7 @@ import cookie from './plugins/external/cookie.js';
 import formbody, { BODY_LIMIT } from './plugins/external/formbody.js';
 import helmet from './plugins/external/helmet.js';
 import refusals from './plugins/app/refusals.js';
+import scheduler from './plugins/app/scheduler.js';
 import requestLog from './plugins/app/request-log.js';
 import residents from './plugins/app/residents.js';
 import { staticApp } from './plugins/app/static-app.js';
@@ -77,6 +78,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(helmet);
   await app.register(requestLog);
   await app.register(refusals);
+  await app.register(scheduler);
 
   await migrateToLatest(db);
   if (options.seed) await seedDemo(db);

@@ -6,7 +6,9 @@ import { config_method, rowsOf } from '@/script/network';
 import { defaultAddressOf, openAddressManager, type Address } from '@/script/shop';
 import { definePageFunctions, usePage } from './usePage';
 
-export function useOrderAddress(win: string, opts: { load: boolean }) {
+type OrderPage = 'shop/confirmOrder' | 'shop/settleOrder';
+
+export function useOrderAddress(at: { win: string; page: OrderPage }, opts: { load: boolean }) {
   const { nav } = usePage();
   const address = ref<Address | null>(null);
   if (opts.load)
@@ -17,6 +19,6 @@ export function useOrderAddress(win: string, opts: { load: boolean }) {
         address.value ??= defaultAddressOf(rowsOf<Address>(body));
       },
     });
-  definePageFunctions({ chooseAddress: (a: Address) => (address.value = a) });
-  return { address, choose: () => openAddressManager(nav, { win, fn: 'chooseAddress' }) };
+  definePageFunctions(at.page, { chooseAddress: (a: Address) => (address.value = a) });
+  return { address, choose: () => openAddressManager(nav, { ...at, fn: 'chooseAddress' }) };
 }

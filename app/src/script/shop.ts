@@ -1,5 +1,6 @@
 // The shop's records as the service sends them, and the sums the screens make from them.
 
+import type { PageFunctionTaking } from '@/script/pageFunctions';
 import type { Messages, PageNavigator } from '@/platform/types';
 import { LocalStore, Session } from './store';
 
@@ -105,10 +106,7 @@ export function pointsPerPiece(canUsePoint: unknown, maxPoints: unknown, priceFe
 }
 
 /** The window and page function that an address chosen in the address manager goes to. */
-export interface AddressChoice {
-  win: string;
-  fn: string;
-}
+export type AddressChoice = PageFunctionTaking<[Address]>;
 
 /** Opens the address manager; with a choice, tapping an address hands it to that window and returns. */
 export function openAddressManager(nav: PageNavigator, choice?: AddressChoice): void {

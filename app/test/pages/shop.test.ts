@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
 
 let t: PageTest;
@@ -405,7 +405,7 @@ describe('the checkout', () => {
     await t.advance(1000);
     expect(t.windows()).toEqual(['main', 'myOrder']);
     expect(t.nav.records.filter((r) => r.op === 'runInPage').map((r) => r.opts)).toEqual([
-      { win: 'goodCar', fn: 'settled', args: [[1, 3]] },
+      { win: 'goodCar', page: 'shop/goodCar', fn: 'settled', args: [[1, 3]] },
     ]);
     expect(LocalStore.get('userInfo')).toMatchObject({ userCurrentPoints: 35 });
   });

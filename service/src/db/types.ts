@@ -3,6 +3,7 @@ import type { ClinicTables } from './tables/clinics.js';
 import type { CommunityTables } from './tables/community.js';
 import type { ContentTables } from './tables/content.js';
 import type { FriendTables } from './tables/friends.js';
+import type { JobTables } from './tables/jobs.js';
 import type { MessageTables } from './tables/messages.js';
 import type { ShopTables } from './tables/shop.js';
 
@@ -15,4 +16,5 @@ export interface Database
     ContentTables,
     ClinicTables,
     ShopTables,
-    FriendTables {}
+    FriendTables,
+    JobTables {}

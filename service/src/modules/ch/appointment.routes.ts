@@ -48,7 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
         ['bookingHour', userId],
       ]);
       if (refused) return refuse(refused);
-      const id = await addAppointment(app.db, userId, booking);
+      const id = await addAppointment(app.db, userId, booking, app.config.reminderTime);
       if (typeof id === 'string') return refuse(id);
       return ok('预约成功', { data: { id } });
     }),
@@ -64,7 +64,7 @@ const routes: FastifyPluginAsync = async (app) => {
         appointmentStartTime: r.appointment_start_time,
         appointmentReason: r.appointment_reason,
         hospital: toHospital({ ...r, id: r.hospital_id }, picture),
-        medicalProject: toMedicalProject({ ...r, id: r.medical_project_id, hospital_id: r.hospital_id }),
+        medicalProject: toMedicalProject({ ...r, id: r.medical_project_id }),
       })),
     );
   });

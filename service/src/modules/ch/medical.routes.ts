@@ -13,6 +13,8 @@ const routes: FastifyPluginAsync = async (app) => {
         .selectFrom('medical_project')
         .selectAll()
         .where('hospital_id', '=', hosId)
+        // a withdrawn programme is no longer offered
+        .where('on_shelf', '=', 1)
         .orderBy('id')
         .execute();
       return list(rows.map(toMedicalProject));

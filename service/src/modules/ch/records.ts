@@ -18,7 +18,12 @@ export const toHospital = (h: Selectable<HospitalTable>, picture: Picture) => ({
   contactNumber: h.contact_number,
 });
 
-export const toMedicalProject = (m: Selectable<MedicalProjectTable>) => ({
+export const toMedicalProject = (
+  m: Pick<
+    Selectable<MedicalProjectTable>,
+    'id' | 'name' | 'service_content' | 'fees' | 'point_use_flag' | 'point_num'
+  >,
+) => ({
   id: m.id,
   name: m.name,
   serviceContent: m.service_content,
