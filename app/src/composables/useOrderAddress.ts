@@ -3,7 +3,8 @@
 
 import { ref } from 'vue';
 import { config_method, rowsOf } from '@/script/network';
-import { defaultAddressOf, openAddressManager, type Address } from '@/script/shop';
+import type { Address } from '@/script/records';
+import { defaultAddressOf, openAddressManager } from '@/script/shop';
 import { definePageFunctions, usePage } from './usePage';
 
 type OrderPage = 'shop/confirmOrder' | 'shop/settleOrder';

@@ -3,7 +3,7 @@
 // misspelt function or wrong arguments fail the type check: at run time a call that finds no such
 // open page or function still does nothing, as the platform promises.
 
-import type { Address } from '@/script/shop';
+import type { Address } from '@/script/records';
 
 export interface PageFunctions {
   'main/main': {
@@ -13,7 +13,7 @@ export interface PageFunctions {
     updateCommiutityInfo: () => unknown;
   };
   'main/main_frame': { reload: () => unknown };
-  'my/my_frame': { reload: () => unknown; myOrder: () => unknown };
+  'my/my_frame': { reload: () => unknown; myOrder: () => unknown; updateLoginState: () => unknown };
   'service/service_frame': { updateCommiutityInfo: () => unknown; fnMyMessages: () => unknown };
   'appointment/appointment_frame': { reload: () => unknown };
   'address/addressManager_frame': { reloadAddress: () => unknown };

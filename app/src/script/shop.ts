@@ -1,83 +1,9 @@
-// The shop's records as the service sends them, and the sums the screens make from them.
+// The sums the shop's screens make from its records (script/records), in whole fen, and the windows they open.
 
 import type { PageFunctionTaking } from '@/script/pageFunctions';
 import type { Messages, PageNavigator } from '@/platform/types';
+import type { Address } from './records';
 import { LocalStore, Session } from './store';
-
-export interface Store {
-  id?: number | string;
-  name?: string;
-  address?: string;
-  communityName?: string;
-  businessTime?: string | null;
-  contactNumber?: string;
-  goods?: Goods[];
-  [member: string]: unknown;
-}
-
-export interface Goods {
-  goodsId: number | string;
-  storeId: number | string;
-  goodsName?: string;
-  goodsLogo?: string;
-  canUsePoint?: string;
-  maxPoints?: number | string;
-  price?: number | string;
-  deductPrice?: number | string;
-  salesSum?: number | string;
-  cateTitle?: string;
-  [member: string]: unknown;
-}
-
-export interface SpecPrice {
-  itemId: number | string;
-  keyName: string;
-  price?: number | string;
-  [member: string]: unknown;
-}
-
-export interface GoodsDetail extends Goods {
-  goodsRemark?: string;
-  goodsContent?: string;
-  storeGoodsAttrs?: Array<{ attrName: string; attrValue: string }>;
-  storeSpecGoodsPrices?: SpecPrice[];
-  store?: Store;
-  specId?: number | string | null;
-  specName?: string;
-  sendtype?: number;
-}
-
-export interface Address {
-  id?: number | string;
-  userName?: string;
-  mobilePhone?: string;
-  province?: string;
-  city?: string;
-  district?: string;
-  address?: string;
-  isDefault?: string;
-  [member: string]: unknown;
-}
-
-/** A cart line on its way to the checkout, with the quantity shown in the cart. */
-export interface CheckoutLine {
-  id: number | string;
-  goodsName?: string;
-  goodsLogo?: string;
-  keyName?: string;
-  canUsePoint?: string;
-  score?: number | string;
-  price?: number | string;
-  count: number;
-}
-
-/** One store's lines of a checkout. */
-export interface CheckoutStore {
-  storeId: number | string;
-  storeName?: string;
-  store?: { address?: string; businessTime?: string | null };
-  lines: CheckoutLine[];
-}
 
 /** 1 same-city express, 2 pick-up at the store. */
 export const EXPRESS = 1;
