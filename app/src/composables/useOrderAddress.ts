@@ -4,7 +4,8 @@
 import { ref } from 'vue';
 import { config_method, rowsOf } from '@/script/network';
 import type { Address } from '@/script/records';
-import { defaultAddressOf, openAddressManager } from '@/script/shop';
+import { defaultAddressOf } from '@/script/shop';
+import { openAddressManager } from '@/script/windows';
 import { definePageFunctions, usePage } from './usePage';
 
 type OrderPage = 'shop/confirmOrder' | 'shop/settleOrder';
