@@ -5,6 +5,10 @@ import { ownAddress, type Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
+import { adoptPublished } from './console/content.js';
+import { uploadFiles } from './console/files.js';
+import { consoleApi } from './console/index.js';
+import { resumeFanOuts } from './console/messages.js';
 import { setTimeZone } from './lib/time.js';
 import { setUnpaidOrderMs } from './modules/shop/lifecycle.js';
 import compress from './plugins/external/compress.js';
@@ -85,9 +89,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await migrateToLatest(db);
   if (options.seed) await seedDemo(db);
+  await adoptPublished(db);
+  await resumeFanOuts(db);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(residents, { prefix: '/hospital' });
+  await app.register(consoleApi, { prefix: '/console/api' });
+  await app.register(uploadFiles);
   await app.register(payments, { prefix: '/payment' });
 
   if (config.appDist && existsSync(config.appDist)) {
