@@ -8,7 +8,11 @@ const shown = (props: { rows: string[] | null | undefined; failed?: boolean }, w
   mount(ListState<string>, {
     props,
     slots: {
-      default: ({ rows }: { rows: string[] }) => h('ul', rows.map((r) => h('li', r))),
+      default: ({ rows }: { rows: string[] }) =>
+        h(
+          'ul',
+          rows.map((r) => h('li', r)),
+        ),
       empty: () => h('p', '没有数据'),
       loading: () => h('p', '加载中'),
       ...(withFailed ? { failed: () => h('p', '加载失败') } : {}),
