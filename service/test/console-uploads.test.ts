@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildServer } from '../src/server.js';
-import { dialects, makeTestApp, underSchemaLock, type TestApp } from './helpers.js';
+import { dialects, makeTestApp, type TestApp } from './helpers.js';
 import { auditRows, member, type Member } from './console-helpers.js';
 
 const VIDEO = readFileSync(new URL('../public/classroom/jianjing.mp4', import.meta.url));
@@ -145,9 +145,11 @@ for (const dialect of dialects) {
       const r = await upload({ name: 'v.bin', type: 'application/octet-stream', bytes: VIDEO }, 'video');
       assert.equal(r.status, 200, JSON.stringify(r.body));
       const dir = mkdtempSync(join(tmpdir(), 'ormidale-second-'));
-      const second = await underSchemaLock(() =>
-        buildServer({ config: { ...t.app.config, dataDir: dir }, db: t.db }),
-      );
+      const second = await buildServer({
+        config: { ...t.app.config, dataDir: dir },
+        db: t.db,
+        migrate: false,
+      });
       try {
         const whole = await second.inject({ method: 'GET', url: pathOf(r.body.data.url) });
         assert.equal(whole.statusCode, 200);

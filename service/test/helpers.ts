@@ -26,23 +26,6 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/**
- * Runs work that migrates (a second instance built on a test's database) while no other test can
- * drop its schema: the migrator reads every schema's tables, and one dropped meanwhile fails it.
- */
-export async function underSchemaLock<T>(work: () => Promise<T>): Promise<T> {
-  if (!process.env.TEST_DATABASE_URL) return work();
-  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await admin.connect();
-  await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-  try {
-    return await work();
-  } finally {
-    await admin.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
-    await admin.end();
-  }
-}
-
 /** A real service on a fresh database of its own (a temporary SQLite file, or a fresh PostgreSQL schema). */
 export async function makeTestApp(
   dialect: Dialect,
