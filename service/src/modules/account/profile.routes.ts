@@ -6,7 +6,7 @@ import {
   signedInUser,
   userIdOf,
 } from '../../plugins/session.js';
-import { limited } from '../../lib/limits.js';
+import { capped, limited } from '../../lib/limits.js';
 import { notSignedIn, ok, refuse } from '../../lib/reply.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
 import { HasherBusy, hashPassword } from './password.js';
@@ -81,7 +81,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { birthday?: string; gender?: string; mobilePhone?: string; smsCode?: string } }>(
     '/updateUserInfo',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: {
           type: 'object',

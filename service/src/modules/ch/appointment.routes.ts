@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { limited } from '../../lib/limits.js';
+import { capped, limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import {
@@ -17,11 +17,12 @@ const text = { type: 'string' } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
+  const oneAtATime = [signedIn, capped(app.db)];
 
   app.post<{ Body: BookingFields }>(
     '/ch/appointment/addAppointment',
     {
-      preHandler: signedIn,
+      preHandler: oneAtATime,
       config: { multiLine: ['appointmentReason'] },
       schema: {
         body: {
@@ -70,7 +71,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id?: string } }>(
     '/ch/appointment/cancel',
-    { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
+    { preHandler: oneAtATime, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该预约不存在');

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
-import { limited } from '../../lib/limits.js';
+import { capped, limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -15,7 +15,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { communityId?: string; content?: string } }>(
     '/cm/note/addNote',
     {
-      preHandler: requireSession(app.db),
+      preHandler: [requireSession(app.db), capped(app.db)],
       config: { multiLine: ['content'] },
       schema: {
         body: {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { yuan } from '../../lib/money.js';
+import { capped, HOLDINGS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
@@ -15,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { count?: string; goodsId?: string; storeId?: string; itemId?: string } }>(
     '/shop/cart/addCart',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'cartHour')],
       schema: {
         body: { type: 'object', properties: { count: text, goodsId: text, storeId: text, itemId: text } },
       },
@@ -46,7 +47,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: DeliveryFields & { ids?: string; counts?: string } }>(
     '/shop/cart/settle',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
       schema: {
         body: {
           type: 'object',

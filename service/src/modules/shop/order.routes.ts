@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { yuan } from '../../lib/money.js';
+import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
@@ -55,7 +56,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: OrderFields }>(
     '/shop/order/addOrder',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
       schema: {
         body: {
           type: 'object',

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
@@ -31,6 +32,7 @@ const MISSING = '该地址不存在';
 
 const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
+  const writes = [signedIn, capped(app.db, 'addressHour')];
 
   app.post('/sm/address/getClientAddressList', { preHandler: signedIn }, async (request) =>
     list((await addressesOf(app.db, userIdOf(request))).map(toAddress)),
@@ -38,18 +40,19 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AddressFields }>(
     '/sm/address/addAddr',
-    { preHandler: signedIn, schema: { body: addressBody } },
+    { preHandler: writes, schema: { body: addressBody } },
     async (request) => {
       const a = checkAddress(request.body);
       if (typeof a === 'string') return refuse(a);
       const id = await addAddress(app.db, userIdOf(request), a);
+      if (typeof id === 'string') return refuse(id);
       return ok('添加成功', { data: { id } });
     },
   );
 
   app.post<{ Body: AddressFields }>(
     '/sm/address/updateAddr',
-    { preHandler: signedIn, schema: { body: addressBody } },
+    { preHandler: writes, schema: { body: addressBody } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse(MISSING);
@@ -62,7 +65,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id?: string } }>(
     '/sm/address/deleteAddr',
-    { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
+    { preHandler: writes, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse(MISSING);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { capped } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
@@ -8,6 +9,7 @@ const text = { type: 'string', maxLength: 32 } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
+  const answers = [signedIn, capped(app.db, 'friendAnswerHour')];
   const byId = { body: { type: 'object', properties: { id: text } } };
 
   app.post('/sm/friends/getFriendsList', { preHandler: signedIn }, async (request) =>
@@ -16,7 +18,10 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { friendUserId?: string } }>(
     '/sm/friends/applyFriends',
-    { preHandler: signedIn, schema: { body: { type: 'object', properties: { friendUserId: text } } } },
+    {
+      preHandler: [signedIn, capped(app.db, 'friendApplyDay', 'friendApplyHour')],
+      schema: { body: { type: 'object', properties: { friendUserId: text } } },
+    },
     async (request) => {
       const friendId = idOf(request.body.friendUserId);
       if (friendId === null) return refuse('该用户不存在');
@@ -28,7 +33,7 @@ const routes: FastifyPluginAsync = async (app) => {
     ['/sm/friends/agreeApply', true],
     ['/sm/friends/disagreeApply', false],
   ] as const) {
-    app.post<{ Body: { id?: string } }>(path, { preHandler: signedIn, schema: byId }, async (request) => {
+    app.post<{ Body: { id?: string } }>(path, { preHandler: answers, schema: byId }, async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该好友记录不存在');
       return outcome(() => answerApplication(app.db, userIdOf(request), id, accept));
@@ -37,7 +42,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id?: string } }>(
     '/sm/friends/deleteFriend',
-    { preHandler: signedIn, schema: byId },
+    { preHandler: answers, schema: byId },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该好友记录不存在');

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isPostgres, type Db } from '../../db/index.js';
 import { GREAT_ACTIVITY, GREAT_ARTICLE, GREAT_VIDEO, ITEM_ID } from '../../lib/content.js';
+import { capped } from '../../lib/limits.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -33,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { greatInfoId: number; greatType: number } }>(
     '/sm/great/great',
     {
-      preHandler: requireSession(app.db),
+      preHandler: [requireSession(app.db), capped(app.db, 'likeDay', 'likeHour')],
       schema: {
         body: {
           type: 'object',

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { capped } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
@@ -15,7 +16,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id?: string; pointsSec?: string } }>(
     '/sm/point/sendPointToFrd',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'giftDay', 'giftHour')],
       schema: {
         body: {
           type: 'object',
