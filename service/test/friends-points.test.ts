@@ -59,10 +59,14 @@ for (const dialect of dialects) {
         .selectAll()
         .where('pair_key', '=', pairKey(a.userId, b.userId))
         .executeTakeFirst();
-    /** Two fresh residents linked in `state`, A having applied to B. */
+    /** `who` finds `other` by number in the friend search, as the app does before applying. */
+    const lookUp = (who: Resident, other: Resident) =>
+      call(who, 'sm/clientuser/getListByMobilePhone', { mobilePhone: other.mobile });
+    /** Two fresh residents linked in `state`, A having found B by number and applied to B. */
     async function pair(state: 'none' | 'waiting' | 'friends' | 'rejected', points = 0) {
       const a = await signedInResident(t, { userName: '甲', points });
       const b = await signedInResident(t, { userName: '乙', points });
+      await lookUp(a, b);
       if (state !== 'none') {
         await t.db
           .insertInto('friend_link')
@@ -89,7 +93,9 @@ for (const dialect of dialects) {
         delete: 'sm/friends/deleteFriend',
       };
       // [link before, operation, by, code answered, [A sees, B sees] after (null: no link), message to the other]
-      const cases: Array<[string, Op, 'A' | 'B', number, [string, string] | null, string | null]> = [
+      const cases: Array<
+        [string, Op, 'A' | 'B', number, [string | null, string | null] | null, string | null]
+      > = [
         ['none', 'apply', 'A', 0, ['1', '2'], '好友申请'],
         ['waiting', 'apply', 'A', 500, ['1', '2'], null],
         ['waiting', 'apply', 'B', 0, ['0', '0'], '好友申请已通过'],
@@ -112,7 +118,8 @@ for (const dialect of dialects) {
         ['rejected', 'agree', 'A', 500, ['4', '3'], null],
         ['rejected', 'agree', 'B', 500, ['4', '3'], null],
         ['rejected', 'disagree', 'B', 500, ['4', '3'], null],
-        ['rejected', 'delete', 'A', 0, null, null],
+        // the rejected applicant only removes it from their list: the rejection holds
+        ['rejected', 'delete', 'A', 0, [null, '3'], null],
         ['rejected', 'delete', 'B', 0, null, null],
       ];
       for (const [state, op, by, code, after, message] of cases) {
@@ -162,9 +169,11 @@ for (const dialect of dialects) {
       }
 
       it('the list shows the other resident with the fields the rows read, newest link first', async () => {
-        const me = await signedInResident(t, { userName: '王秀兰' });
+        const me = await signedInResident(t, { userName: '王秀兰', nikeName: '秀兰' });
         const older = await signedInResident(t, { userName: '李建国', nikeName: '老李' });
-        const newer = await signedInResident(t, { userName: '张晓雯' });
+        const newer = await signedInResident(t, { userName: '张晓雯', nikeName: '晓雯' });
+        await lookUp(me, older);
+        await lookUp(newer, me);
         await call(me, PATHS.apply, { friendUserId: older.userId });
         await t.db
           .updateTable('friend_link')
@@ -173,11 +182,12 @@ for (const dialect of dialects) {
           .execute();
         await call(newer, PATHS.apply, { friendUserId: me.userId });
         const rows = await listOf(me);
+        // not friends yet: the nickname in the name's place, the number only where I typed it
         assert.deepEqual(
-          rows.map((r) => [r.friendUserId, r.status, r.clientUser.userName]),
+          rows.map((r) => [r.friendUserId, r.status, r.clientUser.userName, r.clientUser.userMobile]),
           [
-            [newer.userId, '2', '张晓雯'],
-            [older.userId, '1', '李建国'],
+            [newer.userId, '2', '晓雯', ''],
+            [older.userId, '1', '老李', older.mobile],
           ],
         );
         assert.deepEqual(Object.keys(rows[1].clientUser).sort(), [
@@ -187,18 +197,23 @@ for (const dialect of dialects) {
           'userMobile',
           'userName',
         ]);
-        assert.equal(rows[1].clientUser.userMobile, older.mobile);
         assert.equal(typeof rows[1].id, 'number');
         const application = (await messages(older))[0];
-        assert.equal(
-          application.msg_content,
-          `王秀兰（${me.mobile}）申请添加您为好友，请在“我的好友”中同意或拒绝。`,
+        assert.equal(application.msg_content, '秀兰申请添加您为好友，请在“我的好友”中同意或拒绝。');
+        // friends see each other's name and number
+        await call(older, 'sm/friends/agreeApply', { id: rows[1].id });
+        const friend = (await listOf(me)).find((r) => r.friendUserId === older.userId)!;
+        assert.deepEqual(
+          [friend.status, friend.clientUser.userName, friend.clientUser.userMobile],
+          ['0', '李建国', older.mobile],
         );
       });
 
       it('two applications crossing each other leave one link, and it is a friendship', async () => {
         const a = await signedInResident(t);
         const b = await signedInResident(t);
+        await lookUp(a, b);
+        await lookUp(b, a);
         const replies = await Promise.all([
           call(a, PATHS.apply, { friendUserId: b.userId }),
           call(b, PATHS.apply, { friendUserId: a.userId }),

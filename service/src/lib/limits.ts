@@ -30,14 +30,15 @@ export const LIMITS = {
   unknownPath: { max: 120, windowMs: MINUTE, msg: busy },
   reportLookup: { max: 10, windowMs: MINUTE, msg: busy },
   codeFromAddress: { max: 30, windowMs: HOUR, msg: '获取验证码过于频繁，请稍后再试' },
-  // per number and requesting address: the caps a resident meets, which a stranger cannot spend for them
+  // per number and requesting address, or known device: the caps a resident meets, which a stranger cannot spend for them
   codeHour: { max: 5, windowMs: HOUR, msg: codeHour },
   codeDay: { max: 10, windowMs: DAY, calendarDay: true, msg: codeDay },
-  // per number, from every address together
+  // per number, from every address together (devices where it signed in before aside)
+  codeNumberGap: { max: 1, windowMs: MINUTE, msg: '验证码已发送，请60秒后再获取' },
   codeNumberHour: { max: 15, windowMs: HOUR, msg: codeHour },
   codeNumberDay: { max: 30, windowMs: DAY, calendarDay: true, msg: codeDay },
-  // per code and address: wrong tries (the overall cap is kept on the code itself)
-  codeTries: { max: 5, windowMs: 5 * MINUTE, msg: '验证码错误或已失效' },
+  // per address: wrong sign-in codes (each code's own tries are kept on the code)
+  signInWrong: { max: 30, windowMs: HOUR, msg: '验证码错误次数过多，请一小时后再试' },
   // per resident
   friendLookupHour: { max: 20, windowMs: HOUR, msg: '查找好友过于频繁，请一小时后再试' },
   friendLookupDay: { max: 50, windowMs: DAY, calendarDay: true, msg: '今日查找好友次数已达上限，请明天再试' },
@@ -154,6 +155,27 @@ async function rememberFull(db: Db, key: string): Promise<void> {
   const full = fullOf(db);
   if (full.size >= FULL_KEPT) full.clear();
   full.set(key, Number(row.expires_at));
+}
+
+/** Whether the window of a limit is full, without a hit: its refusal's text, else null. */
+export async function isFull(
+  db: Db,
+  name: LimitName,
+  subject: string | number,
+  now = Date.now(),
+): Promise<string | null> {
+  const key = keyOf(name, subject);
+  if (knownFull(db, key, now)) return LIMITS[name].msg;
+  const row = await db
+    .selectFrom('rate_limit')
+    .select(['hits', 'expires_at'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= now || row.hits < LIMITS[name].max) return null;
+  const full = fullOf(db);
+  if (full.size >= FULL_KEPT) full.clear();
+  full.set(key, Number(row.expires_at));
+  return LIMITS[name].msg;
 }
 
 /**

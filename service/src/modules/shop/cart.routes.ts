@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { yuan } from '../../lib/money.js';
-import { capped, HOLDINGS } from '../../lib/limits.js';
+import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';

@@ -3,6 +3,7 @@ import { requireSession, signedInUser } from '../../plugins/session.js';
 import { limited } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { toClientUser, toPublicUser, userByMobile } from '../account/users.js';
+import { noteLookup } from './friends.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   // Looking up somebody else's number is the friend search: it shows only what the search screen
@@ -25,7 +26,9 @@ const routes: FastifyPluginAsync = async (app) => {
       ]);
       if (refused) return refuse(refused);
       const user = await userByMobile(app.db, mobile);
-      return list(user ? [toPublicUser(user)] : []);
+      if (!user) return list([]);
+      await noteLookup(app.db, userId, user.user_id);
+      return list([toPublicUser(user)]);
     },
   );
 };
