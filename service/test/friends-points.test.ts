@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../src/db/index.js';
+import { LIMITS } from '../src/lib/limits.js';
 import { pairKey } from '../src/modules/sm/friends.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
@@ -515,6 +516,109 @@ for (const dialect of dialects) {
           ).length,
           2 * replies.filter((r) => r.code === 0).length,
         );
+      });
+    });
+
+    describe('applications', () => {
+      it('to a resident never found by number are refused, and count against the caps', async () => {
+        const me = await signedInResident(t);
+        const other = await signedInResident(t);
+        assert.deepEqual(await call(me, 'sm/friends/applyFriends', { friendUserId: other.userId }), {
+          code: 500,
+          msg: '请先通过手机号查找该用户',
+        });
+        assert.equal(await linkOf(me, other), undefined);
+        assert.deepEqual(await messages(other), []);
+        const hits = await t.db
+          .selectFrom('rate_limit')
+          .select('hits')
+          .where('key', '=', `friendApplyHour:${me.userId}`)
+          .executeTakeFirstOrThrow();
+        assert.equal(hits.hits, 1);
+      });
+
+      it(`are capped at ${LIMITS.friendApplyHour.max} an hour`, async () => {
+        const me = await signedInResident(t);
+        const others = await Promise.all(
+          Array.from({ length: LIMITS.friendApplyHour.max + 1 }, () => signedInResident(t)),
+        );
+        const answers = [];
+        for (const other of others) {
+          await lookUp(me, other);
+          answers.push((await call(me, 'sm/friends/applyFriends', { friendUserId: other.userId })).msg);
+        }
+        assert.deepEqual(answers, [
+          ...Array(LIMITS.friendApplyHour.max).fill('申请已发送，请等待对方同意'),
+          LIMITS.friendApplyHour.msg,
+        ]);
+        assert.equal(await linkOf(me, others.at(-1)!), undefined);
+      });
+
+      it('a rejection holds when the rejected applicant removes it, until the other resident applies', async () => {
+        const { a, b, id } = await pair('rejected');
+        assert.deepEqual(await call(a, 'sm/friends/deleteFriend', { id }), { code: 0, msg: '删除成功' });
+        for (let i = 0; i < 3; i++)
+          assert.deepEqual(await call(a, 'sm/friends/applyFriends', { friendUserId: b.userId }), {
+            code: 500,
+            msg: '对方已拒绝您的申请',
+          });
+        // the removed link is A's no more: nothing to delete or answer again
+        assert.equal((await call(a, 'sm/friends/deleteFriend', { id })).msg, '该好友记录不存在');
+        assert.deepEqual([await seen(a, b), await seen(b, a)], [null, '3']);
+        assert.deepEqual(await messages(b), []);
+        assert.equal((await call(b, 'sm/friends/applyFriends', { friendUserId: a.userId })).code, 0);
+        assert.deepEqual([await seen(a, b), await seen(b, a)], ['2', '1']);
+      });
+    });
+
+    describe('a stopped account', () => {
+      const stop = (who: Resident) =>
+        t.db.updateTable('client_user').set({ status: 'locked' }).where('user_id', '=', who.userId).execute();
+      const reopen = (who: Resident) =>
+        t.db.updateTable('client_user').set({ status: 'ok' }).where('user_id', '=', who.userId).execute();
+
+      it('has its sessions ended, so that reopening it revives none', async () => {
+        const me = await signedInResident(t);
+        await stop(me);
+        assert.equal((await post(t, 'userInfo', {}, { cookie: me.cookie })).body.code, 101);
+        await reopen(me);
+        assert.equal((await post(t, 'userInfo', {}, { cookie: me.cookie })).body.code, 101);
+        const left = await t.db
+          .selectFrom('session')
+          .select('user_id')
+          .where('user_id', '=', me.userId)
+          .execute();
+        assert.deepEqual(left, []);
+      });
+
+      it('gets no gift, no application and no acceptance of its own application', async () => {
+        const { a, b, id } = await pair('friends', 50);
+        await stop(b);
+        assert.deepEqual(await gift(a, id, b64('5')), { code: 500, msg: '对方账号已停用，无法转让积分' });
+        const figures = await t.db
+          .selectFrom('client_user')
+          .select('user_current_points')
+          .where('user_id', 'in', [a.userId, b.userId])
+          .execute();
+        assert.deepEqual(
+          figures.map((f) => f.user_current_points),
+          [50, 50],
+        );
+
+        const c = await signedInResident(t);
+        await lookUp(c, b);
+        assert.deepEqual(await call(c, 'sm/friends/applyFriends', { friendUserId: b.userId }), {
+          code: 500,
+          msg: '该用户已停用',
+        });
+
+        const waiting = await pair('waiting');
+        await stop(waiting.a);
+        assert.deepEqual(await call(waiting.b, 'sm/friends/agreeApply', { id: waiting.id }), {
+          code: 500,
+          msg: '该用户已停用',
+        });
+        assert.deepEqual([await seen(waiting.b, waiting.a)], ['2']);
       });
     });
 
