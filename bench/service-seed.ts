@@ -1,6 +1,7 @@
-// Volume for the service benchmark: N rows in every content table, copied round-robin from the
-// demo rows (so that texts and pictures have their demo sizes), with times going back a minute
-// a row, and 10k residents who own the personal rows and the likes.
+// Volume for the service benchmark: N rows in every content table and in the shop's goods,
+// copied round-robin from the demo rows (so that texts and pictures have their demo sizes), with
+// times going back a minute a row, and 10k residents who own the personal rows (bookings, points
+// records, messages, notes) and the likes.
 
 import { sign } from '@fastify/cookie';
 import type { Db } from '../service/src/db/index.js';
@@ -34,13 +35,13 @@ async function copies<T extends keyof Database & string>(
   db: Db,
   table: T,
   n: number,
-  shape: (i: number) => Record<string, unknown> = () => ({}),
+  shape: (i: number) => Record<string, unknown> = (i) => ({ create_time: timeOf(i) }),
 ) {
   const demo = (await db.selectFrom(table).selectAll().execute()) as Array<Record<string, unknown>>;
   if (demo.length === 0) throw new Error(`no demo rows in ${table} to copy`);
   const rows = Array.from({ length: n }, (_, i) => {
     const { id: _id, ...row } = demo[i % demo.length];
-    return { ...row, create_time: timeOf(i), ...shape(i) };
+    return { ...row, ...shape(i) };
   });
   await insertAll(db, table, rows);
 }
@@ -82,7 +83,42 @@ export async function seedVolume(db: Db, n: number): Promise<void> {
       create_time: timeOf(i),
     })),
   );
-  await copies(db, 'site_message', n, (i) => ({ user_id: userOf(i) }));
+  await copies(db, 'site_message', n, (i) => ({ create_time: timeOf(i), user_id: userOf(i) }));
+  // goods after the demo's in each store's order, so that the demo's stay first on the screens
+  await copies(db, 'shop_goods', n, (i) => ({ sort: 1000 + i, sales_sum: i % 500 }));
+  const projects = await db.selectFrom('medical_project').select(['id', 'hospital_id']).execute();
+  await insertAll(
+    db,
+    'appointment',
+    Array.from({ length: n }, (_, i) => {
+      const p = projects[i % projects.length];
+      const at = timeOf(i - 30 * 24 * 60);
+      return {
+        user_id: userOf(i),
+        hospital_id: p.hospital_id,
+        medical_project_id: p.id,
+        appointment_name: `居民${i % RESIDENTS}`,
+        appointment_phone: '13700000000',
+        appointment_reason: '复诊',
+        appointment_start_time: at,
+        appointment_end_time: at,
+        status: i % 3 === 0 ? 1 : 0,
+        create_time: timeOf(i),
+      };
+    }),
+  );
+  await insertAll(
+    db,
+    'point_record',
+    Array.from({ length: n }, (_, i) => ({
+      user_id: userOf(i),
+      points: 1 + (i % 20),
+      add_or_deduct: i % 2,
+      remark: i % 2 ? '好友赠送' : '赠送好友',
+      friend_user_id: userOf(i + 1),
+      create_time: timeOf(i),
+    })),
+  );
 
   // Likes: half on activities, half on classroom items; one resident likes an item once.
   const activities = (await db.selectFrom('community_activity').select('id').execute()).map((r) => r.id);
@@ -110,6 +146,9 @@ export async function seedVolume(db: Db, n: number): Promise<void> {
   await insertAll(db, 'great', likes);
 }
 
+const DAY = 24 * 60 * 60 * 1000;
+const cookieOf = (token: string, sessionSecret: string) => `${SESSION_COOKIE}=${sign(token, sessionSecret)}`;
+
 /** The first demo resident, signed in: the cookie that the benchmark's requests carry. */
 export async function benchResident(
   db: Db,
@@ -121,6 +160,38 @@ export async function benchResident(
     .select('user_id')
     .where('user_mobile', '=', mobile)
     .executeTakeFirstOrThrow();
-  const token = await createSession(db, user.user_id, 24 * 60 * 60 * 1000);
-  return { mobile, cookie: `${SESSION_COOKIE}=${sign(token, sessionSecret)}` };
+  const token = await createSession(db, user.user_id, DAY);
+  return { mobile, cookie: cookieOf(token, sessionSecret) };
+}
+
+/** `n` residents of their own, signed in, for the paths where many residents write at once. */
+export async function shoppers(db: Db, sessionSecret: string, n: number): Promise<string[]> {
+  const cookies: string[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const { user_id } = await db
+      .insertInto('client_user')
+      .values({
+        user_mobile: `139${String(i).padStart(8, '0')}`,
+        user_name: `顾客${i}`,
+        nike_name: '',
+        create_time: timeOf(i),
+      } as never)
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    cookies.push(cookieOf(await createSession(db, user_id, DAY), sessionSecret));
+  }
+  return cookies;
+}
+
+/** A goods without specifications, with stock enough for any run: the one that every shopper orders. */
+export async function hotGoods(db: Db): Promise<{ goodsId: number; storeId: number }> {
+  const specified = db.selectFrom('shop_goods_spec').select('goods_id');
+  const g = await db
+    .selectFrom('shop_goods')
+    .select(['id', 'store_id'])
+    .where('id', 'not in', specified)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('shop_goods').set({ stock: 1_000_000_000 }).where('id', '=', g.id).execute();
+  return { goodsId: g.id, storeId: g.store_id };
 }

@@ -1,21 +1,25 @@
-// Requests a second that the service answers on the home page's paths and on two signed-in
-// personal lists, beside a bare Fastify route measured in the same run, and the ratio of each to
-// the bare route (the machine is shared, so ratios travel better than raw figures).
+// Requests a second that the service answers on the home page's paths, the shop, the detail
+// views, the signed-in personal lists, orders of 50 residents on one goods, and the classroom
+// list while 50 views a second come in, beside a bare Fastify route measured in the same run,
+// and the ratio of each to the bare route (the machine is shared, so ratios travel better than
+// raw figures); and the service's memory (RSS) idle and at its highest under the load.
 //
 //   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--rounds R] [--identity]
+//                         [--only home,shop,detail,personal,orders,'views mixed in']
 //
 // Each path is measured in R rounds, each right after a round of the bare route, and its ratio is
 // the median of the rounds' ratios: a neighbour's load that comes and goes then moves both
 // figures of a round alike instead of one path's.
 //
 // Requests say they take brotli and gzip, as the app's browser says; --identity leaves that out.
-// --rows N first fills every content table with N rows (and adds 10k residents); without it the
+// --rows N first fills every content table, the goods and the personal tables with N rows (and
+// adds 10k residents); without it the
 // database holds the demo content only. DATABASE_URL names a PostgreSQL database to use (the run
 // works in a fresh schema of its own and drops it at the end); otherwise a fresh SQLite file.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +30,7 @@ import pg from 'pg';
 import { createDb } from '../service/src/db/index.js';
 import { migrateToLatest } from '../service/src/db/migrate.js';
 import { seedDemo } from '../service/src/db/seed/index.js';
-import { seedVolume, benchResident } from './service-seed.js';
+import { benchResident, hotGoods, seedVolume, shoppers } from './service-seed.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -75,13 +79,19 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
+type Group = 'home' | 'shop' | 'detail' | 'personal' | 'orders' | 'views mixed in';
+
 interface Target {
   name: string;
   path: string;
   body?: string;
   /** Sent with the resident's session cookie, as the signed-in app sends it. */
   signedIn?: boolean;
-  home?: boolean;
+  group: Group;
+  /** each request from the next of these residents, uncompressed, its reply read for refusals */
+  cookies?: string[];
+  /** measured while this many views a second of this path come in beside it */
+  alongside?: { path: string; body: string; perSecond: number };
 }
 
 interface Measured {
@@ -90,32 +100,79 @@ interface Measured {
   p99Ms: number;
   errors: number;
   non2xx: number;
+  /** replies that said no (a code other than 0), where the replies are read */
+  refused?: number;
   /** the highest of the rounds' p99 */
   worstP99Ms?: number;
   ratio?: number;
 }
 
-async function measure(url: string, t: Target, cookie: string): Promise<Measured> {
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+async function measure(url: string, t: Target, cookie: string, base = url): Promise<Measured> {
+  let refused = 0;
+  let next = 0;
+  const { cookies } = t;
+  const side = t.alongside
+    ? autocannon({
+        url: base + t.alongside.path,
+        method: 'POST',
+        connections: 2,
+        overallRate: t.alongside.perSecond,
+        duration: seconds,
+        headers: { ...acceptEncoding, 'login-type': 'p-client', ...FORM },
+        body: t.alongside.body,
+      })
+    : null;
   const result = await autocannon({
     url,
     method: 'POST',
     connections,
     duration: seconds,
     headers: {
-      ...acceptEncoding,
+      ...(cookies ? {} : acceptEncoding),
       'login-type': 'p-client',
-      ...(t.body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(t.body !== undefined ? FORM : {}),
       ...(t.signedIn ? { cookie } : {}),
     },
     ...(t.body !== undefined ? { body: t.body } : {}),
+    ...(cookies
+      ? {
+          requests: [
+            {
+              setupRequest: (req: { headers?: Record<string, string> }) => ({
+                ...req,
+                headers: { ...req.headers, cookie: cookies[next++ % cookies.length] },
+              }),
+              onResponse: (_status: number, body: string) => {
+                if (body.includes('"code":0')) return;
+                if (refused === 0) console.log(`${t.name}: ${body}`);
+                refused += 1;
+              },
+            },
+          ],
+        }
+      : {}),
   });
+  const views = side ? await side : null;
   return {
     name: t.name,
     requestsPerSecond: Math.round(result.requests.average),
     p99Ms: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts + (views ? views.errors + views.timeouts : 0),
+    non2xx: result.non2xx + (views ? views.non2xx : 0),
+    ...(cookies ? { refused } : {}),
   };
+}
+
+/** The resident set size of a process, in MB (Linux). */
+function rssMb(pid: number | undefined): number {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kb ? Math.round(Number(kb[1]) / 1024) : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'ormidale-bench-'));
@@ -147,6 +204,28 @@ try {
   if (rows > 0) await seedVolume(db, rows);
   const sessionSecret = randomBytes(32).toString('base64url');
   const resident = await benchResident(db, sessionSecret);
+  const shopperCookies = await shoppers(db, sessionSecret, 50);
+  const hot = await hotGoods(db);
+  const firstOf = async (videoOrArticle: number) =>
+    (
+      await db
+        .selectFrom('he_board_info')
+        .select('id')
+        .where('video_or_article', '=', videoOrArticle)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const article = await firstOf(2);
+  const video = await firstOf(1);
+  const activity = (
+    await db.selectFrom('community_activity').select('id').orderBy('id').executeTakeFirstOrThrow()
+  ).id;
+  const detailGoods = await db
+    .selectFrom('shop_goods_spec as s')
+    .innerJoin('shop_goods as g', 'g.id', 's.goods_id')
+    .select(['g.id', 'g.store_id'])
+    .orderBy('g.id')
+    .executeTakeFirstOrThrow();
   // what autovacuum would have done by the time a database holds this much
   if (databaseUrl) await sql`vacuum analyze`.execute(db);
   await db.destroy();
@@ -180,32 +259,89 @@ try {
   await waitUntilUp(bareUrl, bare);
   await waitUntilUp(`${base}fp/loopImage/getList`, service);
 
+  const articleView = { path: 'he/article/getDetail', body: `id=${article}` };
   const targets: Target[] = [
-    { name: 'fp/loopImage/getList', path: 'fp/loopImage/getList', signedIn: true, home: true },
+    { name: 'fp/loopImage/getList', path: 'fp/loopImage/getList', signedIn: true, group: 'home' },
     {
       name: 'sm/clientuser/getListByMobilePhone',
       path: `sm/clientuser/getListByMobilePhone?mobilePhone=${resident.mobile}`,
       signedIn: true,
-      home: true,
+      group: 'home',
     },
     {
       name: 'system/notice/getList (5)',
       path: 'system/notice/getList',
       body: 'orderByColumn=createTime&isAsc=desc&pageNum=1&pageSize=5',
       signedIn: true,
-      home: true,
+      group: 'home',
     },
-    { name: 'cm/activity/getList', path: 'cm/activity/getList', body: '', signedIn: true, home: true },
+    { name: 'cm/activity/getList', path: 'cm/activity/getList', body: '', signedIn: true, group: 'home' },
     {
       name: 'he/boardInfo/getInfoList',
       path: 'he/boardInfo/getInfoList',
       body: '',
       signedIn: true,
-      home: true,
+      group: 'home',
     },
-    { name: 'csc/message/list', path: 'csc/message/list', body: '', signedIn: true },
-    { name: 'cm/note/myNoteList', path: 'cm/note/myNoteList', body: '', signedIn: true },
+    {
+      name: 'he/boardInfo/getInfoList + views',
+      path: 'he/boardInfo/getInfoList',
+      body: '',
+      signedIn: true,
+      group: 'views mixed in',
+      alongside: { ...articleView, perSecond: 50 },
+    },
+    { name: 'shop/store/mallPageList', path: 'shop/store/mallPageList', body: 'pageSize=100', group: 'shop' },
+    {
+      name: 'shop/goods/getDetail',
+      path: 'shop/goods/getDetail',
+      body: `id=${detailGoods.store_id}&goodsId=${detailGoods.id}`,
+      group: 'detail',
+    },
+    { name: 'he/article/getDetail', ...articleView, signedIn: true, group: 'detail' },
+    {
+      name: 'he/video/getDetail',
+      path: 'he/video/getDetail',
+      body: `id=${video}`,
+      signedIn: true,
+      group: 'detail',
+    },
+    {
+      name: 'cm/activity/getDetail',
+      path: 'cm/activity/getDetail',
+      body: `id=${activity}`,
+      signedIn: true,
+      group: 'detail',
+    },
+    {
+      name: 'ch/appointment/myAppList',
+      path: 'ch/appointment/myAppList',
+      body: '',
+      signedIn: true,
+      group: 'personal',
+    },
+    { name: 'csc/message/list', path: 'csc/message/list', body: '', signedIn: true, group: 'personal' },
+    { name: 'cm/note/myNoteList', path: 'cm/note/myNoteList', body: '', signedIn: true, group: 'personal' },
+    {
+      name: 'sm/point/userPointList',
+      path: 'sm/point/userPointList',
+      body: 'addOrDeduct=1',
+      signedIn: true,
+      group: 'personal',
+    },
+    { name: 'shop/order/getList', path: 'shop/order/getList', body: '', signedIn: true, group: 'personal' },
+    {
+      name: 'shop/order/addOrder (one goods)',
+      path: 'shop/order/addOrder',
+      body: `goodsId=${hot.goodsId}&storeId=${hot.storeId}&count=1&sendtype=2&message=`,
+      signedIn: true,
+      group: 'orders',
+      cookies: shopperCookies,
+    },
   ];
+  const only = process.argv.indexOf('--only');
+  const chosen = only < 0 ? null : new Set(process.argv[only + 1].split(','));
+  const run = chosen ? targets.filter((t) => chosen.has(t.group)) : targets;
 
   // a short warm-up each, so that no figure carries the first compilations
   const warm = async (url: string, t: Target) => {
@@ -214,11 +350,14 @@ try {
       method: 'POST',
       connections: 4,
       amount: 200,
-      headers: { ...acceptEncoding, cookie: resident.cookie },
+      headers: { ...acceptEncoding, cookie: t.cookies?.[0] ?? resident.cookie, ...(t.body ? FORM : {}) },
       ...(t.body !== undefined ? { body: t.body } : {}),
     });
   };
-  const bareTarget: Target = { name: 'bare Fastify route', path: '' };
+  const idleRss = rssMb(service.pid);
+  let peakRss = idleRss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(service.pid))), 250);
+  const bareTarget: Target = { name: 'bare Fastify route', path: '', group: 'home' };
   await warm(bareUrl, bareTarget);
   const median = (xs: number[]) => {
     const sorted = [...xs].sort((a, b) => a - b);
@@ -233,22 +372,25 @@ try {
     worstP99Ms: Math.max(...of.map((m) => m.p99Ms)),
     errors: of.reduce((n, m) => n + m.errors, 0),
     non2xx: of.reduce((n, m) => n + m.non2xx, 0),
+    ...(of[0].refused === undefined ? {} : { refused: of.reduce((n, m) => n + (m.refused ?? 0), 0) }),
   });
   const bareRounds: Measured[] = [];
   const measured: Measured[] = [];
-  for (const t of targets) {
+  for (const t of run) {
     await warm(base + t.path, t);
     const own: Measured[] = [];
     const ratios: number[] = [];
     for (let r = 0; r < rounds; r += 1) {
       const b = await measure(bareUrl, bareTarget, resident.cookie);
-      const m = await measure(base + t.path, t, resident.cookie);
+      const m = await measure(base + t.path, t, resident.cookie, base);
       bareRounds.push(b);
       own.push(m);
       ratios.push(m.requestsPerSecond / b.requestsPerSecond);
     }
     measured.push({ ...summary(t.name, own), ratio: Math.round(median(ratios) * 1000) / 1000 });
   }
+  clearInterval(sampler);
+  const bareRss = rssMb(bare.pid);
   const bareMedian = summary('bare Fastify route', bareRounds);
   const reference = bareMedian.requestsPerSecond;
   const spread = [
@@ -270,15 +412,28 @@ try {
           `p99 ${String(m.p99Ms).padStart(5)} ms (worst ${String(m.worstP99Ms).padStart(3)})`,
           m.ratio === undefined ? '' : `${m.ratio.toFixed(3)}×`,
           m.errors || m.non2xx ? `(${m.errors} errors, ${m.non2xx} non-2xx)` : '',
+          m.refused ? `(${m.refused} refused)` : '',
         ].join('  '),
       )
       .join('\n'),
   );
-  const home = measured.filter((m, i) => targets[i].home);
-  const floor = rows >= 100_000 ? 0.1 : 0.25;
-  const lowest = Math.min(...home.map((m) => m.ratio!));
+  const groupOf = (m: Measured) => run.find((t) => t.name === m.name)!.group;
+  const home = measured.filter((m) => groupOf(m) === 'home');
+  if (home.length > 0) {
+    const floor = rows >= 100_000 ? 0.1 : 0.25;
+    const lowest = Math.min(...home.map((m) => m.ratio!));
+    console.log(
+      `lowest home path: ${lowest.toFixed(3)}× (target ${floor}×); highest home p99: ${Math.max(...home.map((m) => m.p99Ms))} ms (target < 20 ms)`,
+    );
+  }
+  const alone = measured.find((m) => m.name === 'he/boardInfo/getInfoList');
+  const mixed = measured.find((m) => groupOf(m) === 'views mixed in');
+  if (alone && mixed)
+    console.log(
+      `classroom list with 50 views a second: ${(mixed.ratio! / alone.ratio!).toFixed(2)}× of the list alone (target 0.8×)`,
+    );
   console.log(
-    `lowest home path: ${lowest.toFixed(3)}× (target ${floor}×); highest home p99: ${Math.max(...home.map((m) => m.p99Ms))} ms (target < 20 ms)`,
+    `service RSS: ${idleRss} MB idle, ${peakRss} MB at most under load; the bare route ${bareRss} MB`,
   );
 
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
@@ -296,6 +451,7 @@ try {
         acceptEncoding: identity ? null : acceptEncoding['accept-encoding'],
         referenceRequestsPerSecond: reference,
         referenceRange: spread,
+        rssMb: { idle: idleRss, peak: peakRss, bare: bareRss },
         results: table,
       },
       null,

@@ -1,5 +1,6 @@
-// Starts the demo: builds the app when its sources changed since the last build, then the service
-// with the demo content and the console SMS gateway, and says in a few lines where everything is.
+// Starts the demo: builds the residents' app and the staff console when their sources changed since
+// their last build, then the service with the demo content and the console SMS gateway, and says in
+// a few lines where everything is.
 // `--fresh` first removes the demo's SQLite database, so that the demo content is laid anew.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,12 +11,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const app = join(root, 'app');
-const dist = join(app, 'dist');
-const stampFile = join(dist, '.sources');
+
+/** The workspaces that are built for the browser, and the files beyond their folder that they read. */
+const BUILT = [
+  { name: 'app', title: 'The app', extra: [] },
+  // the console's preview shows rich text through the residents' sanitiser
+  { name: 'console', title: 'The console', extra: ['../app/src/platform/richtext.ts'] },
+];
 
 /** Every file the build reads, with its size and time, and the build-time settings; and the newest time. */
-function sourcesStamp() {
+function sourcesStamp(app, extra) {
   const hash = createHash('sha256');
   let newest = 0;
   const walk = (dir) => {
@@ -32,7 +37,7 @@ function sourcesStamp() {
     }
   };
   for (const dir of ['src', 'public']) if (existsSync(join(app, dir))) walk(join(app, dir));
-  for (const file of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json']) {
+  for (const file of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json', ...extra]) {
     const path = join(app, file);
     if (!existsSync(path)) continue;
     newest = Math.max(newest, statSync(path).mtimeMs);
@@ -43,8 +48,11 @@ function sourcesStamp() {
   return { stamp: hash.digest('hex'), newest, settings: settings.length > 0 };
 }
 
-function buildWhenChanged() {
-  const { stamp, newest, settings } = sourcesStamp();
+function buildWhenChanged({ name, title, extra }) {
+  const app = join(root, name);
+  const dist = join(app, 'dist');
+  const stampFile = join(dist, '.sources');
+  const { stamp, newest, settings } = sourcesStamp(app, extra);
   const index = join(dist, 'index.html');
   const built = existsSync(index) && existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
   // a build of `npm run build` leaves no stamp: newer than every source, it is current
@@ -52,11 +60,11 @@ function buildWhenChanged() {
     built === stamp || (!built && existsSync(index) && !settings && statSync(index).mtimeMs > newest);
   if (current) {
     writeFileSync(stampFile, stamp);
-    console.log('The app is unchanged since its last build (app/dist)');
+    console.log(`${title} is unchanged since its last build (${name}/dist)`);
     return;
   }
-  console.log('Building the app…');
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, encoding: 'utf8' });
+  console.log(`Building ${title.toLowerCase()}…`);
+  const build = spawnSync(npm, ['run', 'build', '-w', name], { cwd: root, encoding: 'utf8' });
   if (build.status !== 0) {
     // only a failed build is worth its whole output
     process.stdout.write(build.stdout ?? '');
@@ -80,12 +88,12 @@ if (process.argv.includes('--fresh')) {
   console.log(`Removed the demo database ${join(dataDir, 'ormidale.sqlite')}: the demo content is laid anew`);
 }
 
-buildWhenChanged();
+for (const built of BUILT) buildWhenChanged(built);
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { APP_DIST: 'app/dist', ...process.env },
+  env: { APP_DIST: 'app/dist', CONSOLE_DIST: 'console/dist', ...process.env },
 });
 
 // The service logs as JSON lines for log collectors; here only its warnings and errors are
@@ -100,6 +108,8 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   if (!entry || typeof entry !== 'object' || typeof entry.level !== 'number') {
     console.log(line);
     if (line.startsWith('Ormidale service on ')) {
+      const at = /https?:\/\/\S+?\/(?=\s|$)/.exec(line)?.[0];
+      if (at) console.log(`Staff console: ${at}console/`);
       // where a resident's data lives, without the database password
       const where = database
         ? `PostgreSQL ${database.replace(/\/\/[^@/]*@/, '//')}`

@@ -25,6 +25,8 @@ export interface Config {
   timeZone?: string;
   /** Folder of the built app, served at `/`; absent in tests that need no pages. */
   appDist?: string;
+  /** Folder of the built console, served at `/console/`. */
+  consoleDist?: string;
   /** Whether the service logs requests; tests may pass their own stream. */
   logger: boolean | { stream: NodeJS.WritableStream };
 }
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     timeZone: timeZoneSetting(env.TIME_ZONE),
     appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : undefined,
+    consoleDist: env.CONSOLE_DIST ? resolve(cwd, env.CONSOLE_DIST) : undefined,
     logger: true,
   };
 }

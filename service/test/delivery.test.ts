@@ -188,3 +188,62 @@ describe('tags of the built app', () => {
     }
   });
 });
+
+describe('the built console below /console/', () => {
+  const CONSOLE_INDEX =
+    '<!doctype html><html><head><script type="module" src="/console/assets/index-Ab12Cd34.js"></script></head><body><div id="app"></div></body></html>';
+  let app: string;
+  let consoleDist: string;
+  let t: TestApp;
+  before(async () => {
+    app = builtApp();
+    consoleDist = builtApp(CONSOLE_INDEX);
+    t = await makeTestApp('sqlite', { seed: true, config: { appDist: app, consoleDist } });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(app, { recursive: true, force: true });
+    rmSync(consoleDist, { recursive: true, force: true });
+  });
+
+  it("answers every address of the console's router with its index.html, checked every time", async () => {
+    for (const url of [
+      '/console/',
+      '/console/content/community-notices?status=draft&page=2',
+      '/console/notes',
+    ]) {
+      const res = await get(t, url, { 'accept-encoding': 'br' });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(brotliDecompressSync(res.rawPayload).toString(), CONSOLE_INDEX, url);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+      assert.match(String(res.headers['content-type']), /text\/html/, url);
+      // under the same protective headers as the residents' app
+      assert.match(String(res.headers['content-security-policy']), /script-src 'self'/, url);
+      assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/, url);
+    }
+    const res = await get(t, '/console');
+    assert.equal(res.statusCode, 302);
+    assert.equal(res.headers.location, '/console/');
+  });
+
+  it('caches its hashed assets for a year and refuses a missing file or API path without the page', async () => {
+    const asset = await get(t, '/console/assets/index-Ab12Cd34.js');
+    assert.equal(asset.statusCode, 200);
+    assert.equal(asset.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(asset.body, SCRIPT);
+    for (const url of ['/console/assets/gone-00000000.js', '/console/api/no-such-path']) {
+      const res = await get(t, url);
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /<html/, url);
+    }
+    const posted = await t.app.inject({ method: 'POST', url: '/console/notes' });
+    assert.equal(posted.statusCode, 404);
+  });
+
+  it("leaves the residents' app where it was", async () => {
+    const res = await get(t, '/');
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.body, INDEX);
+    assert.equal((await get(t, '/notes')).statusCode, 404);
+  });
+});

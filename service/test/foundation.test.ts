@@ -166,6 +166,30 @@ describe('allowed app origins', () => {
       await t.close();
     }
   });
+
+  it('gives an unlisted origin no CORS headers, and its preflight the unknown-path answer', async () => {
+    const t = await makeTestApp('sqlite', { config: { appOrigins: ['https://app.example'] } });
+    try {
+      const pre = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/hospital/cm/community/getList',
+        headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      });
+      assert.equal(pre.statusCode, 404);
+      assert.equal(pre.headers['access-control-allow-origin'], undefined);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/hospital/cm/community/getList',
+        headers: { origin: 'https://evil.example' },
+        payload: {},
+      });
+      assert.equal(res.statusCode, 403);
+      assert.equal(res.headers['access-control-allow-origin'], undefined);
+      assert.equal(res.headers['access-control-allow-credentials'], undefined);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('the TRUST_PROXY setting', () => {

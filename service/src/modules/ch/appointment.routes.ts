@@ -20,7 +20,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const oneAtATime = [signedIn, capped(app.db)];
 
   app.post<{ Body: BookingFields }>(
-    '/ch/appointment/addAppointment',
+    '/appointment/addAppointment',
     {
       preHandler: oneAtATime,
       config: { multiLine: ['appointmentReason'] },
@@ -54,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/ch/appointment/myAppList', { preHandler: signedIn }, async (request) => {
+  app.post('/appointment/myAppList', { preHandler: signedIn }, async (request) => {
     const picture = pictureOf(request);
     const rows = await myAppointments(app.db, userIdOf(request));
     return list(
@@ -70,7 +70,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: { id?: string } }>(
-    '/ch/appointment/cancel',
+    '/appointment/cancel',
     { preHandler: oneAtATime, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);

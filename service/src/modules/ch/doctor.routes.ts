@@ -4,7 +4,7 @@ import { idOf, pictureOf, toDoctor } from './records.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { hosId?: string } }>(
-    '/ch/doctor/getList',
+    '/doctor/getList',
     { schema: { body: { type: 'object', properties: { hosId: { type: 'string' } } } } },
     async (request) => {
       const hosId = idOf(request.body.hosId);

@@ -5,7 +5,7 @@ import { pictureOf, toHospital } from './records.js';
 const routes: FastifyPluginAsync = async (app) => {
   // Without an area (no community chosen yet) every hospital is listed.
   app.post<{ Body: { areaId?: string } }>(
-    '/ch/hospital/getList',
+    '/hospital/getList',
     {
       schema: {
         body: { type: 'object', properties: { areaId: { type: 'string' } } },

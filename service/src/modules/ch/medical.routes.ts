@@ -4,7 +4,7 @@ import { idOf, toMedicalProject } from './records.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { hosId?: string } }>(
-    '/ch/medical/getList',
+    '/medical/getList',
     { schema: { body: { type: 'object', properties: { hosId: { type: 'string' } } } } },
     async (request) => {
       const hosId = idOf(request.body.hosId);

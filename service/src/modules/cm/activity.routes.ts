@@ -71,7 +71,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // up to that member, and a reader's own reply is made from it.
   const pages = new KeptReplies<ActivityPage>(['community_activity', `great:${GREAT_ACTIVITY}`]);
   app.post<{ Body: ListingFields }>(
-    '/cm/activity/getList',
+    '/activity/getList',
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request, reply) => {
       // the session and the list's version are read in the same turn, each with the turn's others
@@ -128,7 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: { id: number } }>(
-    '/cm/activity/getDetail',
+    '/activity/getDetail',
     {
       schema: {
         body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } },

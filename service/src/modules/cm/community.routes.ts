@@ -13,7 +13,7 @@ export const toCommunityInfo = (c: Selectable<CommunityTable>) => ({
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { areaId?: string } }>(
-    '/cm/community/getList',
+    '/community/getList',
     {
       schema: {
         body: {

@@ -35,7 +35,7 @@ const toBusinessGuide = (request: FastifyRequest, r: GuideRow) => ({
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ListingFields & { communityId?: string } }>(
-    '/cm/guide/getList',
+    '/guide/getList',
     {
       schema: {
         body: { type: 'object', properties: { communityId: COMMUNITY_ID, ...listingProperties(SORT) } },
@@ -63,7 +63,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: { id: number } }>(
-    '/cm/guide/getDetail',
+    '/guide/getDetail',
     { schema: { body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } } } },
     async (request) => {
       const { id } = request.body;

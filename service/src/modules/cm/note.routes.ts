@@ -13,7 +13,7 @@ const SORT = { createTime: 'n.create_time', id: 'n.id' };
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { communityId?: string; content?: string } }>(
-    '/cm/note/addNote',
+    '/note/addNote',
     {
       preHandler: [requireSession(app.db), capped(app.db)],
       config: { multiLine: ['content'] },
@@ -62,7 +62,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: ListingFields }>(
-    '/cm/note/myNoteList',
+    '/note/myNoteList',
     {
       preHandler: requireSession(app.db),
       schema: { body: { type: 'object', properties: listingProperties(SORT) } },

@@ -36,7 +36,7 @@ const toCommunityNotice = (request: FastifyRequest, r: NoticeRow) => ({
 const routes: FastifyPluginAsync = async (app) => {
   // The hub names the community by its id (propertyId), the notice list by its code (communityId).
   app.post<{ Body: ListingFields & { propertyId?: string; communityId?: string } }>(
-    '/cm/notice/getList',
+    '/notice/getList',
     {
       schema: {
         body: {
@@ -72,7 +72,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: { id: number } }>(
-    '/cm/notice/getDetail',
+    '/notice/getDetail',
     { schema: { body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } } } },
     async (request) => {
       const { id } = request.body;

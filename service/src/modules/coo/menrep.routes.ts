@@ -17,7 +17,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const signer = new FileSigner(app.config.sessionSecret, 'report-picture', REPORT_PICTURE_SECONDS);
 
   app.post<{ Body: { repId?: string; stuName?: string } }>(
-    '/coo/menrep/getReport',
+    '/menrep/getReport',
     {
       schema: {
         body: {
@@ -62,7 +62,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.get<{ Params: { id: string }; Querystring: { exp?: string; sig?: string } }>(
-    '/coo/menrep/picture/:id',
+    '/menrep/picture/:id',
     async (request, reply) => {
       const id = Number(request.params.id);
       const gone = () =>

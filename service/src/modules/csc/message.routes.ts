@@ -7,7 +7,7 @@ const SORT = { createTime: 'create_time', id: 'id' };
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ListingFields }>(
-    '/csc/message/list',
+    '/message/list',
     {
       preHandler: requireSession(app.db),
       schema: { body: { type: 'object', properties: listingProperties(SORT) } },

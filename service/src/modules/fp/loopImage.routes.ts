@@ -9,7 +9,7 @@ const SORT = { sort: 'sort', createTime: 'create_time', id: 'id' };
 const routes: FastifyPluginAsync = async (app) => {
   const replies = new KeptReplies<KeptText>(['loop_image']);
   app.post<{ Body: ListingFields }>(
-    '/fp/loopImage/getList',
+    '/loopImage/getList',
     { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
     async (request, reply) => {
       const text = await replies.get(app.db, callKey(request.body, LISTING_FIELDS), async () => {

@@ -20,7 +20,7 @@ const routes: FastifyPluginAsync = async (app) => {
     `great:${GREAT_ARTICLE}`,
   ]);
   app.post<{ Body: InfoListFields }>(
-    '/he/boardInfo/getInfoList',
+    '/boardInfo/getInfoList',
     {
       schema: {
         body: {

@@ -70,12 +70,12 @@ const toVideoDetail = (request: FastifyRequest, r: Row) => ({
 
 const DETAILS = [
   {
-    path: '/he/article/getDetail',
+    path: '/article/getDetail',
     kind: GREAT_ARTICLE,
     missing: '该文章不存在或已下架',
     reply: toArticleDetail,
   },
-  { path: '/he/video/getDetail', kind: GREAT_VIDEO, missing: '该视频不存在或已下架', reply: toVideoDetail },
+  { path: '/video/getDetail', kind: GREAT_VIDEO, missing: '该视频不存在或已下架', reply: toVideoDetail },
 ] as const;
 
 const routes: FastifyPluginAsync = async (app) => {

@@ -14,7 +14,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
 
   app.post<{ Body: { count?: string; goodsId?: string; storeId?: string; itemId?: string } }>(
-    '/shop/cart/addCart',
+    '/cart/addCart',
     {
       preHandler: [signedIn, capped(app.db, 'cartHour')],
       schema: {
@@ -38,14 +38,14 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/shop/cart/getList', { preHandler: signedIn }, async (request) =>
+  app.post('/cart/getList', { preHandler: signedIn }, async (request) =>
     list(await cartOf(app.db, userIdOf(request), pictureOf(request))),
   );
 
   // Checking out: the chosen cart lines with the quantities on screen, one order per store, in
   // one transaction, and the lines leave the cart.
   app.post<{ Body: DeliveryFields & { ids?: string; counts?: string } }>(
-    '/shop/cart/settle',
+    '/cart/settle',
     {
       preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
       schema: {

@@ -8,7 +8,7 @@ const text = { type: 'string' } as const;
 const routes: FastifyPluginAsync = async (app) => {
   // `id` names the store, `goodsId` the goods: a goods of another store is no goods of this one.
   app.post<{ Body: { id?: string; goodsId?: string } }>(
-    '/shop/goods/getDetail',
+    '/goods/getDetail',
     { schema: { body: { type: 'object', properties: { id: text, goodsId: text } } } },
     async (request) => {
       const storeId = idOf(request.body.id);

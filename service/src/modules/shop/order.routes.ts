@@ -21,7 +21,7 @@ type OrderFields = DeliveryFields & {
 const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
 
-  app.post('/shop/order/getList', { preHandler: signedIn }, async (request) => {
+  app.post('/order/getList', { preHandler: signedIn }, async (request) => {
     const picture = pictureOf(request);
     const orders = await ordersOf(app.db, userIdOf(request));
     return list(
@@ -54,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // The amounts are the service's own: whatever total the app shows is not read.
   app.post<{ Body: OrderFields }>(
-    '/shop/order/addOrder',
+    '/order/addOrder',
     {
       preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
       schema: {

@@ -6,7 +6,7 @@ import { storesWithGoods } from './catalog.js';
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { pageSize?: number } }>(
-    '/shop/store/mallPageList',
+    '/store/mallPageList',
     {
       schema: {
         body: {

@@ -34,12 +34,12 @@ const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
   const writes = [signedIn, capped(app.db, 'addressHour')];
 
-  app.post('/sm/address/getClientAddressList', { preHandler: signedIn }, async (request) =>
+  app.post('/address/getClientAddressList', { preHandler: signedIn }, async (request) =>
     list((await addressesOf(app.db, userIdOf(request))).map(toAddress)),
   );
 
   app.post<{ Body: AddressFields }>(
-    '/sm/address/addAddr',
+    '/address/addAddr',
     { preHandler: writes, schema: { body: addressBody } },
     async (request) => {
       const a = checkAddress(request.body);
@@ -51,7 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: AddressFields }>(
-    '/sm/address/updateAddr',
+    '/address/updateAddr',
     { preHandler: writes, schema: { body: addressBody } },
     async (request) => {
       const id = idOf(request.body.id);
@@ -64,7 +64,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: { id?: string } }>(
-    '/sm/address/deleteAddr',
+    '/address/deleteAddr',
     { preHandler: writes, schema: { body: { type: 'object', properties: { id: text } } } },
     async (request) => {
       const id = idOf(request.body.id);

@@ -9,7 +9,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // Looking up somebody else's number is the friend search: it shows only what the search screen
   // does, and is limited per resident so that numbers cannot be walked through.
   app.post<{ Body: { mobilePhone?: string } }>(
-    '/sm/clientuser/getListByMobilePhone',
+    '/clientuser/getListByMobilePhone',
     {
       preHandler: requireSession(app.db),
       schema: { body: { type: 'object', properties: { mobilePhone: { type: 'string', maxLength: 32 } } } },

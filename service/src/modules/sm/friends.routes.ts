@@ -12,12 +12,12 @@ const routes: FastifyPluginAsync = async (app) => {
   const answers = [signedIn, capped(app.db, 'friendAnswerHour')];
   const byId = { body: { type: 'object', properties: { id: text } } };
 
-  app.post('/sm/friends/getFriendsList', { preHandler: signedIn }, async (request) =>
+  app.post('/friends/getFriendsList', { preHandler: signedIn }, async (request) =>
     list(await friendsOf(app.db, userIdOf(request))),
   );
 
   app.post<{ Body: { friendUserId?: string } }>(
-    '/sm/friends/applyFriends',
+    '/friends/applyFriends',
     {
       preHandler: [signedIn, capped(app.db, 'friendApplyDay', 'friendApplyHour')],
       schema: { body: { type: 'object', properties: { friendUserId: text } } },
@@ -30,8 +30,8 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   for (const [path, accept] of [
-    ['/sm/friends/agreeApply', true],
-    ['/sm/friends/disagreeApply', false],
+    ['/friends/agreeApply', true],
+    ['/friends/disagreeApply', false],
   ] as const) {
     app.post<{ Body: { id?: string } }>(path, { preHandler: answers, schema: byId }, async (request) => {
       const id = idOf(request.body.id);
@@ -41,7 +41,7 @@ const routes: FastifyPluginAsync = async (app) => {
   }
 
   app.post<{ Body: { id?: string } }>(
-    '/sm/friends/deleteFriend',
+    '/friends/deleteFriend',
     { preHandler: answers, schema: byId },
     async (request) => {
       const id = idOf(request.body.id);

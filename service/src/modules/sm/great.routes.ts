@@ -32,7 +32,7 @@ async function lockItem(trx: Db, greatType: number, id: number): Promise<boolean
 const routes: FastifyPluginAsync = async (app) => {
   // The same request likes and unlikes: the service decides from the resident's own like.
   app.post<{ Body: { greatInfoId: number; greatType: number } }>(
-    '/sm/great/great',
+    '/great/great',
     {
       preHandler: [requireSession(app.db), capped(app.db, 'likeDay', 'likeHour')],
       schema: {

@@ -14,7 +14,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // Every answer carries a msg: the app alerts on an empty one as a failed gift.
   app.post<{ Body: { id?: string; pointsSec?: string } }>(
-    '/sm/point/sendPointToFrd',
+    '/point/sendPointToFrd',
     {
       preHandler: [signedIn, capped(app.db, 'giftDay', 'giftHour')],
       schema: {
@@ -37,7 +37,7 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: ListingFields & { addOrDeduct?: string } }>(
-    '/sm/point/userPointList',
+    '/point/userPointList',
     {
       preHandler: signedIn,
       schema: {

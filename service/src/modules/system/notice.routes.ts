@@ -23,7 +23,7 @@ const FIELDS = ['noticeType', ...LISTING_FIELDS];
 const routes: FastifyPluginAsync = async (app) => {
   const replies = new KeptReplies<KeptText>(['system_notice']);
   app.post<{ Body: ListingFields & { noticeType?: string } }>(
-    '/system/notice/getList',
+    '/notice/getList',
     {
       schema: {
         body: {

@@ -1,6 +1,8 @@
-// The built app as the browser should get it: the brotli or gzip file that the build wrote
+// A built web app as the browser should get it: the brotli or gzip file that the build wrote
 // beside each text file, hashed assets cached for a year, index.html checked on every start,
 // and ETags taken from the bytes, so that a copy or a rebuild of the same file keeps its tag.
+// Registered under a prefix (the console's /console/), with `history` every address below it
+// that is no file and no API path is the app's index.html, where its router takes over.
 
 import { createHash } from 'node:crypto';
 import { readFileSync, type Stats } from 'node:fs';
@@ -35,13 +37,20 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
   return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
 }
 
-export const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+export interface StaticAppOptions {
+  root: string;
+  /** Serve index.html for the addresses of a router's history below the prefix, except these. */
+  history?: { except: string };
+}
+
+export const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, { root, history }) => {
   const tagOf = contentTags();
 
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    decorateReply: false,
+    // only this plugin's own context gets sendFile, for the history fallback
+    decorateReply: history !== undefined,
     preCompressed: true,
     // the tags and the caching are ours: the library's follow the file's time, which a copy changes
     etag: false,
@@ -52,6 +61,16 @@ export const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { roo
       reply.header('etag', tagOf(file, stat));
     },
   });
+
+  if (history) {
+    const except = app.prefix + history.except;
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0];
+      const page = request.method === 'GET' && !path.startsWith(except) && !/\.[a-z0-9]+$/i.test(path);
+      if (page) return reply.sendFile('index.html');
+      return reply.code(404).send({ code: 404, msg: '没有这个地址' });
+    });
+  }
 
   app.addHook('onSend', async (request, reply, payload) => {
     const tag = reply.getHeader('etag');

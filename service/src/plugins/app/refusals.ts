@@ -1,0 +1,39 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import { limited } from '../../lib/limits.js';
+import { refuse } from '../../lib/reply.js';
+
+/**
+ * Errors and unknown paths answered as the residents' app reads them: a refusal with a readable
+ * message, HTTP 200. A surface with another wire sets its own handlers inside its prefix.
+ */
+export default fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.validation) {
+        const v = error.validation[0];
+        const field =
+          (v?.params as { missingProperty?: string })?.missingProperty ??
+          v?.instancePath?.replace(/^\//, '') ??
+          '';
+        return reply.code(200).send(refuse(field ? `参数有误：${field}` : '参数有误'));
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        // the caller's fault, not ours: a line without a stack
+        request.log.info({ status, reason: error.code ?? error.message.slice(0, 120) }, 'bad input');
+        return reply.code(200).send(refuse(status === 413 ? '提交的内容过大' : '请求格式有误'));
+      }
+      request.log.error({ err: { message: error.message, stack: error.stack } }, 'handler failed');
+      return reply.code(200).send(refuse('服务繁忙，请稍后再试'));
+    });
+
+    // The 404 answer is limited too: otherwise it is a free way to probe for paths.
+    app.setNotFoundHandler(async (request, reply) => {
+      const refused = await limited(app.db, [['unknownPath', request.ip]]);
+      if (refused) return reply.code(200).send(refuse(refused));
+      return reply.code(404).send({ code: 404, msg: '没有这个地址' });
+    });
+  },
+  { name: 'refusals' },
+);

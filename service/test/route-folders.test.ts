@@ -1,0 +1,71 @@
+// Route folders: a folder is its path prefix, and its hooks hold for its whole subtree only.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import Fastify from 'fastify';
+import { routeFolders } from '../src/plugins/app/route-folders.js';
+
+const made: string[] = [];
+after(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/** A folder of route files, each `path: source`. */
+function folder(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-folders-'));
+  made.push(dir);
+  for (const [path, source] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), source);
+  }
+  return dir;
+}
+
+const route = (path: string, answer: string) =>
+  `export default async (app) => { app.post('${path}', async () => ({ answer: '${answer}' })); };`;
+const GUARD = `export default async (app) => {
+  app.addHook('preHandler', async (_request, reply) => reply.send({ refused: true }));
+};`;
+
+async function serve(dir: string, topFolders: string[] = []) {
+  const app = Fastify();
+  await app.register(async (surface) => routeFolders(surface, dir, { topFolders }), { prefix: '/s' });
+  await app.ready();
+  return app;
+}
+
+describe('route folders', () => {
+  it('serves a route file below its folders, with their hooks and no others', async () => {
+    const app = await serve(
+      folder({
+        'open/list.routes.ts': route('/list', 'open'),
+        'own/autohooks.ts': GUARD,
+        'own/list.routes.ts': route('/list', 'own'),
+        'own/deep/list.routes.ts': route('/list', 'deep'),
+        'own/helpers.ts': route('/helper', 'not a route file'),
+        'top/me.routes.ts': route('/me', 'top'),
+      }),
+      ['top'],
+    );
+    const answer = async (url: string) => (await app.inject({ method: 'POST', url })).json();
+    assert.deepEqual(await answer('/s/open/list'), { answer: 'open' });
+    assert.deepEqual(await answer('/s/own/list'), { refused: true });
+    assert.deepEqual(await answer('/s/own/deep/list'), { refused: true });
+    assert.deepEqual(await answer('/s/me'), { answer: 'top' });
+    assert.equal((await app.inject({ method: 'POST', url: '/s/own/helper' })).statusCode, 404);
+    await app.close();
+  });
+
+  it("refuses to start with a route that writes its folder's prefix again", async () => {
+    const dir = folder({ 'cm/notice.routes.ts': route('/cm/notice/getList', 'twice') });
+    await assert.rejects(serve(dir), /\/s\/cm\/cm\/notice\/getList: its path repeats a folder's prefix/);
+  });
+
+  it('lets a path repeat a segment that is not its folder', async () => {
+    const app = await serve(folder({ 'sm/great.routes.ts': route('/great/great', 'liked') }));
+    assert.deepEqual((await app.inject({ method: 'POST', url: '/s/sm/great/great' })).json(), {
+      answer: 'liked',
+    });
+    await app.close();
+  });
+});
