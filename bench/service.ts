@@ -20,11 +20,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import getPort from 'get-port';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { createDb } from '../service/src/db/index.js';
@@ -53,17 +53,6 @@ const identity = process.argv.includes('--identity');
 const acceptEncoding: Record<string, string> = identity ? {} : { 'accept-encoding': 'gzip, deflate, br' };
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const dialect = databaseUrl ? 'postgres' : 'sqlite';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 600; i += 1) {
@@ -232,13 +221,13 @@ try {
   if (rows > 0)
     console.log(`seeded ${rows} rows per content table in ${Math.round((Date.now() - started) / 1000)} s`);
 
-  const barePort = await freePort();
+  const barePort = await getPort({ host: '127.0.0.1' });
   const bare = spawn(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
     env: { ...process.env, PORT: String(barePort) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(bare);
-  const servicePort = await freePort();
+  const servicePort = await getPort({ host: '127.0.0.1' });
   // the request log goes to a file, as on a server whose output is kept
   const log = openSync(join(work, 'service.log'), 'w');
   const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {

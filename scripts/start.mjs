@@ -1,5 +1,5 @@
-// Starts the demo: builds the residents' app and the staff console when their sources changed since
-// their last build, then the service with the demo content and the console SMS gateway, and says in
+// Starts the demo: builds the residents' app, the staff console and the service when their sources
+// changed since their last build, then the service with the demo content and the console SMS gateway, and says in
 // a few lines where everything is.
 // `--fresh` first removes the demo's SQLite database, so that the demo content is laid anew.
 import { spawn, spawnSync } from 'node:child_process';
@@ -12,15 +12,44 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** The workspaces that are built for the browser, and the files beyond their folder that they read. */
+const WEB = ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json'];
+/** The workspaces that are built, the folders and files each build reads, and the file it makes last. */
 const BUILT = [
-  { name: 'app', title: 'The app', extra: [] },
+  {
+    name: 'app',
+    title: 'The app',
+    dirs: ['src', 'public'],
+    files: WEB,
+    made: 'index.html',
+    settings: 'VITE_',
+  },
   // the console's preview shows rich text through the residents' sanitiser
-  { name: 'console', title: 'The console', extra: ['../app/src/platform/richtext.ts'] },
+  {
+    name: 'console',
+    title: 'The console',
+    dirs: ['src', 'public'],
+    files: [...WEB, '../app/src/platform/richtext.ts'],
+    made: 'index.html',
+    settings: 'VITE_',
+  },
+  // the service runs as the JavaScript that tsc makes of it: no compiler in the running process
+  {
+    name: 'service',
+    title: 'The service',
+    dirs: ['src'],
+    files: [
+      'tsconfig.json',
+      'tsconfig.build.json',
+      '../tsconfig.base.json',
+      'package.json',
+      '../package-lock.json',
+    ],
+    made: 'main.js',
+  },
 ];
 
 /** Every file the build reads, with its size and time, and the build-time settings; and the newest time. */
-function sourcesStamp(app, extra) {
+function sourcesStamp(app, { dirs, files, settings: prefix }) {
   const hash = createHash('sha256');
   let newest = 0;
   const walk = (dir) => {
@@ -36,24 +65,25 @@ function sourcesStamp(app, extra) {
       }
     }
   };
-  for (const dir of ['src', 'public']) if (existsSync(join(app, dir))) walk(join(app, dir));
-  for (const file of ['index.html', 'vite.config.ts', 'package.json', '../package-lock.json', ...extra]) {
+  for (const dir of dirs) if (existsSync(join(app, dir))) walk(join(app, dir));
+  for (const file of files) {
     const path = join(app, file);
     if (!existsSync(path)) continue;
     newest = Math.max(newest, statSync(path).mtimeMs);
     hash.update(`${file}\0${readFileSync(path)}\n`);
   }
-  const settings = Object.entries(process.env).filter(([k]) => k.startsWith('VITE_'));
+  const settings = prefix ? Object.entries(process.env).filter(([k]) => k.startsWith(prefix)) : [];
   for (const [k, v] of settings.sort()) hash.update(`${k}=${v}\n`);
   return { stamp: hash.digest('hex'), newest, settings: settings.length > 0 };
 }
 
-function buildWhenChanged({ name, title, extra }) {
+function buildWhenChanged(workspace) {
+  const { name, title, made } = workspace;
   const app = join(root, name);
   const dist = join(app, 'dist');
   const stampFile = join(dist, '.sources');
-  const { stamp, newest, settings } = sourcesStamp(app, extra);
-  const index = join(dist, 'index.html');
+  const { stamp, newest, settings } = sourcesStamp(app, workspace);
+  const index = join(dist, made);
   const built = existsSync(index) && existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
   // a build of `npm run build` leaves no stamp: newer than every source, it is current
   const current =
@@ -90,7 +120,7 @@ if (process.argv.includes('--fresh')) {
 
 for (const built of BUILT) buildWhenChanged(built);
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+const service = spawn(process.execPath, ['service/dist/main.js'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   env: { APP_DIST: 'app/dist', CONSOLE_DIST: 'console/dist', ...process.env },

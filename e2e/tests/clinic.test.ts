@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe } from 'node:test';
+import { it } from '../fixtures/failures.js';
 import type { Page } from 'playwright-core';
 import { ask, journeyStack, onDevice, residentOnPhone, type Resident } from '../fixtures/journey.js';
 import { screenshot } from '../fixtures/stack.js';

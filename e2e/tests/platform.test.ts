@@ -1,29 +1,39 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe } from 'node:test';
+import { it } from '../fixtures/failures.js';
 import type { Locator, Page, Route } from 'playwright-core';
 import { journeyStack, residentOnPhone, still } from '../fixtures/journey.js';
 import { phonePage, ROOT, screenshot } from '../fixtures/stack.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The item each wheel of an open picker shows in its middle band, left to right, as a resident reads them. */
-async function standing(sheet: Locator): Promise<string[]> {
-  await sheet.page().waitForFunction("document.getAnimations().every((a) => a.playState !== 'running')");
-  await sheet.page().waitForTimeout(300); // the wheels glide into place on a CSS transition
-  return sheet.page().evaluate(`(() => {
-    const sheet = [...document.querySelectorAll('.van-popup--bottom')].filter((p) => p.getClientRects().length && p.querySelector('.van-picker')).pop();
-    const band = sheet.querySelector('.van-picker__frame').getBoundingClientRect();
-    const mid = band.top + band.height / 2;
-    return [...sheet.querySelectorAll('.van-picker-column')].map((col) => {
-      const at = [...col.querySelectorAll('li')].find((li) => {
-        const r = li.getBoundingClientRect();
-        return r.top <= mid && r.bottom >= mid;
-      });
-      return at ? at.textContent.trim() : '';
+// The open picker's sheet, and the item each wheel shows in its middle band, left to right.
+const STANDING = `(() => {
+  const sheet = [...document.querySelectorAll('.van-popup--bottom')].filter((p) => p.getClientRects().length && p.querySelector('.van-picker')).pop();
+  if (!sheet) return [];
+  const band = sheet.querySelector('.van-picker__frame').getBoundingClientRect();
+  const mid = band.top + band.height / 2;
+  return [...sheet.querySelectorAll('.van-picker-column')].map((col) => {
+    const at = [...col.querySelectorAll('li')].find((li) => {
+      const r = li.getBoundingClientRect();
+      return r.top <= mid && r.bottom >= mid;
     });
-  })()`);
+    return at ? at.textContent.trim() : '';
+  });
+})()`;
+
+// every wheel has glided to where it is going: its drawn offset is the offset it was given
+const AT_REST = `[...document.querySelectorAll('.van-picker-column__wrapper')].every((w) => {
+  const to = /translate3d\\([^,]*,\\s*(-?[\\d.]+)px/.exec(w.style.transform);
+  return !to || Math.abs(new DOMMatrix(getComputedStyle(w).transform).m42 - Number(to[1])) < 0.5;
+})`;
+
+/** The item each wheel of the open picker stands on, once the wheels are at rest, as a resident reads them. */
+async function standing(sheet: Locator): Promise<string[]> {
+  await sheet.page().waitForFunction(AT_REST);
+  return sheet.page().evaluate(STANDING);
 }
 
 /** The texts of one wheel of the open picker. */
@@ -41,10 +51,11 @@ async function turn(sheet: Locator, index: number, text: string): Promise<void> 
     assert.ok(to >= 0, `no ${text} on wheel ${index}`);
     if (now === to) return;
     // two items either side of the middle one are in sight
-    await column
-      .getByRole('button')
-      .nth(now + Math.max(-2, Math.min(2, to - now)))
-      .click();
+    const tapped = now + Math.max(-2, Math.min(2, to - now));
+    await column.getByRole('button').nth(tapped).click();
+    await sheet
+      .page()
+      .waitForFunction(`${AT_REST} && ${STANDING}[${index}] === ${JSON.stringify(items[tapped])}`);
   }
   assert.fail(`wheel ${index} did not reach ${text}`);
 }
@@ -80,6 +91,9 @@ describe('the platform services, opened for real through the pages that use them
 
   it('the booking form: the date picker, then the time picker, each standing on now; a cancel keeps the time chosen', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    // the page's clock stands still, so the wheels' "now" is known; the service keeps the real one
+    const now = new Date(new Date().getFullYear(), 4, 20, 9, 41);
+    await page.clock.setFixedTime(now);
     const params = {
       hospitalInfo: { id: 1, hosName: '天麓社区卫生服务中心' },
       programeData: { id: 1, name: '成人常规体检' },
@@ -89,7 +103,6 @@ describe('the platform services, opened for real through the pages that use them
     await page.getByRole('heading', { name: '预约登记', level: 1, exact: true }).waitFor();
     await page.getByText('请选择预约时间', { exact: true }).waitFor();
 
-    const now = new Date();
     await page.getByRole('button', { name: '选择预约时间' }).click();
     const dates = sheet(page);
     await dates.getByText('选择时间', { exact: true }).waitFor();
@@ -110,16 +123,8 @@ describe('the platform services, opened for real through the pages that use them
     const times = sheet(page);
     await times.locator('.van-picker-column').nth(1).waitFor();
     await page.waitForFunction("document.querySelectorAll('.van-picker-column').length === 2");
-    const [hour, minute] = await standing(times);
-    // the time wheels open on the present hour and minute (a minute may have turned meanwhile)
-    assert.equal(
-      hour,
-      two(new Date().getHours() === now.getHours() ? now.getHours() : new Date().getHours()),
-    );
-    assert.ok(
-      Math.abs(Number(minute) - new Date().getMinutes()) <= 1 || Number(minute) === 59,
-      `minute ${minute}`,
-    );
+    // the time wheels open on the present hour and minute
+    assert.deepEqual(await standing(times), ['09', '41']);
     await turn(times, 0, '08');
     await turn(times, 1, '30');
     await still(page);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe } from 'node:test';
+import { it } from '../fixtures/failures.js';
 import type { Page } from 'playwright-core';
 import { journeyStack, still } from '../fixtures/journey.js';
 import { phonePage, screenshot } from '../fixtures/stack.js';
@@ -30,7 +31,7 @@ describe('the app shell', () => {
       await header(page).getByRole('heading', { name, exact: true }).waitFor();
       assert.equal(await tab(page, name).getAttribute('aria-current'), 'page');
       assert.equal(await header(page).getByText('请选择社区').isVisible(), false);
-      await page.waitForTimeout(300);
+      await still(page);
       await screenshot(page, shot);
     }
     // the "我的" header: message and settings icons
@@ -96,10 +97,14 @@ describe('the app shell', () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     await header(page).getByText('请选择社区').waitFor();
+    // asked and answered once first, so that a confirmation would now come at once, not after its chunk
+    await page.goBack();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('确定要退出奥米岱尔社区吗？').waitFor({ state: 'hidden' });
     await page.goto('/#/undo/undo?win=school&params=' + encodeURIComponent('{"name":"社区食堂"}'));
     await page.getByRole('heading', { name: '社区食堂', exact: true }).waitFor();
-    await page.waitForTimeout(400);
-    assert.equal(await page.getByText('确定要退出奥米岱尔社区吗？').count(), 0);
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    assert.equal(await page.getByText('确定要退出奥米岱尔社区吗？').isVisible(), false);
     // the back key still closes it, and main still asks before ending
     await page.goBack();
     await page.getByText('该功能正在火热招商中，暂未开放').waitFor({ state: 'detached' });

@@ -5,11 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RouteOptions } from 'fastify';
+import getPort from 'get-port';
 import pg from 'pg';
 import { createDb, type Db } from '../src/db/index.js';
 import { buildServer } from '../src/server.js';
@@ -19,17 +19,6 @@ export { dialects, type Dialect } from '../test/helpers.js';
 import type { Dialect } from '../test/helpers.js';
 
 const SERVICE = fileURLToPath(new URL('..', import.meta.url));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-    srv.on('error', reject);
-  });
-}
 
 export interface Reply {
   status: number;
@@ -107,7 +96,7 @@ export async function startService(dialect: Dialect, env: Record<string, string>
 }
 
 async function launch(shared: Shared, owner = true): Promise<Service> {
-  const port = await freePort();
+  const port = await getPort({ host: '127.0.0.1' });
   const base = `http://127.0.0.1:${port}`;
   const outbox = join(shared.dataDir, 'outbox.jsonl');
   let output = '';

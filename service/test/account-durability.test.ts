@@ -1,22 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
+import getPort from 'get-port';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 describe('an answered sign-in survives a crash of the service', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'ormidale-durable-'));
@@ -80,7 +71,7 @@ describe('an answered sign-in survives a crash of the service', () => {
     });
 
   it('still knows the resident and the session after SIGKILL and a restart', async () => {
-    const port = await freePort();
+    const port = await getPort({ host: '127.0.0.1' });
     base = `http://127.0.0.1:${port}`;
     const mobile = '13712340001';
     await start(port);

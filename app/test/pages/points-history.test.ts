@@ -48,7 +48,7 @@ describe('the two lists', () => {
     await t.tap('收入');
     expect(rows()).toEqual([['5', '积分到账时间：2026-03-01 08:00:00', '+5']]);
     expect(t.http.requests).toHaveLength(2);
-    expect(t.find('收入')!.getAttribute('aria-selected')).toBe('true');
+    expect(t.byRole('tab', '收入')[0].getAttribute('aria-selected')).toBe('true');
   });
 
   it('keeps reply order and shows nothing until both replies are in', async () => {

@@ -438,7 +438,7 @@ describe('the shop home and a store', () => {
 
   it('a store shows one tab per category in order of appearance, with deductPrice, and "返回" goes back to main', async () => {
     t = await mountPage('shop/shopCate', { win: 'shopCate', params: stores[0] });
-    expect(t.findAll('粮油').length + t.findAll('日用').length).toBe(2);
+    expect(t.byRole('tab').map((tab) => tab.textContent?.trim())).toEqual(['粮油', '日用']);
     expect(flat()).toContain('压榨花生油88人购买5积分+￥21.66');
     expect(t.text()).not.toContain('抽纸');
     await t.tap('日用');

@@ -173,6 +173,8 @@ export interface PageTest {
   find(name: string): HTMLElement | null;
   /** Every such visible element, in document order (accessible names first). */
   findAll(name: string): HTMLElement[];
+  /** The shown elements of a role (the attribute or, for button, the element), of that name when given. */
+  byRole(role: string, name?: string): HTMLElement[];
   /** Taps the control of that name (else the element); throws when there is none. */
   tap(name: string): Promise<void>;
   /** Open windows, bottom first. */
@@ -287,6 +289,15 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
     return [...byName, ...byText.filter((el) => !byName.some((b) => b.contains(el)))];
   };
   const find = (name: string): HTMLElement | null => findAll(name)[0] ?? null;
+  const byRole = (role: string, name?: string): HTMLElement[] => {
+    const native = role === 'button' ? ', button:not([role])' : '';
+    const named = name === undefined ? null : new Set(findAll(name));
+    return [...topEl().querySelectorAll<HTMLElement>(`[role="${role}"]${native}`)].filter(
+      (el) =>
+        !hiddenByStyle(el) &&
+        (!named || named.has(el) || (ownText(el) === name && !el.hasAttribute('aria-label'))),
+    );
+  };
 
   const t: PageTest = {
     platform: p,
@@ -315,6 +326,7 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
     text: () => visibleText(topEl()),
     find,
     findAll,
+    byRole,
     async tap(name) {
       // what a person would tap: a control with that name before a mere text
       const matches = findAll(name);
