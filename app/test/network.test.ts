@@ -100,7 +100,7 @@ describe('the form call', () => {
       ajaxData: { greatInfoId: 3, greatType: 2 },
     });
     p.http.requests[0].reply({ code: 0 });
-    await expect(done).resolves.toBeUndefined();
+    await expect(done).resolves.toBe('success');
     expect(p.messages.toasts).toEqual([]);
   });
 });

@@ -88,7 +88,8 @@ describe('buying in the community shop', () => {
     await page.getByRole('button', { name: '增加数量' }).click();
     await page.getByRole('checkbox', { name: '使用积分' }).check();
     await text(page, '￥79.98').waitFor();
-    await text(page, '￥19.98').waitFor();
+    // the oil takes 5 points a piece: 15 of the resident's 60
+    await text(page, '￥64.98').waitFor();
     await shot(page, 'shop-09-confirm-points');
     await button(page, '提交订单').click();
     await page.getByText('下单成功').waitFor();
@@ -102,9 +103,9 @@ describe('buying in the community shop', () => {
 
     const orders = await ask(api, 'shop/order/getList');
     const placed = orders.rows.find((o: { orderStatus: number }) => o.orderStatus === 1);
-    assert.deepEqual([placed.goodsAmount, placed.pointsUsed, placed.payAmount], ['79.98', 60, '19.98']);
+    assert.deepEqual([placed.goodsAmount, placed.pointsUsed, placed.payAmount], ['79.98', 15, '64.98']);
     const me = (await ask(api, 'sm/clientuser/getListByMobilePhone', { mobilePhone: MOBILE })).rows[0];
-    assert.equal(me.userCurrentPoints, 0);
+    assert.equal(me.userCurrentPoints, 45);
 
     await page.goto('/#/personalCenter/personalCenter_win?win=personalCenter_win');
     await button(page, '地址管理').click();

@@ -62,5 +62,29 @@ for (const dialect of dialects) {
       );
       assert.equal(answers.filter((r) => r.body.code === 0).length, LIMITS.reportLookup.max);
     });
+    it('stores one address for one submission sent ten times over both at once', async () => {
+      const cookie = await one.signIn(freshMobile());
+      const fields = {
+        address: '天麓社区5号楼301',
+        province: '新疆维吾尔自治区',
+        city: '乌鲁木齐市',
+        district: '头屯河区',
+        userName: '王秀兰',
+        isDefault: 'false',
+        mobilePhone: '13912345678',
+      };
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 ? two : one).call('sm/address/addAddr', fields, {
+            cookie,
+            headers: { 'idempotency-key': 'one-address-tap' },
+          }),
+        ),
+      );
+      assert.deepEqual(new Set(replies.map((r) => r.text)).size, 1);
+      assert.equal(replies[0]!.body.code, 0, replies[0]!.text);
+      const list = await two.call('sm/address/getClientAddressList', {}, { cookie });
+      assert.equal(list.body.rows.length, 1);
+    });
   });
 }

@@ -279,7 +279,7 @@ for (const dialect of dialects) {
         .select('id')
         .where('hospital_id', '=', hospital.id)
         .executeTakeFirstOrThrow();
-      const book = (time: string) =>
+      const book = (time: string, key?: string) =>
         s.call(
           'ch/appointment/addAppointment',
           {
@@ -291,10 +291,11 @@ for (const dialect of dialects) {
             appointmentStartTimeStr: time,
             appointmentEndTimeStr: time,
           },
-          { cookie },
+          { cookie, ...(key ? { headers: { 'idempotency-key': key } } : {}) },
         );
       const inDays = daysAhead;
-      const twice = await Promise.all([book(inDays(3)), book(inDays(3)), book(inDays(3))]);
+      // three submissions of one slot (one key each: a repeat of one submission is answered as the first)
+      const twice = await Promise.all(['slot-one', 'slot-two', 'slot-three'].map((k) => book(inDays(3), k)));
       assert.deepEqual(twice.map((r) => r.body.code).sort(), [0, 500, 500]);
       assert.ok(twice.some((r) => r.body.msg === '您已预约过该时间的这个项目，请勿重复预约'));
       assert.deepEqual((await book(inDays(400))).body, { code: 500, msg: '只能预约一年以内的时间' });

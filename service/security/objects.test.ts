@@ -133,9 +133,11 @@ const OWNED = {
  * - `public`: things every resident may read (clinics, content, communities, areas).
  * - `guarded`: found only together with a second secret, under a per-address limit.
  * - `signed`: reached only through an address that the service signed.
+ * - `place`: `lastId`, which only places a page of the caller's own list (or of public rows): another
+ *   resident's id places nothing and answers an empty page (test/paged-lists.test.ts).
  * - a kind of OWNED: the thing is one resident's, and nobody else may read or change it.
  */
-type Access = 'public' | 'guarded' | 'signed' | keyof typeof OWNED;
+type Access = 'public' | 'guarded' | 'signed' | 'place' | keyof typeof OWNED;
 
 /**
  * `field` carries the id of an OWNED thing; `with` gives the rest of a request that the owner may
@@ -148,6 +150,12 @@ interface Row {
 }
 
 const OBJECTS: Record<string, Row> = {
+  'POST system/notice/getList': { access: 'place' },
+  'POST sm/point/userPointList': { access: 'place' },
+  'POST fp/loopImage/getList': { access: 'place' },
+  'POST csc/message/list': { access: 'place' },
+  'POST cm/note/myNoteList': { access: 'place' },
+  'POST cm/activity/getList': { access: 'place' },
   'POST ch/appointment/addAppointment': { access: 'public' },
   'POST ch/appointment/cancel': { access: 'appointment', field: 'id' },
   'POST ch/doctor/getList': { access: 'public' },
@@ -167,6 +175,7 @@ const OBJECTS: Record<string, Row> = {
   'POST he/video/getDetail': { access: 'public' },
   'POST shop/cart/addCart': { access: 'public' },
   'POST shop/cart/settle': { access: 'cartLine', field: 'ids', with: { counts: 1, sendtype: 2 } },
+  'POST shop/goods/getList': { access: 'public' },
   'POST shop/goods/getDetail': { access: 'public' },
   'POST shop/order/addOrder': {
     access: 'address',

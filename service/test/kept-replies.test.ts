@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { KeptReplies } from '../src/lib/kept-replies.js';
 import { buildServer } from '../src/server.js';
 import { addActivity, addClassroom, twoCommunities } from './content-fixtures.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
@@ -69,11 +70,6 @@ for (const dialect of dialects) {
         ['cm/activity/getList'],
       ],
       [
-        'a view of an activity',
-        () => on(other, 'cm/activity/getDetail', { id: activityId }),
-        ['cm/activity/getList'],
-      ],
-      [
         'a new activity',
         () => addActivity(t, communityId, { title: '新加的活动', create_time: '2026-12-21 09:00:00' }),
         ['cm/activity/getList'],
@@ -91,11 +87,6 @@ for (const dialect of dialects) {
       [
         'a like of a video',
         () => on(other, 'sm/great/great', { greatInfoId: classroom.videoId, greatType: 1 }, bob.cookie),
-        ['he/boardInfo/getInfoList'],
-      ],
-      [
-        'a view of an article',
-        () => on(other, 'he/article/getDetail', { id: classroom.articleId }),
         ['he/boardInfo/getInfoList'],
       ],
       [
@@ -158,6 +149,47 @@ for (const dialect of dialects) {
         }
       });
     }
+
+    // A view counts, but is no change of what a list shows: reading never makes a list read again.
+    it('keeps the lists as they are through views, and shows the views once a kept reply is 30 s old', async () => {
+      const activity = await addActivity(t, communityId, {
+        title: '浏览的活动',
+        create_time: '2026-12-25 09:00:00',
+      });
+      const article = await t.db
+        .insertInto('he_board_info')
+        .values({
+          board_id: classroom.boardId,
+          video_or_article: 2,
+          title: '浏览的文章',
+          content: '<p>正文</p>',
+          img_urls: '',
+          cover_url: '',
+          video_url: '',
+          watch_count: 0,
+          create_time: '2026-12-25 09:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const views: Array<[list: string, detail: string, id: number]> = [
+        ['cm/activity/getList', 'cm/activity/getDetail', activity],
+        ['he/boardInfo/getInfoList', 'he/article/getDetail', article.id],
+      ];
+      const watched = async (path: string, rowId: number) =>
+        (await on(t.app, path)).rows.find((r: { id: number }) => r.id === rowId).watchCount;
+      mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      try {
+        for (const [list, detail, id] of views) {
+          const before = await watched(list, id);
+          for (let i = 0; i < 3; i += 1) assert.equal((await on(other, detail, { id })).code, 0);
+          assert.equal(await watched(list, id), before, list);
+          mock.timers.tick(31_000);
+          assert.equal(await watched(list, id), before + 3, list);
+        }
+      } finally {
+        mock.timers.reset();
+      }
+    });
 
     it("shows each reader's own likes in a kept activity list", async () => {
       const id = await addActivity(t, communityId, {
@@ -322,3 +354,33 @@ for (const dialect of dialects) {
     });
   });
 }
+
+describe('kept replies read once however many wait (sqlite)', () => {
+  it('reads a reply once for every request that finds it out of date at the same time', async () => {
+    const t = await makeTestApp('sqlite');
+    try {
+      const replies = new KeptReplies<number>(['system_notice']);
+      let reads = 0;
+      const read = async () => {
+        reads += 1;
+        await new Promise((r) => setTimeout(r, 20));
+        return reads;
+      };
+      const all = () => Promise.all(Array.from({ length: 30 }, () => replies.get(t.db, 'k', read)));
+      assert.deepEqual(new Set(await all()), new Set([1]));
+      await t.db
+        .insertInto('system_notice')
+        .values({
+          notice_title: '新',
+          notice_type: '1',
+          notice_content: '',
+          create_time: '2026-12-25 09:00:00',
+        })
+        .execute();
+      assert.deepEqual(new Set(await all()), new Set([2]));
+      assert.equal(reads, 2);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -91,7 +91,7 @@ describe('the lists read their rows through an index (sqlite)', () => {
   let t: TestApp;
   let cookie: string;
   let sent: Array<{ sql: string; parameters: readonly unknown[] }> = [];
-  let ids: { community: number; code: string; board: number };
+  let ids: { community: number; code: string; board: number; store: number };
   before(async () => {
     t = await makeTestApp('sqlite', {
       seed: true,
@@ -112,7 +112,8 @@ describe('the lists read their rows through an index (sqlite)', () => {
       .execute();
     const c = await t.db.selectFrom('community').select(['id', 'community_code']).executeTakeFirstOrThrow();
     const b = await t.db.selectFrom('he_board').select('id').executeTakeFirstOrThrow();
-    ids = { community: c.id, code: c.community_code, board: b.id };
+    const store = await t.db.selectFrom('shop_store').select('id').executeTakeFirstOrThrow();
+    ids = { community: c.id, code: c.community_code, board: b.id, store: store.id };
   });
   after(async () => t.close());
 
@@ -158,6 +159,13 @@ describe('the lists read their rows through an index (sqlite)', () => {
     ['csc/message/list', 'a full page', () => ({ pageSize: 1 })],
     ['cm/note/myNoteList', 'as the app sends it', () => ({})],
     ['ch/appointment/myAppList', 'as the app sends it', () => ({})],
+    ['csc/message/list', 'after a row', () => ({ lastId: 1, pageSize: 1 })],
+    ['cm/note/myNoteList', 'after a row', () => ({ lastId: 1, pageSize: 1 })],
+    ['sm/point/userPointList', 'a full page', () => ({ addOrDeduct: '1', pageSize: 1 })],
+    ['sm/point/userPointList', 'after a row', () => ({ addOrDeduct: '0', lastId: 1 })],
+    ['shop/store/mallPageList', 'as the app sends it', () => ({ pageSize: 100 })],
+    ['shop/goods/getList', "a store's first page", () => ({ storeId: ids.store, pageSize: 1 })],
+    ['shop/goods/getList', "a store's next page", () => ({ storeId: ids.store, lastId: 1 })],
   ];
   it('looks the session up once where a reply shows the reader, and not at all where none does', async () => {
     const sessionReads = async (path: string) => {
@@ -171,12 +179,17 @@ describe('the lists read their rows through an index (sqlite)', () => {
       assert.equal(await sessionReads(path), 0, path);
   });
 
+  /** Whether a name of a plan is the alias of a subquery of the statement, not a table. */
+  const derived = (sql: string, name: string) => sql.includes(`) as "${name}"`);
+
   for (const [path, label, fields] of calls) {
     it(`${path} ${label}`, async () => {
       for (const { sql, plan } of await plansOf(path, fields())) {
         const context = `${sql}\n${plan.join('\n')}`;
-        // "SCAN t" alone reads every row; "SCAN t USING INDEX" walks the index in order and stops
-        assert.ok(!plan.some((d) => /^SCAN \S+$/.test(d)), `a full scan:\n${context}`);
+        // "SCAN t" alone reads every row; "SCAN t USING INDEX" walks the index in order and stops;
+        // a scan of a subquery's few rows (its alias no table) reads no table
+        const scanned = plan.map((d) => /^SCAN (\S+)$/.exec(d)?.[1]).filter((x) => x && !derived(sql, x));
+        assert.deepEqual(scanned, [], `a full scan:\n${context}`);
         assert.ok(!plan.some((d) => /TEMP B-TREE/.test(d)), `a sort:\n${context}`);
         if (/^select count/i.test(sql)) assert.ok(!/ join /i.test(sql), `a count that joins:\n${context}`);
       }
@@ -257,6 +270,7 @@ describe('kept notice totals on an upgraded database (sqlite)', () => {
       const kept = await db
         .selectFrom('list_total')
         .select(['filter_value', 'n'])
+        .where('list_name', '=', 'system_notice')
         .orderBy('filter_value')
         .execute();
       assert.deepEqual(kept, [

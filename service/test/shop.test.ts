@@ -4,6 +4,8 @@ import { dialects, makeTestApp, post, signedInResident, type TestApp } from './h
 
 type Resident = Awaited<ReturnType<typeof signedInResident>>;
 
+const yuanOf = (fen: number) => (fen / 100).toFixed(2);
+
 const REGION = { province: '新疆维吾尔自治区', city: '乌鲁木齐市', district: '头屯河区' };
 const address = (over: Record<string, string> = {}) => ({
   address: '天麓社区5号楼301',
@@ -361,7 +363,7 @@ for (const dialect of dialects) {
       it('computes the amounts from its own prices, lowers the stock, spends points with a ledger row and stores the lines', async () => {
         const res = await order({
           usePoint: 'Y',
-          points: 50,
+          points: 15,
           price: '0.01',
           total: '0.01',
           goodsAmount: '0.01',
@@ -375,18 +377,18 @@ for (const dialect of dialects) {
             res.body.data.payAmount,
             res.body.data.userCurrentPoints,
           ],
-          ['79.98', 50, '29.98', 50],
+          ['79.98', 15, '64.98', 85],
         );
         assert.equal(await stockOf(ids.litre), 2);
         assert.deepEqual(await pointsOf(me.userId), {
-          user_current_points: 50,
-          user_used_points: 50,
+          user_current_points: 85,
+          user_used_points: 15,
           user_acc_points: 100,
         });
         const ledger = await t.db.selectFrom('point_record').selectAll().execute();
         assert.deepEqual(
           ledger.map((l) => [l.user_id, l.points, l.add_or_deduct]),
-          [[me.userId, 50, 0]],
+          [[me.userId, 15, 0]],
         );
         const [row] = await t.db.selectFrom('shop_order').selectAll().execute();
         assert.deepEqual(
@@ -397,7 +399,7 @@ for (const dialect of dialects) {
             row!.points_used,
             row!.pay_amount_fen,
           ],
-          [1, 2, 7998, 50, 2998],
+          [1, 2, 7998, 15, 6498],
         );
         const lines = await t.db.selectFrom('shop_order_goods').selectAll().execute();
         assert.deepEqual(
@@ -406,7 +408,7 @@ for (const dialect of dialects) {
         );
       });
 
-      it('spends no more points than the goods amount needs, and takes the express address of the caller', async () => {
+      it('spends as many points as the goods takes when none are named, and takes the express address of the caller', async () => {
         const addr = (await post(t, 'sm/address/addAddr', address(), { cookie: me.cookie })).body.data.id;
         const res = await order({
           usePoint: 'Y',
@@ -415,7 +417,7 @@ for (const dialect of dialects) {
           sendtype: 1,
           addressId: addr,
         });
-        assert.deepEqual([res.body.data.pointsUsed, res.body.data.payAmount], [68, '0.00']);
+        assert.deepEqual([res.body.data.pointsUsed, res.body.data.payAmount], [5, '63.00']);
         const [row] = await t.db.selectFrom('shop_order').selectAll().execute();
         assert.deepEqual(
           [row!.get_goods_type, row!.receiver_address],
@@ -447,7 +449,8 @@ for (const dialect of dialects) {
             () => ({ sendtype: 1, addressId: theirs }),
             '请先添加收货地址',
           ],
-          ['points the resident does not have', () => ({ usePoint: 'Y', points: 101 }), '可用积分不足'],
+          ['more points than the goods takes', () => ({ usePoint: 'Y', points: 16 }), '本单最多可用15积分'],
+          ['a fraction of a point', () => ({ usePoint: 'Y', points: '1.5' }), '积分数量有误'],
           ['a quantity of 0', () => ({ count: 0 }), '购买数量有误'],
           ['no delivery type', () => ({ sendtype: '' }), '请选择配送方式'],
           ['a goods of another store', () => ({ storeId: ids.b }), '该商品不存在'],
@@ -488,7 +491,7 @@ for (const dialect of dialects) {
           [o.orderStatus, o.orderStatusStr, o.getGoodsType, o.store.name],
           [1, '待支付', 2, '便民超市'],
         );
-        assert.match(o.orderSn, /^\d{20}$/);
+        assert.match(o.orderSn, /^\d{26}$/);
         assert.match(o.addTime, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
         assert.deepEqual(
           o.storeOrderGoods.map((g: Record<string, unknown>) => [
@@ -501,6 +504,148 @@ for (const dialect of dialects) {
           [['花生油', '26.66', 1, 'Y', 5]],
         );
       });
+    });
+
+    describe('points as the goods say', () => {
+      // a goods of its own for each case: price, whether it takes points, and its maxPoints
+      const plainGoods = async (priceFen: number, canUsePoint: string, maxPoints: number) =>
+        (
+          await t.db
+            .insertInto('shop_goods')
+            .values({
+              store_id: ids.a,
+              goods_name: '散养土鸡蛋',
+              goods_logo: '',
+              cate_title: '生鲜',
+              can_use_point: canUsePoint,
+              max_points: maxPoints,
+              price_fen: priceFen,
+              deduct_price_fen: Math.max(0, priceFen - maxPoints * 100),
+              sales_sum: 0,
+              goods_remark: '',
+              goods_content: '',
+              stock: 100,
+              sort: 0,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const cases: Array<{
+        name: string;
+        goods: [priceFen: number, canUsePoint: string, maxPoints: number];
+        count: number;
+        points: string | undefined;
+        has?: number;
+        answer: [pointsUsed: number, payAmount: string] | string;
+      }> = [
+        {
+          name: 'a goods that says "N" takes none',
+          goods: [1250, 'N', 5],
+          count: 1,
+          points: '3',
+          answer: '该商品不能使用积分抵扣',
+        },
+        {
+          name: 'a goods that says "N", points as many as fit',
+          goods: [1250, 'N', 5],
+          count: 1,
+          points: undefined,
+          answer: [0, '12.50'],
+        },
+        {
+          name: 'at most maxPoints a piece',
+          goods: [1290, 'Y', 5],
+          count: 2,
+          points: '10',
+          answer: [10, '15.80'],
+        },
+        {
+          name: 'one point over maxPoints a piece',
+          goods: [1290, 'Y', 5],
+          count: 2,
+          points: '11',
+          answer: '本单最多可用10积分',
+        },
+        {
+          name: 'the price line’s money part',
+          goods: [1290, 'Y', 5],
+          count: 1,
+          points: undefined,
+          answer: [5, '7.90'],
+        },
+        {
+          name: 'no more points than whole yuan',
+          goods: [350, 'Y', 5],
+          count: 1,
+          points: '4',
+          answer: '本单最多可用3积分',
+        },
+        {
+          name: 'whole yuan, as many as fit',
+          goods: [350, 'Y', 5],
+          count: 2,
+          points: undefined,
+          answer: [6, '1.00'],
+        },
+        {
+          name: 'fewer than the goods takes',
+          goods: [1290, 'Y', 5],
+          count: 3,
+          points: '7',
+          answer: [7, '31.70'],
+        },
+        {
+          name: 'more than the resident has',
+          goods: [1290, 'Y', 5],
+          count: 3,
+          points: '15',
+          has: 4,
+          answer: '可用积分不足',
+        },
+        {
+          name: 'all the resident has',
+          goods: [1290, 'Y', 5],
+          count: 3,
+          points: undefined,
+          has: 4,
+          answer: [4, '34.70'],
+        },
+      ];
+      for (const c of cases) {
+        it(`${c.name}`, async () => {
+          if (c.has !== undefined)
+            await t.db
+              .updateTable('client_user')
+              .set({ user_current_points: c.has })
+              .where('user_id', '=', me.userId)
+              .execute();
+          const goodsId = await plainGoods(...c.goods);
+          const res = await post(
+            t,
+            'shop/order/addOrder',
+            {
+              goodsId,
+              storeId: ids.a,
+              count: c.count,
+              sendtype: 2,
+              usePoint: 'Y',
+              ...(c.points === undefined ? {} : { points: c.points }),
+            },
+            { cookie: me.cookie },
+          );
+          const before = c.has ?? 100;
+          if (typeof c.answer === 'string') {
+            assert.deepEqual([res.body.code, res.body.msg], [500, c.answer]);
+            assert.equal(await count('shop_order'), 0);
+            assert.equal((await pointsOf(me.userId)).user_current_points, before);
+          } else {
+            assert.deepEqual([res.body.data.pointsUsed, res.body.data.payAmount], c.answer);
+            const [row] = await t.db.selectFrom('shop_order').selectAll().execute();
+            assert.deepEqual([row!.points_used, yuanOf(row!.pay_amount_fen)], c.answer);
+            assert.equal((await pointsOf(me.userId)).user_current_points, before - c.answer[0]);
+          }
+        });
+      }
     });
 
     describe('checking out the cart', () => {
@@ -557,6 +702,52 @@ for (const dialect of dialects) {
         assert.equal(await stockOf(ids.litre), 2);
       });
 
+      it("delivers each store as it says, spreads the points over the orders in turn and answers the resident's points", async () => {
+        await fill();
+        const addr = (await post(t, 'sm/address/addAddr', address(), { cookie: me.cookie })).body.data.id;
+        const [litre, milk] = await cartIds();
+        const res = await post(
+          t,
+          'shop/cart/settle',
+          {
+            ids: `${litre},${milk}`,
+            counts: '1,2',
+            sendtype: 2,
+            storeSendtypes: `${ids.b}:1`,
+            addressId: addr,
+            message: '放门口',
+            usePoint: 'Y',
+            points: 12,
+          },
+          { cookie: me.cookie },
+        );
+        assert.equal(res.body.code, 0, res.body.msg);
+        assert.deepEqual(
+          res.body.data.map((o: Record<string, unknown>) => [o.pointsUsed, o.payAmount]),
+          [
+            [5, '21.66'],
+            [7, '9.00'],
+          ],
+        );
+        assert.deepEqual([res.body.userCurrentPoints, res.body.userUsedPoints], [88, 12]);
+        const orders = await t.db
+          .selectFrom('shop_order')
+          .select(['store_id', 'get_goods_type', 'receiver_address', 'message', 'points_used'])
+          .orderBy('store_id')
+          .execute();
+        assert.deepEqual(orders, [
+          { store_id: ids.a, get_goods_type: 2, receiver_address: '', message: '放门口', points_used: 5 },
+          {
+            store_id: ids.b,
+            get_goods_type: 1,
+            receiver_address: '新疆维吾尔自治区乌鲁木齐市头屯河区天麓社区5号楼301',
+            message: '放门口',
+            points_used: 7,
+          },
+        ]);
+        assert.equal((await pointsOf(me.userId)).user_current_points, 88);
+      });
+
       it('refuses and keeps everything as it was', async () => {
         await fill();
         await post(
@@ -574,6 +765,8 @@ for (const dialect of dialects) {
           // the second store's line fails after the first store's order was placed: both roll back
           [{ ids: `${milk},${litre}`, counts: '11,1' }, '“牛奶”库存不足'],
           [{ ids: `${litre}`, counts: '1', sendtype: 1 }, '请先添加收货地址'],
+          [{ ids: `${litre}`, counts: '1', storeSendtypes: `${ids.a}:3` }, '请选择配送方式'],
+          [{ ids: `${litre},${milk}`, counts: '1,1', usePoint: 'Y', points: 11 }, '本单最多可用10积分'],
         ];
         for (const [fields, msg] of cases) {
           const res = await post(t, 'shop/cart/settle', { sendtype: 2, ...fields }, { cookie: me.cookie });

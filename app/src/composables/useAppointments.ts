@@ -64,8 +64,8 @@ export function useAppointmentList() {
   const rows = ref<Appointment[]>([]);
   const loaded = ref(false);
 
-  function getAppointmentList(): Promise<void> {
-    return config_method.config_ajax({
+  async function getAppointmentList(): Promise<void> {
+    await config_method.config_ajax({
       pathName: 'ch/appointment/myAppList',
       success: (ret) => {
         rows.value = rowsOf(ret.body);

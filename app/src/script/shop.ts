@@ -1,7 +1,7 @@
 // The shop's records as the service sends them, and the sums the screens make from them.
 
 import type { Messages, PageNavigator } from '@/platform/types';
-import { LocalStore } from './store';
+import { LocalStore, Session } from './store';
 
 export interface Store {
   id?: number | string;
@@ -74,6 +74,45 @@ export function fenText(fen: number): string {
   return `${fen < 0 ? '-' : ''}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
 }
 
+/**
+ * The points one piece takes, as the service counts them: none unless the goods says "Y", at
+ * most its maxPoints, and never more whole yuan than the piece costs (one point is one yuan).
+ */
+export function pointsPerPiece(canUsePoint: unknown, maxPoints: unknown, priceFen: number): number {
+  if (canUsePoint !== 'Y') return 0;
+  const max = Math.floor(Number(maxPoints));
+  return Number.isFinite(max) ? Math.max(0, Math.min(max, Math.floor(priceFen / 100))) : 0;
+}
+
+/** The window and page function that an address chosen in the address manager goes to. */
+export interface AddressChoice {
+  win: string;
+  fn: string;
+}
+
+/** Opens the address manager; with a choice, tapping an address hands it to that window and returns. */
+export function openAddressManager(nav: PageNavigator, choice?: AddressChoice): void {
+  nav.openWin({
+    name: 'addressManager_win',
+    url: 'address/addressManager_win',
+    ...(choice ? { pageParam: { choice } } : {}),
+    bounces: false,
+    vScrollBarEnabled: false,
+  });
+}
+
+/** The address editor's window, on its own name. */
+export const ADDRESS_EDITOR = 'edit_address';
+
+export function openAddressEditor(nav: PageNavigator, programeData: Address | number): void {
+  nav.openWin({
+    name: ADDRESS_EDITOR,
+    url: 'address/edit_address_head',
+    pageParam: programeData,
+    bounces: false,
+  });
+}
+
 /** The first address marked "true", in list order; null when none is. */
 export function defaultAddressOf(list: Address[]): Address | null {
   return list.find((a) => a?.isDefault === 'true') ?? null;
@@ -101,4 +140,16 @@ export async function signedInOrAsk(nav: PageNavigator, messages: Messages): Pro
 /** Opens "我的订单" (the my page's page function, and the confirmation after an order). */
 export function openMyOrder(nav: PageNavigator): void {
   nav.openWin({ name: 'myOrder', url: 'my/myOrder', bounces: false, vScrollBarEnabled: false });
+}
+
+/** After an order: the points it spent show at once, not only after the my page reads them again. */
+export function rememberPoints(data: unknown): void {
+  const d = (data ?? {}) as { userCurrentPoints?: number; userUsedPoints?: number };
+  const stored = Session.userInfo();
+  if (stored && d.userCurrentPoints !== undefined)
+    LocalStore.set('userInfo', {
+      ...stored,
+      userCurrentPoints: d.userCurrentPoints,
+      userUsedPoints: d.userUsedPoints,
+    });
 }

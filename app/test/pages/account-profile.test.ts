@@ -147,16 +147,26 @@ describe('submitting the profile form', () => {
     expect(req.headers['login-type']).toBeUndefined();
   });
 
-  it('sends one update for two taps within 4 s, and another after', async () => {
+  it('sends one update while one is on its way, the same key again after no reply, a new key for other fields', async () => {
     await openForm();
     await type(t, '请输入短信验证码', '123456');
     await t.tap('提交');
-    await t.advance(3999);
     await t.tap('提交');
-    expect(t.http.to('updateUserInfo')).toHaveLength(1);
-    await t.advance(1);
+    const sent = () => t.http.to('updateUserInfo');
+    expect(sent()).toHaveLength(1);
+    sent()[0].fail();
+    await t.settle();
     await t.tap('提交');
-    expect(t.http.to('updateUserInfo')).toHaveLength(2);
+    expect(sent()).toHaveLength(2);
+    const key = sent()[0].headers['Idempotency-Key'];
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent()[1].headers['Idempotency-Key']).toBe(key);
+    sent()[1].fail();
+    await t.settle();
+    await type(t, '请输入短信验证码', '654321');
+    await t.tap('提交');
+    expect(sent()).toHaveLength(3);
+    expect(sent()[2].headers['Idempotency-Key']).not.toBe(key);
   });
 
   it('counts down 60 s after a code request for the number of the form', async () => {

@@ -17,7 +17,7 @@ const saved = {
 
 const openForm = (programeData: unknown) =>
   mountPage('address/edit_address_body', {
-    win: 'programe',
+    win: 'edit_address',
     frame: 'edit_address_body',
     params: { programeData },
   });
@@ -32,6 +32,21 @@ const tabs = () => [...t.wrapper.element.querySelectorAll('[role="tab"]')].map((
 const regionText = () => t.wrapper.element.querySelector('.edit__region')!.textContent!.trim();
 
 describe('the address form', () => {
+  it('a double tap of "提交" adds one address, and none after its success while the window closes', async () => {
+    t = await openForm({});
+    await type('收货人姓名', '王秀兰');
+    await t.tap('提交');
+    await t.tap('提交');
+    const sent = t.http.to('sm/address/addAddr');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+    sent[0]!.reply({ code: 0, msg: '添加成功' });
+    await t.settle();
+    await t.advance(1000);
+    await t.tap('提交');
+    expect(t.http.to('sm/address/addAddr')).toHaveLength(1);
+  });
+
   it('edits a record: saving without touching the switch sends isDefault "false" and the id, then reloads the manager', async () => {
     t = await openForm(saved);
     expect(regionText()).toBe('新疆维吾尔自治区 乌鲁木齐市 头屯河区');
@@ -50,9 +65,9 @@ describe('the address form', () => {
     ]);
     expect(t.messages.toasts).toEqual([{ text: '修改成功', seconds: 2, place: 'middle' }]);
     await t.advance(1999);
-    expect(t.windows()).toContain('programe');
+    expect(t.windows()).toContain('edit_address');
     await t.advance(1);
-    expect(t.windows()).not.toContain('programe');
+    expect(t.windows()).not.toContain('edit_address');
     expect(
       t.nav.records.filter((r) => r.op === 'runInPage').map((r) => ({ ...r.opts, args: undefined })),
     ).toEqual([{ win: 'addressManager_win', frame: 'addressManager_frame', fn: 'reloadAddress' }]);
@@ -106,7 +121,7 @@ describe('the address form', () => {
     await t.tap('提交');
     await t.advance(2000);
     expect(t.messages.toasts).toEqual([{ text: '请选择所在地区', seconds: 2, place: 'middle' }]);
-    expect(t.windows()).toContain('programe');
+    expect(t.windows()).toContain('edit_address');
     expect(field('收货人姓名').value).toBe('李建国');
   });
 });
@@ -149,11 +164,12 @@ describe('the region picker', () => {
 });
 
 describe('deleting an address', () => {
-  const openHead = (params: unknown) => mountPage('address/edit_address_head', { win: 'programe', params });
+  const openHead = (params: unknown) =>
+    mountPage('address/edit_address_head', { win: 'edit_address', params });
 
   it('asks first, sends the id only on "确定", and reloads the manager 2 s after', async () => {
     t = await openHead(saved);
-    expect(t.frames('programe')[0]).toMatchObject({
+    expect(t.frames('edit_address')[0]).toMatchObject({
       name: 'edit_address_body',
       params: { programeData: saved },
     });
@@ -200,13 +216,47 @@ describe('the address manager', () => {
     expect(t.find('新疆维吾尔自治区 乌鲁木齐市 头屯河区')).not.toBeNull();
     await t.tap('编辑');
     expect(t.nav.windows.at(-1)).toMatchObject({
-      name: 'programe',
+      name: 'edit_address',
       page: 'address/edit_address_head',
       params: saved,
     });
-    t.nav.closeWin('programe');
+    t.nav.closeWin('edit_address');
     await t.run('reloadAddress');
     expect(t.http.to('sm/address/getClientAddressList')).toHaveLength(2);
+  });
+
+  it('opened to choose, tapping an address hands it to the order and closes the manager; from the settings centre it chooses nothing', async () => {
+    const choice = { win: 'confirmOrder', fn: 'chooseAddress' };
+    t = await mountPage('address/addressManager_frame', {
+      win: 'addressManager_win',
+      frame: 'addressManager_frame',
+      params: { choice },
+    });
+    await t.answer('sm/address/getClientAddressList', { code: 0, rows: [saved, { ...saved, id: 6 }] });
+    const rows = [...(t.wrapper.element as HTMLElement).querySelectorAll('button')].filter((b) =>
+      b.textContent!.includes('5号楼301'),
+    );
+    expect(rows).toHaveLength(2);
+    rows[1]!.click();
+    await t.settle();
+    expect(t.nav.records.filter((r) => r.op === 'runInPage').map((r) => r.opts)).toEqual([
+      { win: 'confirmOrder', fn: 'chooseAddress', args: [{ ...saved, id: 6 }] },
+    ]);
+    expect(t.windows()).not.toContain('addressManager_win');
+    t.unmount();
+
+    t = await mountPage('address/addressManager_frame', {
+      win: 'addressManager_win',
+      frame: 'addressManager_frame',
+    });
+    await t.answer('sm/address/getClientAddressList', { code: 0, rows: [saved] });
+    expect(t.wrapper.element.querySelectorAll('button')).toHaveLength(1);
+  });
+
+  it('passes its choice to its list frame', async () => {
+    const choice = { win: 'settleOrder', fn: 'chooseAddress' };
+    t = await mountPage('address/addressManager_win', { win: 'addressManager_win', params: { choice } });
+    expect(t.frames()[0]).toMatchObject({ name: 'addressManager_frame', params: { choice } });
   });
 
   it('"添加新地址" opens the edit window with an empty record', async () => {
@@ -216,6 +266,6 @@ describe('the address manager', () => {
       page: 'address/addressManager_frame',
     });
     await t.tap('添加新地址');
-    expect(t.nav.windows.at(-1)).toMatchObject({ name: 'programe', params: {} });
+    expect(t.nav.windows.at(-1)).toMatchObject({ name: 'edit_address', params: {} });
   });
 });

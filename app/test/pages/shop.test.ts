@@ -124,9 +124,9 @@ describe('the goods detail', () => {
     await openDetail({ rows: [addr()] });
     await t.tap('同城快递');
     expect(deliveryText()[0]).toBe('');
-    expect(t.windows()).toEqual(['main', 'shopDetail', 'programe']);
+    expect(t.windows()).toEqual(['main', 'shopDetail', 'edit_address']);
     expect(t.nav.windows.at(-1)).toMatchObject({ page: 'address/edit_address_head', params: 2 });
-    t.nav.closeWin('programe');
+    t.nav.closeWin('edit_address');
     await t.run('reloadAddress');
     expect(t.http.to('sm/address/getClientAddressList')).toHaveLength(2);
     expect(t.windows()).toEqual(['main', 'shopDetail']);
@@ -200,7 +200,7 @@ describe('the goods detail', () => {
     t = await mountPage('shop/shopDetail', { win: 'shopDetail', params: goods, store: signedIn });
     await t.tap('同城快递');
     await t.fail('sm/address/getClientAddressList');
-    expect(t.windows()).toEqual(['main', 'shopDetail', 'programe']);
+    expect(t.windows()).toEqual(['main', 'shopDetail', 'edit_address']);
   });
 
   it('"购物车" signed in opens the cart with the delivery choice as sendtype', async () => {
@@ -341,30 +341,95 @@ describe('the order confirmation', () => {
     expect(t.text()).not.toContain('兰姨');
   });
 
-  it('computes 3 × 26.66 as 79.98, 29.98 with 50 points, never adds the freight, and "-" stops at 1', async () => {
+  it('computes 3 × 26.66 as 79.98, 64.98 with the 15 points the goods takes, never adds the freight, and "-" stops at 1', async () => {
     await open();
     await plus(2);
     expect(amounts()).toEqual(['79.98', '79.98']);
     expect(flat()).toContain('运费+¥10.00');
     await t.tap('使用积分');
-    expect(amounts()).toEqual(['79.98', '29.98']);
-    expect(flat()).toContain('共460积分，可用50积分，可抵¥50');
+    expect(amounts()).toEqual(['79.98', '64.98']);
+    expect(flat()).toContain('共460积分，可用50积分，可抵¥15');
     for (let i = 0; i < 4; i++) await t.tap('减少数量');
     expect(flat()).toContain('购买数量-1+');
   });
 
-  it('with more points than the goods amount the total is 0.00, and the order spends only what it needs', async () => {
+  it('with more points than the goods takes the total is its price line, and the order sends just those', async () => {
     await open({}, { ...signedIn.userInfo, userCurrentPoints: 500 });
     await t.tap('使用积分');
-    expect(amounts()).toEqual(['26.66', '0.00']);
-    await t.answer('shop/order/addOrder', { code: 0, data: { userCurrentPoints: 473, userUsedPoints: 27 } });
+    expect(amounts()).toEqual(['26.66', '21.66']);
+    await t.answer('shop/order/addOrder', { code: 0, data: { userCurrentPoints: 495, userUsedPoints: 5 } });
     await t.tap('提交订单');
     expect(t.http.to('shop/order/addOrder')[0].form).toMatchObject({
       usePoint: 'Y',
-      points: '27',
+      points: '5',
       count: '1',
     });
-    expect(LocalStore.get('userInfo')).toMatchObject({ userCurrentPoints: 473, userUsedPoints: 27 });
+    expect(LocalStore.get('userInfo')).toMatchObject({ userCurrentPoints: 495, userUsedPoints: 5 });
+  });
+
+  it.each([
+    ['a goods that says "N"', { canUsePoint: 'N' }, signedIn.userInfo.userCurrentPoints],
+    ['a resident without points', {}, 0],
+  ])(
+    'for %s nothing can be taken off: "可抵¥ 0" and the points box cannot be ticked',
+    async (_, over, has) => {
+      await open(over, { ...signedIn.userInfo, userCurrentPoints: has });
+      expect(flat()).toContain('可抵¥0');
+      expect((t.find('使用积分') as HTMLInputElement).disabled).toBe(true);
+    },
+  );
+
+  it('a second and third tap of "提交订单" send nothing, and after the order none is sent again', async () => {
+    await open();
+    await t.tap('提交订单');
+    await t.tap('提交订单');
+    const sent = t.http.to('shop/order/addOrder');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+    sent[0]!.reply({ code: 0, msg: '下单成功', data: {} });
+    await t.settle();
+    await t.tap('提交订单');
+    await t.advance(900);
+    await t.tap('提交订单');
+    expect(t.http.to('shop/order/addOrder')).toHaveLength(1);
+  });
+
+  it('after no reply the same order goes again under its key; after a refusal under a new one', async () => {
+    await open();
+    await t.tap('提交订单');
+    t.http.to('shop/order/addOrder')[0]!.fail();
+    await t.settle();
+    await t.tap('提交订单');
+    const [first, retry] = t.http.to('shop/order/addOrder');
+    expect(retry!.headers['Idempotency-Key']).toBe(first!.headers['Idempotency-Key']);
+    retry!.reply({ code: 500, msg: '“压榨花生油”库存不足' });
+    await t.settle();
+    await t.tap('提交订单');
+    expect(t.http.to('shop/order/addOrder')[2]!.headers['Idempotency-Key']).not.toBe(
+      first!.headers['Idempotency-Key'],
+    );
+  });
+
+  it('the address row opens the manager to choose; the chosen address shows and goes with the order', async () => {
+    await open({ sendtype: 1, specId: 31, specName: '1.8L' });
+    await t.answer('sm/address/getClientAddressList', {
+      code: 0,
+      rows: [addr({ id: 4, isDefault: 'true' })],
+    });
+    await t.tap('新疆维吾尔自治区 乌鲁木齐市 头屯河区 5号楼301');
+    expect(t.nav.windows.at(-1)).toMatchObject({
+      name: 'addressManager_win',
+      params: { choice: { win: 'confirmOrder', fn: 'chooseAddress' } },
+    });
+    t.nav.closeWin('addressManager_win');
+    await t.run(
+      'chooseAddress',
+      addr({ id: 9, district: '沙依巴克区', address: '青禾社区2号楼', isDefault: 'false' }),
+    );
+    expect(t.find('新疆维吾尔自治区 乌鲁木齐市 沙依巴克区 青禾社区2号楼')).not.toBeNull();
+    expect(flat()).not.toContain('默认');
+    await t.tap('提交订单');
+    expect(t.http.to('shop/order/addOrder')[0]!.form).toMatchObject({ sendtype: '1', addressId: '9' });
   });
 
   it('a chosen specification is priced at its own price', async () => {

@@ -27,25 +27,47 @@ const writeCount = perTurn(async (db, names: readonly string[]) => {
  * statement with the other requests of its turn), and a kept reply read at another version is
  * read again. The version is read before the reply, so a
  * write that lands in between makes the reply look older than it is, never newer: the next
- * request reads it again. Several instances each keep their own and all check the one database.
+ * request reads it again. However many requests find a reply out of date at once, it is read
+ * once for them all. Several instances each keep their own and all check the one database.
  */
 export class KeptReplies<T> {
-  private readonly kept = new Map<string, { version: number; value: T }>();
-  /** `sources`: the `data_version` names of every table a reply reads. */
+  private readonly kept = new Map<string, { version: number; at: number; value: T }>();
+  /** reads under way, by key and version: every request that waits for one shares it */
+  private readonly reading = new Map<string, Promise<T>>();
+  /**
+   * `sources`: the `data_version` names of every table a reply reads. `maxAgeMs`: a reply is read
+   * again after this long even when nothing it versions has changed, so that what no version
+   * counts (views) still shows in time.
+   */
   constructor(
     private readonly sources: readonly string[],
     private readonly max = 32,
+    private readonly maxAgeMs = 30_000,
   ) {}
 
   async get(db: Db, key: string, read: () => Promise<T>): Promise<T> {
     const counts = await Promise.all(this.sources.map((name) => writeCount(db, name)));
     const version = counts.reduce<number>((sum, n) => sum + (n ?? 0), 0);
     const kept = this.kept.get(key);
-    if (kept && kept.version === version) return kept.value;
-    const value = await read();
-    if (!kept && this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!);
-    this.kept.set(key, { version, value });
-    return value;
+    if (kept && kept.version === version && Date.now() - kept.at < this.maxAgeMs) return kept.value;
+    const flight = `${version} ${key}`;
+    let reading = this.reading.get(flight);
+    if (!reading) {
+      const at = Date.now();
+      reading = read()
+        .then((value) => {
+          const now = this.kept.get(key);
+          // a slower read of an older version never replaces a newer one
+          if (!now || now.version <= version) {
+            if (!now && this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!);
+            this.kept.set(key, { version, at, value });
+          }
+          return value;
+        })
+        .finally(() => this.reading.delete(flight));
+      this.reading.set(flight, reading);
+    }
+    return reading;
   }
 }
 

@@ -4,15 +4,20 @@ import type { Db } from '../db/index.js';
 /** The most rows one reply carries, whatever page size was asked for ("everything" is 9999999). */
 export const MAX_ROWS = 1000;
 
+/** The page of a list that a screen can show, for a call that names no page size. */
+export const SCREEN_PAGE = 20;
+
 export interface ListingFields {
   orderByColumn?: string;
   isAsc?: string;
   pageNum?: number;
   pageSize?: number;
+  /** the id of the last row the caller has: the page is the rows after it, in the list's order */
+  lastId?: number;
 }
 
 /** The fields of `ListingFields`, which shape a list's reply. */
-export const LISTING_FIELDS = ['orderByColumn', 'isAsc', 'pageNum', 'pageSize'] as const;
+export const LISTING_FIELDS = ['orderByColumn', 'isAsc', 'pageNum', 'pageSize', 'lastId'] as const;
 
 /** Reply field name → SQL column it sorts by. Only names listed here ever reach the SQL. */
 export type SortColumns = Record<string, string>;
@@ -24,6 +29,7 @@ export function listingProperties(columns: SortColumns) {
     isAsc: { type: 'string', enum: ['', 'asc', 'desc', 'ascending', 'descending'] },
     pageNum: { type: 'integer', minimum: 1, maximum: 1_000_000 },
     pageSize: { type: 'integer', minimum: 1, maximum: 9_999_999 },
+    lastId: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
   } as const;
 }
 
@@ -31,6 +37,7 @@ interface Listing {
   order: Array<[column: string, direction: 'asc' | 'desc']>;
   limit: number;
   offset: number;
+  lastId?: number;
 }
 
 /**
@@ -42,6 +49,7 @@ function listingOf(
   columns: SortColumns,
   fallback: [string, 'asc' | 'desc'],
   tiebreak: string,
+  screenPage: number,
 ): Listing {
   const column = fields.orderByColumn ? columns[fields.orderByColumn] : undefined;
   const direction: 'asc' | 'desc' = fields.isAsc?.startsWith('asc')
@@ -51,15 +59,36 @@ function listingOf(
       : fallback[1];
   const order: Listing['order'] = column ? [[column, direction]] : [fallback];
   if (order[0][0] !== tiebreak) order.push([tiebreak, order[0][1]]);
-  const pageSize = fields.pageSize ?? MAX_ROWS;
+  const pageSize = fields.pageSize ?? screenPage;
+  const limit = Math.min(pageSize, MAX_ROWS);
+  if (fields.lastId !== undefined) return { order, limit, offset: 0, lastId: fields.lastId };
   const pageNum = fields.pageNum ?? 1;
-  return { order, limit: Math.min(pageSize, MAX_ROWS), offset: (pageNum - 1) * pageSize };
+  return { order, limit, offset: (pageNum - 1) * pageSize };
 }
 
 /** Applies the order and the window to a query. */
 function applyListing<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, l: Listing) {
-  for (const [column, direction] of l.order) q = q.orderBy(sql.ref(column), direction);
-  return q.limit(l.limit).offset(l.offset);
+  let paged = q;
+  if (l.lastId !== undefined) {
+    // the rows after the named one in the list's order, read on from its place in the index
+    const [[column, direction], [tiebreak]] = l.order.length > 1 ? l.order : [l.order[0], l.order[0]];
+    const place = q
+      .clearSelect()
+      .clearOrderBy()
+      .clearLimit()
+      .clearOffset()
+      .select([sql.ref(column).as('c'), sql.ref(tiebreak).as('t')])
+      .where(sql.ref(tiebreak), '=', l.lastId);
+    const after = sql.raw(direction === 'desc' ? '<' : '>');
+    paged =
+      l.order.length > 1
+        ? paged.where(sql<boolean>`(${sql.ref(column)}, ${sql.ref(tiebreak)}) ${after} (${place})`)
+        : paged.where(
+            sql<boolean>`${sql.ref(column)} ${after} (${place.clearSelect().select(sql.ref(column).as('c'))})`,
+          );
+  }
+  for (const [column, direction] of l.order) paged = paged.orderBy(sql.ref(column), direction);
+  return paged.limit(l.limit).offset(l.offset);
 }
 
 /** The number of rows the query finds, ignoring its select list, order and window. */
@@ -79,7 +108,8 @@ async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB,
  * answers. `counted` is the same filter without what only the rows need (joins for names, like
  * counts), so that the count reads nothing but the list's index, or a function that reads a kept
  * total; it is run only when the page is full, since a page that is not ends the list and tells
- * the total itself.
+ * the total itself (a page after `lastId` tells no total: it is counted). A call that names no page
+ * size gets `screenPage` rows: a page its screen shows, where the app fetches the rest as it scrolls.
  */
 export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof CDB, CO>(
   q: SelectQueryBuilder<DB, TB, O>,
@@ -88,10 +118,12 @@ export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof 
   fallback: [string, 'asc' | 'desc'],
   tiebreak: string,
   counted?: SelectQueryBuilder<CDB, CTB, CO> | (() => Promise<number>),
+  screenPage = MAX_ROWS,
 ): Promise<{ rows: O[]; total: number }> {
-  const listing = listingOf(fields, columns, fallback, tiebreak);
+  const listing = listingOf(fields, columns, fallback, tiebreak, screenPage);
   const rows = await applyListing(q, listing).execute();
-  const ended = rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
+  const ended =
+    listing.lastId === undefined && rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
   if (ended) return { rows, total: listing.offset + rows.length };
   if (typeof counted === 'function') return { rows, total: await counted() };
   return { rows, total: await (counted ? countOf(counted) : countOf(q)) };

@@ -3,9 +3,11 @@
 import { getNavigator, getPlatform } from '@/platform';
 import type { FailureRecord, FormFields, FormValue, ReplyBody } from '@/platform/types';
 import { CLIENT_HEADER, settings } from './settings';
+import { IDEMPOTENCY_HEADER, type Outcome } from './submission';
 
 export { CLIENT_HEADER, imgUrlOf, resolveServerIp, settings } from './settings';
 export type { FailureRecord, ReplyBody } from '@/platform/types';
+export { IDEMPOTENCY_HEADER, newSubmissionKey, Submission, type Outcome } from './submission';
 
 /** What a form call hands to its success handler. Screens read body. */
 export interface ServiceReply {
@@ -21,6 +23,8 @@ export interface AjaxRequest {
   ajaxData?: FormFields;
   success?: (reply: ServiceReply) => void;
   type?: 'POST' | 'GET';
+  /** The submission's key (Submission), sent as the Idempotency-Key header. */
+  idempotencyKey?: string;
 }
 
 export const NOT_SIGNED_IN = '您还没有登录';
@@ -37,7 +41,7 @@ export function codeIs(code: unknown, expected: number): boolean {
 
 export const config_method = {
   /** The form call: failures and the codes 101 and 500 end here as toasts; success sees the rest. */
-  config_ajax(req: AjaxRequest): Promise<void> {
+  config_ajax(req: AjaxRequest): Promise<Outcome> {
     const p = getPlatform();
     const method = req.type ?? 'POST';
     const url = settings.serverIp + req.pathName + (method === 'GET' ? query(req.ajaxData) : '');
@@ -45,26 +49,31 @@ export const config_method = {
       .request({
         url,
         method,
-        headers: { ...CLIENT_HEADER },
+        headers: { ...CLIENT_HEADER, ...keyHeader(req.idempotencyKey) },
         form: method === 'POST' ? (req.ajaxData ?? {}) : undefined,
       })
-      .then((res) => {
+      .then((res): Outcome => {
         if (!res.ok) {
           p.messages.toast(res.failure.msg, { seconds: 2, place: 'bottom' });
-          return;
+          return 'no-reply';
         }
         const code = res.body.code;
         if (codeIs(code, 101)) {
           p.messages.toast(NOT_SIGNED_IN, { seconds: 2, place: 'bottom' });
+          return 'refused';
         } else if (codeIs(code, 500)) {
           const msg =
             typeof res.body.msg === 'string' && res.body.msg !== '' ? res.body.msg : '服务异常，请稍后重试';
           p.messages.toast(msg, { seconds: 2, place: 'middle' });
-        } else {
-          req.success?.({ status: res.status, headers: res.headers, body: res.body });
+          return 'refused';
         }
+        req.success?.({ status: res.status, headers: res.headers, body: res.body });
+        return 'success';
       })
-      .catch((e) => console.error(e));
+      .catch((e): Outcome => {
+        console.error(e);
+        return 'no-reply';
+      });
   },
   /** Closes every window above main at once. */
   backToMain(): void {
@@ -101,7 +110,12 @@ export interface DirectCall {
   header?: boolean;
   timeoutMs?: number;
   noCache?: boolean;
+  /** The submission's key (Submission), sent as the Idempotency-Key header. */
+  idempotencyKey?: string;
 }
+
+const keyHeader = (key: string | undefined): Record<string, string> =>
+  key === undefined ? {} : { [IDEMPOTENCY_HEADER]: key };
 
 export type DirectReply = { ok: true; body: ReplyBody } | { ok: false; failure: FailureRecord };
 
@@ -116,10 +130,19 @@ export async function directCall(call: DirectCall): Promise<DirectReply> {
   const res = await getPlatform().http.request({
     url: settings.serverIp + call.path + buildQuery(open),
     method: 'POST',
-    headers: call.header ? { ...CLIENT_HEADER } : undefined,
+    headers:
+      call.header || call.idempotencyKey !== undefined
+        ? { ...(call.header ? CLIENT_HEADER : {}), ...keyHeader(call.idempotencyKey) }
+        : undefined,
     form,
     timeoutMs: call.timeoutMs,
     noCache: call.noCache,
   });
   return res.ok ? { ok: true, body: res.body } : { ok: false, failure: res.failure };
+}
+
+/** A direct call's reply as a submission's outcome: code 0 succeeded, 101 and 500 were refused. */
+export function outcomeOf(res: DirectReply): Outcome {
+  if (!res.ok) return 'no-reply';
+  return codeIs(res.body.code, 101) || codeIs(res.body.code, 500) ? 'refused' : 'success';
 }

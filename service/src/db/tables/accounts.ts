@@ -65,10 +65,28 @@ export interface KnownDeviceTable {
   expires_at: number;
 }
 
+/** A resident's submission under its key, with the reply once there is one (`lib/idempotency.ts`). */
+export interface SubmissionTable {
+  user_id: number;
+  /** "k:" and the client's Idempotency-Key, or "r:" and the route for a request that sent none */
+  key: string;
+  route: string;
+  /** SHA-256 of the route and the fields */
+  request_hash: string;
+  /** who is answering it: the claim of the request that runs it */
+  claim: string;
+  /** the reply as JSON; null while the first request runs */
+  reply: string | null;
+  /** epoch milliseconds */
+  claimed_at: number;
+  expires_at: number;
+}
+
 export interface AccountTables {
   client_user: ClientUserTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
   known_device: KnownDeviceTable;
   rate_limit: RateLimitTable;
+  submission: SubmissionTable;
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { once } from '../../lib/idempotency.js';
 import { capped, limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -39,7 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    once(app.db, async (request) => {
       const booking = await checkBooking(app.db, request.body);
       if (typeof booking === 'string') return refuse(booking);
       const userId = userIdOf(request);
@@ -51,7 +52,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const id = await addAppointment(app.db, userId, booking);
       if (typeof id === 'string') return refuse(id);
       return ok('预约成功', { data: { id } });
-    },
+    }),
   );
 
   app.post('/appointment/myAppList', { preHandler: signedIn }, async (request) => {

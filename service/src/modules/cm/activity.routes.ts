@@ -10,7 +10,13 @@ import {
   richText,
 } from '../../lib/content.js';
 import { callKey, KeptReplies, KeptText, listText } from '../../lib/kept-replies.js';
-import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import {
+  keptTotal,
+  LISTING_FIELDS,
+  type ListingFields,
+  listed,
+  listingProperties,
+} from '../../lib/listing.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { sessionUserId } from '../../plugins/session.js';
 
@@ -83,14 +89,13 @@ const routes: FastifyPluginAsync = async (app) => {
             .selectFrom('community_activity as a')
             .select(['a.id', 'a.title', 'a.content', 'a.watch_count', 'a.create_time'])
             .select(greatCount.as('great_count'));
-          const counted = app.db.selectFrom('community_activity as a');
           const { rows, total } = await listed(
             base,
             request.body,
             SORT,
             ['a.create_time', 'desc'],
             'a.id',
-            counted,
+            () => keptTotal(app.db, 'community_activity'),
           );
           // A row carries what the lists and the cards show; the community is the detail's.
           const heads = rows.map((r) =>

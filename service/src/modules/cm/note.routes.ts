@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { once } from '../../lib/idempotency.js';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { capped, limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
@@ -24,7 +25,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    once(app.db, async (request) => {
       const userId = userIdOf(request);
       const { communityId, content = '' } = request.body;
       if (!communityId) return refuse('请先选取社区！');
@@ -58,7 +59,7 @@ const routes: FastifyPluginAsync = async (app) => {
         })
         .execute();
       return ok('留言成功');
-    },
+    }),
   );
 
   app.post<{ Body: ListingFields }>(

@@ -2,7 +2,14 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { GREAT_ARTICLE, GREAT_VIDEO, likeColumns, pictureList } from '../../lib/content.js';
 import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
-import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import {
+  keptTotal,
+  LISTING_FIELDS,
+  type ListingFields,
+  listed,
+  listingProperties,
+  SCREEN_PAGE,
+} from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { publicUrl } from '../../lib/urls.js';
 
@@ -11,6 +18,12 @@ type InfoListFields = ListingFields & { boardId?: string; videoOrArticle?: strin
 const SORT = { createTime: 'i.create_time', watchCount: 'i.watch_count', title: 'i.title', id: 'i.id' };
 
 const FIELDS = ['boardId', 'videoOrArticle', ...LISTING_FIELDS];
+
+/** The key of the call's kept total: the filters it names, as the triggers write them. */
+const totalKey = ({ boardId, videoOrArticle }: InfoListFields) =>
+  [boardId ? `board_id=${Number(boardId)}` : '', videoOrArticle ? `video_or_article=${videoOrArticle}` : '']
+    .filter(Boolean)
+    .join('&');
 
 const routes: FastifyPluginAsync = async (app) => {
   // A like of a video has type 1 and of an article type 2, the same digits as videoOrArticle.
@@ -63,7 +76,8 @@ const routes: FastifyPluginAsync = async (app) => {
       SORT,
       ['i.create_time', 'desc'],
       'i.id',
-      filtered,
+      () => keptTotal(app.db, 'he_board_info', totalKey(request.body)),
+      SCREEN_PAGE,
     );
     const toBoardInfo = (r: (typeof rows)[number]) => ({
       id: r.id,

@@ -1,12 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { yuan } from '../../lib/money.js';
+import { once } from '../../lib/idempotency.js';
 import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
 import { addToCart, cartOf } from './cart.js';
-import { inOneTransaction, placeOrder, Refusal } from './orders.js';
-import { countOf, deliveryOf, type DeliveryFields } from './fields.js';
+import { checkOrder, inOneTransaction, Refusal, storeOrders } from './orders.js';
+import {
+  countOf,
+  deliveryOf,
+  pointsOf,
+  sendtypesOf,
+  type DeliveryFields,
+  type PointFields,
+} from './fields.js';
 
 const text = { type: 'string' } as const;
 
@@ -42,20 +50,32 @@ const routes: FastifyPluginAsync = async (app) => {
     list(await cartOf(app.db, userIdOf(request), pictureOf(request))),
   );
 
-  // Checking out: the chosen cart lines with the quantities on screen, one order per store, in
-  // one transaction, and the lines leave the cart.
-  app.post<{ Body: DeliveryFields & { ids?: string; counts?: string } }>(
+  // Checking out: the chosen cart lines with the quantities on screen, one order per store, each
+  // store by its own delivery where `storeSendtypes` names one ("3:1,5:2"), else by `sendtype`;
+  // the points spread over the orders in turn; all in one transaction, and the lines leave the cart.
+  app.post<{
+    Body: DeliveryFields & PointFields & { ids?: string; counts?: string; storeSendtypes?: string };
+  }>(
     '/cart/settle',
     {
       preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
       schema: {
         body: {
           type: 'object',
-          properties: { ids: text, counts: text, sendtype: text, addressId: text, message: text },
+          properties: {
+            ids: text,
+            counts: text,
+            sendtype: text,
+            storeSendtypes: text,
+            addressId: text,
+            message: text,
+            usePoint: text,
+            points: text,
+          },
         },
       },
     },
-    async (request) => {
+    once(app.db, async (request) => {
       const userId = userIdOf(request);
       const ids = (request.body.ids ?? '')
         .split(',')
@@ -69,6 +89,9 @@ const routes: FastifyPluginAsync = async (app) => {
       if (ids.some((id) => id === null) || counts.length !== ids.length || new Set(ids).size !== ids.length)
         return refuse('购物车中没有该商品');
       const delivery = deliveryOf(request.body);
+      const sendtypes = sendtypesOf(request.body.storeSendtypes);
+      if (!sendtypes) return refuse('请选择配送方式');
+      const points = pointsOf(request.body);
       const placed = await inOneTransaction(app.db, async (trx) => {
         const rows = await trx
           .selectFrom('shop_cart')
@@ -78,8 +101,6 @@ const routes: FastifyPluginAsync = async (app) => {
           .execute();
         // another resident's cart line is answered like a missing one
         if (rows.length !== ids.length) throw new Refusal('购物车中没有该商品');
-        // rows are locked in one order (store, goods, specification) by every checkout, so that
-        // two checkouts of the same goods in opposite orders cannot wait for each other
         const chosen = ids
           .map((id, i) => ({ row: rows.find((r) => r.id === id)!, count: counts[i]! }))
           .sort(
@@ -94,21 +115,35 @@ const routes: FastifyPluginAsync = async (app) => {
           lines.push({ goodsId: row.goods_id, itemId: row.item_id || null, count });
           byStore.set(row.store_id, lines);
         }
-        const orders = [];
+        const checked = [];
         for (const [storeId, lines] of byStore)
-          orders.push(await placeOrder(trx, userId, { storeId, lines, ...delivery, points: null }));
+          checked.push(
+            await checkOrder(trx, userId, {
+              storeId,
+              lines,
+              ...delivery,
+              sendtype: sendtypes.get(storeId) ?? delivery.sendtype,
+            }),
+          );
         await trx
           .deleteFrom('shop_cart')
           .where('user_id', '=', userId)
           .where('id', 'in', ids as number[])
           .execute();
-        return orders;
+        return storeOrders(trx, userId, checked, points);
       });
       if (typeof placed === 'string') return refuse(placed);
       return ok('下单成功', {
-        data: placed.map((o) => ({ orderSn: o.orderSn, payAmount: yuan(o.payAmountFen) })),
+        data: placed.orders.map((o) => ({
+          orderSn: o.orderSn,
+          goodsAmount: yuan(o.goodsAmountFen),
+          pointsUsed: o.pointsUsed,
+          payAmount: yuan(o.payAmountFen),
+        })),
+        userCurrentPoints: placed.user.user_current_points,
+        userUsedPoints: placed.user.user_used_points,
       });
-    },
+    }),
   );
 };
 

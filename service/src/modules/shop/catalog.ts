@@ -6,7 +6,7 @@ import { yuan } from '../../lib/money.js';
 /** Pictures travel as absolute addresses: the app uses them unchanged. */
 export type Picture = (path: string) => string;
 
-export const toGoods = (g: Selectable<ShopGoodsTable>, picture: Picture) => ({
+export const toGoods = (g: ListedGoods, picture: Picture) => ({
   goodsId: g.id,
   storeId: g.store_id,
   goodsName: g.goods_name,
@@ -28,7 +28,30 @@ export const toStore = (s: Selectable<ShopStoreTable>) => ({
   contactNumber: s.contact_number,
 });
 
-/** Every store with its goods, in the shop's own order. */
+/** The goods columns that the shop's lists show; the detail reads the rest. */
+const LISTED = [
+  'id',
+  'store_id',
+  'goods_name',
+  'goods_logo',
+  'can_use_point',
+  'max_points',
+  'price_fen',
+  'deduct_price_fen',
+  'sales_sum',
+  'cate_title',
+] as const;
+
+type ListedGoods = Pick<Selectable<ShopGoodsTable>, (typeof LISTED)[number]>;
+
+/** The goods that the shop home shows in each store's row; the store's screen has them all. */
+export const GOODS_PER_STORE = 8;
+
+/**
+ * The stores in the shop's own order, each with its first few goods. Each store's goods are a
+ * short walk of `shop_goods_list_store` (store, sort, id), all in one statement: numbering the
+ * goods by a window function would read every goods of the stores before keeping a few.
+ */
 export async function storesWithGoods(db: Db, picture: Picture, limit: number) {
   const stores = await db
     .selectFrom('shop_store')
@@ -38,21 +61,32 @@ export async function storesWithGoods(db: Db, picture: Picture, limit: number) {
     .limit(limit)
     .execute();
   if (stores.length === 0) return [];
-  const goods = await db
-    .selectFrom('shop_goods')
-    .selectAll()
-    .where(
-      'store_id',
-      'in',
-      stores.map((s) => s.id),
-    )
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  const firstOf = (storeId: number) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('shop_goods')
+          .select([...LISTED, 'sort'])
+          .where('store_id', '=', storeId)
+          .orderBy('sort')
+          .orderBy('id')
+          .limit(GOODS_PER_STORE)
+          .as('g'),
+      )
+      .selectAll();
+  const [first, ...rest] = stores.map((s) => firstOf(s.id));
+  const goods = (await rest.reduce((q, next) => q.unionAll(next), first).execute()).sort(
+    (a, b) => a.sort - b.sort || a.id - b.id,
+  );
   return stores.map((s) => ({
     ...toStore(s),
     goods: goods.filter((g) => g.store_id === s.id).map((g) => toGoods(g, picture)),
   }));
+}
+
+/** A page of one store's goods in the shop's own order. */
+export function storeGoods(db: Db, storeId: number) {
+  return db.selectFrom('shop_goods').select(LISTED).where('store_id', '=', storeId);
 }
 
 /** One goods of one store with its attributes, specifications and store; null when not that store's. */

@@ -16,3 +16,26 @@ export function deliveryOf(f: DeliveryFields) {
     message: (f.message ?? '').trim(),
   };
 }
+
+export interface PointFields {
+  usePoint?: string;
+  points?: string;
+}
+
+/** null: no points; undefined: as many as fit; else the points asked for (NaN is refused). */
+export function pointsOf(f: PointFields): number | undefined | null {
+  if (f.usePoint !== 'Y') return null;
+  const raw = (f.points ?? '').trim();
+  return raw === '' ? undefined : countOf(raw);
+}
+
+/** "3:1,5:2": each store's delivery by its id; null when the text is not of that form. */
+export function sendtypesOf(text: string | undefined): Map<number, number> | null {
+  const byStore = new Map<number, number>();
+  for (const pair of (text ?? '').split(',').filter((p) => p.trim() !== '')) {
+    const m = /^\s*(\d{1,9}):([12])\s*$/.exec(pair);
+    if (!m) return null;
+    byStore.set(Number(m[1]), Number(m[2]));
+  }
+  return byStore;
+}

@@ -1,22 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { yuan } from '../../lib/money.js';
+import { once } from '../../lib/idempotency.js';
 import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
-import { countOf, deliveryOf, type DeliveryFields } from './fields.js';
-import { inOneTransaction, ORDER_STATUS_WORDS, ordersOf, placeOrder } from './orders.js';
+import { countOf, deliveryOf, pointsOf, type DeliveryFields, type PointFields } from './fields.js';
+import { checkOrder, inOneTransaction, ORDER_STATUS_WORDS, ordersOf, storeOrders } from './orders.js';
 
 const text = { type: 'string' } as const;
 
-type OrderFields = DeliveryFields & {
-  goodsId?: string;
-  storeId?: string;
-  itemId?: string;
-  count?: string;
-  usePoint?: string;
-  points?: string;
-};
+type OrderFields = DeliveryFields &
+  PointFields & {
+    goodsId?: string;
+    storeId?: string;
+    itemId?: string;
+    count?: string;
+  };
 
 const routes: FastifyPluginAsync = async (app) => {
   const signedIn = requireSession(app.db);
@@ -74,7 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    once(app.db, async (request) => {
       const userId = userIdOf(request);
       const { body } = request;
       const goodsId = idOf(body.goodsId);
@@ -83,24 +83,19 @@ const routes: FastifyPluginAsync = async (app) => {
       const rawItem = (body.itemId ?? '').trim();
       const itemId = rawItem === '' ? null : idOf(rawItem);
       if (rawItem !== '' && itemId === null) return refuse('该规格不存在');
-      const rawPoints = (body.points ?? '').trim();
-      const points = body.usePoint === 'Y' ? (rawPoints === '' ? undefined : countOf(rawPoints)) : null;
+      const points = pointsOf(body);
       const placed = await inOneTransaction(app.db, async (trx) => {
-        const order = await placeOrder(trx, userId, {
+        const checked = await checkOrder(trx, userId, {
           storeId,
           lines: [{ goodsId, itemId, count: countOf(body.count ?? '') }],
           ...deliveryOf(body),
-          points,
         });
-        const user = await trx
-          .selectFrom('client_user')
-          .select(['user_current_points', 'user_used_points'])
-          .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow();
-        return { order, user };
+        const { orders, user } = await storeOrders(trx, userId, [checked], points);
+        return { order: orders[0], user };
       });
       if (typeof placed === 'string') return refuse(placed);
-      const { order, user } = placed;
+      const { user } = placed;
+      const order = placed.order!;
       return ok('下单成功', {
         data: {
           orderSn: order.orderSn,
@@ -111,7 +106,7 @@ const routes: FastifyPluginAsync = async (app) => {
           userUsedPoints: user.user_used_points,
         },
       });
-    },
+    }),
   );
 };
 

@@ -26,8 +26,6 @@ export interface OrderRequest {
   sendtype: number;
   addressId: number | null;
   message: string;
-  /** null: no points; else the points the resident means to spend (undefined: as many as fit) */
-  points: number | undefined | null;
 }
 
 export interface PlacedOrder {
@@ -37,16 +35,46 @@ export interface PlacedOrder {
   payAmountFen: number;
 }
 
+interface CheckedLine {
+  goodsId: number;
+  goodsName: string;
+  goodsLogo: string;
+  canUsePoint: string;
+  maxPoints: number;
+  /** null for a goods without specifications */
+  itemId: number | null;
+  keyName: string;
+  priceFen: number;
+  count: number;
+}
+
+/** An order checked against the service's own tables, nothing written yet. */
+export interface CheckedOrder {
+  storeId: number;
+  sendtype: number;
+  message: string;
+  receiver: { name: string; phone: string; address: string };
+  lines: CheckedLine[];
+  goodsAmountFen: number;
+  /** the most points its goods take */
+  pointsMax: number;
+}
+
+// 14 digits of the residents' time and 12 random ones: at a thousand orders a second, two alike
+// come about once in thirty thousand years.
 function orderSn(): string {
-  return formatDateTime().replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return formatDateTime().replace(/\D/g, '') + String(randomInt(0, 1_000_000_000_000)).padStart(12, '0');
 }
 
 /**
- * Checks and stores one order of one store inside the caller's transaction: prices from the
- * service's own table, stock lowered, points spent, the order in state 1 with its lines.
- * Throws a Refusal with the text the resident reads.
+ * The points one piece takes: none unless the goods says "Y", at most its maxPoints, and never
+ * more whole yuan than the piece costs (one point is one yuan).
  */
-export async function placeOrder(trx: Db, userId: number, o: OrderRequest): Promise<PlacedOrder> {
+export const pointsPerPiece = (canUsePoint: string, maxPoints: number, priceFen: number): number =>
+  canUsePoint === 'Y' ? Math.max(0, Math.min(maxPoints, Math.floor(priceFen / 100))) : 0;
+
+/** Checks one order of one store inside the caller's transaction; throws a Refusal the resident reads. */
+export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Promise<CheckedOrder> {
   if (o.sendtype !== EXPRESS && o.sendtype !== PICK_UP) throw new Refusal('请选择配送方式');
   if ([...o.message].length > MESSAGE_MAX) throw new Refusal(`留言不能超过${MESSAGE_MAX}个字`);
   // unpaid orders hold their stock: one resident must not hold a goods' last pieces without end
@@ -75,9 +103,7 @@ export async function placeOrder(trx: Db, userId: number, o: OrderRequest): Prom
       address: `${a.province}${a.city}${a.district}${a.address}`,
     };
   }
-
-  const lines = [];
-  let goodsAmountFen = 0;
+  const lines: CheckedLine[] = [];
   for (const line of o.lines) {
     if (!Number.isInteger(line.count) || line.count < 1 || line.count > COUNT_MAX)
       throw new Refusal('购买数量有误');
@@ -89,104 +115,193 @@ export async function placeOrder(trx: Db, userId: number, o: OrderRequest): Prom
       .executeTakeFirst();
     if (!goods) throw new Refusal('该商品不存在');
     const specs = await specsOf(trx, goods.id);
-    let priceFen = goods.price_fen;
-    let keyName = '';
-    let changed;
+    let spec;
     if (specs.length > 0) {
       if (line.itemId === null) throw new Refusal('请选择规格');
-      const spec = specs.find((s) => s.item_id === line.itemId);
+      spec = specs.find((s) => s.item_id === line.itemId);
       if (!spec) throw new Refusal('该规格不存在');
-      priceFen = spec.price_fen;
-      keyName = spec.key_name;
-      // a conditional update: of two orders for the last piece, the second finds no row to change
-      changed = await trx
-        .updateTable('shop_goods_spec')
-        .set((eb) => ({ stock: eb('stock', '-', line.count) }))
-        .where('item_id', '=', spec.item_id)
-        .where('stock', '>=', line.count)
-        .executeTakeFirst();
-    } else {
-      if (line.itemId !== null) throw new Refusal('该规格不存在');
-      changed = await trx
-        .updateTable('shop_goods')
-        .set((eb) => ({ stock: eb('stock', '-', line.count) }))
-        .where('id', '=', goods.id)
-        .where('stock', '>=', line.count)
-        .executeTakeFirst();
-    }
-    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(`“${goods.goods_name}”库存不足`);
-    await trx
-      .updateTable('shop_goods')
-      .set((eb) => ({ sales_sum: eb('sales_sum', '+', line.count) }))
-      .where('id', '=', goods.id)
-      .execute();
-    goodsAmountFen += priceFen * line.count;
+    } else if (line.itemId !== null) throw new Refusal('该规格不存在');
     lines.push({
-      goods_id: goods.id,
-      item_id: line.itemId ?? 0,
-      goods_name: goods.goods_name,
-      goods_logo: goods.goods_logo,
-      key_name: keyName,
-      can_use_point: goods.can_use_point,
-      score: goods.max_points,
-      goods_price_fen: priceFen,
-      goods_num: line.count,
+      goodsId: goods.id,
+      goodsName: goods.goods_name,
+      goodsLogo: goods.goods_logo,
+      canUsePoint: goods.can_use_point,
+      maxPoints: goods.max_points,
+      itemId: spec?.item_id ?? null,
+      keyName: spec?.key_name ?? '',
+      priceFen: spec?.price_fen ?? goods.price_fen,
+      count: line.count,
     });
   }
   if (lines.length === 0) throw new Refusal('请选择商品');
+  return {
+    storeId: o.storeId,
+    sendtype: o.sendtype,
+    message: o.message,
+    receiver,
+    lines,
+    goodsAmountFen: lines.reduce((sum, l) => sum + l.priceFen * l.count, 0),
+    pointsMax: lines.reduce(
+      (sum, l) => sum + pointsPerPiece(l.canUsePoint, l.maxPoints, l.priceFen) * l.count,
+      0,
+    ),
+  };
+}
 
-  let pointsUsed = 0;
-  if (o.points !== null) {
+/**
+ * Stores checked orders inside the caller's transaction: the orders and their lines, the points
+ * (null: none; undefined: as many as the goods take and the resident has; else exactly these,
+ * spread over the orders in turn), and last the stock. Every stock row of the request is changed
+ * in one order, specifications by id and then goods by id, so that no two orders or checkouts
+ * can wait for each other; and the goods rows, which every order of a goods changes, are held
+ * from their update to the commit only.
+ */
+export async function storeOrders(
+  trx: Db,
+  userId: number,
+  orders: CheckedOrder[],
+  points: number | undefined | null,
+): Promise<{ orders: PlacedOrder[]; user: { user_current_points: number; user_used_points: number } }> {
+  const pointsMax = orders.reduce((sum, o) => sum + o.pointsMax, 0);
+  let toSpend = 0;
+  if (points !== null) {
     const user = await trx
       .selectFrom('client_user')
       .select('user_current_points')
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
     const current = Number(user.user_current_points);
-    if (o.points !== undefined && (!Number.isInteger(o.points) || o.points < 0 || o.points > current))
-      throw new Refusal('可用积分不足');
-    // one point is one yuan; never more points than the goods amount needs
-    pointsUsed = Math.min(o.points ?? current, Math.ceil(goodsAmountFen / 100));
-    if (!(await spendPoints(trx, userId, pointsUsed, '商城下单抵扣'))) throw new Refusal('可用积分不足');
+    if (points === undefined) toSpend = Math.min(current, pointsMax);
+    else {
+      if (!Number.isInteger(points) || points < 0) throw new Refusal('积分数量有误');
+      if (points > pointsMax)
+        throw new Refusal(pointsMax === 0 ? '该商品不能使用积分抵扣' : `本单最多可用${pointsMax}积分`);
+      if (points > current) throw new Refusal('可用积分不足');
+      toSpend = points;
+    }
   }
-  const payAmountFen = Math.max(0, goodsAmountFen - pointsUsed * 100);
+  if (!(await spendPoints(trx, userId, toSpend, '商城下单抵扣'))) throw new Refusal('可用积分不足');
 
-  const sn = orderSn();
-  const { id } = await trx
-    .insertInto('shop_order')
-    .values({
-      order_sn: sn,
-      user_id: userId,
-      store_id: o.storeId,
-      order_status: 1,
-      get_goods_type: o.sendtype,
-      receiver_name: receiver.name,
-      receiver_phone: receiver.phone,
-      receiver_address: receiver.address,
-      message: o.message,
-      goods_amount_fen: goodsAmountFen,
-      points_used: pointsUsed,
-      pay_amount_fen: payAmountFen,
-      add_time: formatDateTime(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('shop_order_goods')
-    .values(lines.map((l) => ({ ...l, order_id: id })))
-    .execute();
-  return { orderSn: sn, goodsAmountFen, pointsUsed, payAmountFen };
+  const placed: PlacedOrder[] = [];
+  let left = toSpend;
+  for (const o of orders) {
+    const pointsUsed = Math.min(left, o.pointsMax);
+    left -= pointsUsed;
+    const sn = orderSn();
+    const { id } = await trx
+      .insertInto('shop_order')
+      .values({
+        order_sn: sn,
+        user_id: userId,
+        store_id: o.storeId,
+        order_status: 1,
+        get_goods_type: o.sendtype,
+        receiver_name: o.receiver.name,
+        receiver_phone: o.receiver.phone,
+        receiver_address: o.receiver.address,
+        message: o.message,
+        goods_amount_fen: o.goodsAmountFen,
+        points_used: pointsUsed,
+        pay_amount_fen: o.goodsAmountFen - pointsUsed * 100,
+        add_time: formatDateTime(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('shop_order_goods')
+      .values(
+        o.lines.map((l) => ({
+          order_id: id,
+          goods_id: l.goodsId,
+          item_id: l.itemId ?? 0,
+          goods_name: l.goodsName,
+          goods_logo: l.goodsLogo,
+          key_name: l.keyName,
+          can_use_point: l.canUsePoint,
+          score: l.maxPoints,
+          goods_price_fen: l.priceFen,
+          goods_num: l.count,
+        })),
+      )
+      .execute();
+    placed.push({
+      orderSn: sn,
+      goodsAmountFen: o.goodsAmountFen,
+      pointsUsed,
+      payAmountFen: o.goodsAmountFen - pointsUsed * 100,
+    });
+  }
+  const user = await pointsOfUser(trx, userId);
+  await lowerStock(
+    trx,
+    orders.flatMap((o) => o.lines),
+  );
+  return { orders: placed, user };
 }
 
-/** Runs the placing of orders in one transaction; a Refusal becomes its text, with nothing kept. */
+async function lowerStock(trx: Db, lines: CheckedLine[]): Promise<void> {
+  const specs = new Map<number, { count: number; name: string }>();
+  const goods = new Map<number, { sold: number; plain: number; name: string }>();
+  for (const l of lines) {
+    if (l.itemId !== null) {
+      const s = specs.get(l.itemId) ?? { count: 0, name: l.goodsName };
+      specs.set(l.itemId, { ...s, count: s.count + l.count });
+    }
+    const g = goods.get(l.goodsId) ?? { sold: 0, plain: 0, name: l.goodsName };
+    goods.set(l.goodsId, {
+      name: l.goodsName,
+      sold: g.sold + l.count,
+      plain: g.plain + (l.itemId === null ? l.count : 0),
+    });
+  }
+  const byId = <T>(m: Map<number, T>) => [...m].sort((a, b) => a[0] - b[0]);
+  for (const [itemId, s] of byId(specs)) {
+    // a conditional update: of two orders for the last piece, the second finds no row to change
+    const changed = await trx
+      .updateTable('shop_goods_spec')
+      .set((eb) => ({ stock: eb('stock', '-', s.count) }))
+      .where('item_id', '=', itemId)
+      .where('stock', '>=', s.count)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(`“${s.name}”库存不足`);
+  }
+  for (const [goodsId, g] of byId(goods)) {
+    const changed = await trx
+      .updateTable('shop_goods')
+      .set((eb) => ({ stock: eb('stock', '-', g.plain), sales_sum: eb('sales_sum', '+', g.sold) }))
+      .where('id', '=', goodsId)
+      .where('stock', '>=', g.plain)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(`“${g.name}”库存不足`);
+  }
+}
+
+const DEADLOCK = '40P01';
+
+/**
+ * Runs the placing of orders in one transaction; a Refusal becomes its text, with nothing kept.
+ * A deadlock that PostgreSQL still finds (with a writer that keeps no such order) is run once
+ * more, so that the resident never reads it.
+ */
 export async function inOneTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T | string> {
-  try {
-    return await db.transaction().execute((trx) => work(trx as unknown as Db));
-  } catch (e) {
-    if (e instanceof Refusal) return e.message;
-    throw e;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute((trx) => work(trx as unknown as Db));
+    } catch (e) {
+      if (e instanceof Refusal) return e.message;
+      if (attempt === 1 && (e as { code?: unknown }).code === DEADLOCK) continue;
+      throw e;
+    }
   }
 }
+
+/** The resident's points as they stand after an order, for the app to show at once. */
+export const pointsOfUser = (trx: Db, userId: number) =>
+  trx
+    .selectFrom('client_user')
+    .select(['user_current_points', 'user_used_points'])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
 
 export const ORDER_STATUS_WORDS: Record<number, string> = {
   0: '已支付',

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { once } from '../../lib/idempotency.js';
 import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -41,13 +42,13 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: AddressFields }>(
     '/address/addAddr',
     { preHandler: writes, schema: { body: addressBody } },
-    async (request) => {
+    once(app.db, async (request) => {
       const a = checkAddress(request.body);
       if (typeof a === 'string') return refuse(a);
       const id = await addAddress(app.db, userIdOf(request), a);
       if (typeof id === 'string') return refuse(id);
       return ok('添加成功', { data: { id } });
-    },
+    }),
   );
 
   app.post<{ Body: AddressFields }>(

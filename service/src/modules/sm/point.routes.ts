@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { once } from '../../lib/idempotency.js';
 import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
 import { capped } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
@@ -24,7 +25,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    once(app.db, async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该好友记录不存在');
       const amount = decodeAmount(request.body.pointsSec);
@@ -33,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
         await givePoints(app.db, userIdOf(request), id, amount);
         return '转让成功';
       });
-    },
+    }),
   );
 
   app.post<{ Body: ListingFields & { addOrDeduct?: string } }>(

@@ -14,7 +14,7 @@ export default fp(
         callback(null, origin !== undefined && allowed.has(origin) ? origin : false),
       credentials: true,
       methods: ['POST', 'GET'],
-      allowedHeaders: ['content-type', 'login-type'],
+      allowedHeaders: ['content-type', 'login-type', 'idempotency-key'],
       // a preflight without Access-Control-Request-Method is still answered, as before
       strictPreflight: false,
     });

@@ -1,0 +1,155 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { userIdOf } from '../plugins/session.js';
+import { refuse } from './reply.js';
+
+/** The request header that names one submission; a retry of that submission sends it again. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Sent with a reply that answers a repeat from what the first request answered. */
+export const REPLAYED_HEADER = 'idempotent-replayed';
+
+/** How long a keyed submission's reply is kept for its retries. */
+export const KEY_KEPT_MS = 60 * 60_000;
+/**
+ * A request without a key that repeats the resident's previous one on the same path, field for
+ * field, this soon after its answer is taken for a second tap and answered as the first.
+ */
+export const REPEAT_MS = 5_000;
+/** A claim whose request never answered (its process went away) may be taken over after this. */
+const ABANDONED_MS = 60_000;
+const WAIT_MS = 10_000;
+const POLL_MS = 20;
+const KEY = /^[\x21-\x7e]{8,100}$/;
+
+const SWEEP_MS = 60_000;
+let lastSweep = 0;
+
+type Handler<R extends FastifyRequest> = (request: R, reply: FastifyReply) => Promise<object>;
+
+/**
+ * Wraps the handler of a path that stores a resident's submission (behind requireSession), so
+ * that a repeat of one submission is answered as the first was and stored once, whichever
+ * instance it reaches. With an Idempotency-Key, the key names the submission; without one, an
+ * exact repeat of the previous request on the path within REPEAT_MS is the same submission. A
+ * repeat that comes while the first still runs waits for its answer.
+ */
+export function once<R extends FastifyRequest>(db: Db, handler: Handler<R>): Handler<R> {
+  return async (request, reply) => {
+    const userId = userIdOf(request);
+    const route = request.routeOptions.url ?? request.url;
+    const header = request.headers[IDEMPOTENCY_HEADER];
+    if (header !== undefined && (typeof header !== 'string' || !KEY.test(header)))
+      return refuse('请求标识无效');
+    const keyed = header !== undefined;
+    const key = keyed ? `k:${header}` : `r:${route}`;
+    const hash = fingerprint(route, request.body);
+    const started = Date.now();
+    await sweep(db, started);
+    for (;;) {
+      const claim = await claimOf(db, { userId, key, route, hash, keyed });
+      if (claim) return answer(db, { userId, key, claim, keyed }, () => handler(request, reply));
+      const row = await db
+        .selectFrom('submission')
+        .select(['route', 'request_hash', 'reply'])
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .executeTakeFirst();
+      if (row && row.request_hash === hash && row.route === route && row.reply !== null) {
+        reply.header(REPLAYED_HEADER, 'true');
+        return JSON.parse(row.reply) as object;
+      }
+      // a key is one submission: the same key with other fields is a fault of the client
+      if (row && keyed && (row.request_hash !== hash || row.route !== route))
+        return refuse('该请求标识已用于另一次提交');
+      if (Date.now() - started > WAIT_MS) return refuse('正在提交，请稍后查看结果');
+      await sleep(POLL_MS);
+    }
+  };
+}
+
+/** The claim of this request on the submission, or null when another request holds it. */
+async function claimOf(
+  db: Db,
+  s: { userId: number; key: string; route: string; hash: string; keyed: boolean },
+): Promise<string | null> {
+  const now = Date.now();
+  const claim = randomBytes(12).toString('hex');
+  const fresh = {
+    route: s.route,
+    request_hash: s.hash,
+    claim,
+    reply: null,
+    claimed_at: now,
+    expires_at: now + ABANDONED_MS,
+  };
+  const over = sql<boolean>`submission.expires_at <= ${now}`;
+  const row = await db
+    .insertInto('submission')
+    .values({ user_id: s.userId, key: s.key, ...fresh })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet(fresh)
+        // without a key, another request on the path is another submission
+        .where(s.keyed ? over : sql<boolean>`${over} or submission.request_hash <> ${s.hash}`),
+    )
+    .returning('claim')
+    .executeTakeFirst();
+  return row?.claim === claim ? claim : null;
+}
+
+async function answer(
+  db: Db,
+  s: { userId: number; key: string; claim: string; keyed: boolean },
+  run: () => Promise<object>,
+): Promise<object> {
+  let result: object;
+  try {
+    result = await run();
+  } catch (e) {
+    // a failure stored nothing the resident could see: a retry may run again
+    await db
+      .deleteFrom('submission')
+      .where('user_id', '=', s.userId)
+      .where('key', '=', s.key)
+      .where('claim', '=', s.claim)
+      .execute()
+      .catch(() => undefined);
+    throw e;
+  }
+  await db
+    .updateTable('submission')
+    .set({ reply: JSON.stringify(result), expires_at: Date.now() + (s.keyed ? KEY_KEPT_MS : REPEAT_MS) })
+    .where('user_id', '=', s.userId)
+    .where('key', '=', s.key)
+    .where('claim', '=', s.claim)
+    .execute();
+  return result;
+}
+
+function fingerprint(route: string, body: unknown): string {
+  return createHash('sha256')
+    .update(route)
+    .update('\n')
+    .update(JSON.stringify(sorted(body ?? {})))
+    .digest('hex');
+}
+
+function sorted(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(sorted);
+  if (v === null || typeof v !== 'object') return v;
+  return Object.fromEntries(
+    Object.keys(v)
+      .sort()
+      .map((k) => [k, sorted((v as Record<string, unknown>)[k])]),
+  );
+}
+
+async function sweep(db: Db, now: number): Promise<void> {
+  if (now - lastSweep < SWEEP_MS) return;
+  lastSweep = now;
+  await db.deleteFrom('submission').where('expires_at', '<=', now).execute();
+}

@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { formatDateTime } from '../src/lib/time.js';
+import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
+
+type Resident = Awaited<ReturnType<typeof signedInResident>>;
+type Table = 'shop_order' | 'address' | 'community_note' | 'appointment' | 'point_record';
+
+const inAWeek = () => formatDateTime(new Date(Date.now() + 7 * 86_400_000)).slice(0, 16);
+const b64 = (s: string) => Buffer.from(s).toString('base64');
+
+for (const dialect of dialects) {
+  describe(`a submission counts once (${dialect})`, () => {
+    let t: TestApp;
+    let me: Resident;
+    let friend: Resident;
+    let ids: { community: number; hospital: number; programme: number; goods: number; store: number };
+    let item: number;
+    let link: number;
+
+    const count = async (table: Table, userId = me.userId) =>
+      Number(
+        (
+          await t.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', userId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const send = (path: string, fields: Record<string, string | number>, key?: string, who = me) =>
+      post(t, path, fields, { cookie: who.cookie, headers: key ? { 'idempotency-key': key } : {} });
+
+    // Each kind of submission with fields that succeed, and the table where it lands.
+    const kinds: Array<[string, string, () => Record<string, string | number>, Table]> = [
+      [
+        'an order',
+        'shop/order/addOrder',
+        () => ({ goodsId: ids.goods, storeId: ids.store, itemId: item, count: 1, sendtype: 2 }),
+        'shop_order',
+      ],
+      [
+        'an address',
+        'sm/address/addAddr',
+        () => ({
+          address: '天麓社区5号楼301',
+          province: '新疆维吾尔自治区',
+          city: '乌鲁木齐市',
+          district: '头屯河区',
+          userName: '王秀兰',
+          isDefault: 'false',
+          mobilePhone: '13912345678',
+        }),
+        'address',
+      ],
+      [
+        'a note',
+        'cm/note/addNote',
+        () => ({ communityId: ids.community, content: '楼道灯坏了' }),
+        'community_note',
+      ],
+      [
+        'a booking',
+        'ch/appointment/addAppointment',
+        () => ({
+          hospitalId: ids.hospital,
+          medicalProjectId: ids.programme,
+          appointmentName: '王秀兰',
+          appointmentPhone: '13912345678',
+          appointmentReason: '体检',
+          appointmentStartTimeStr: inAWeek(),
+          appointmentEndTimeStr: inAWeek(),
+        }),
+        'appointment',
+      ],
+      ['a gift', 'sm/point/sendPointToFrd', () => ({ id: link, pointsSec: b64('3') }), 'point_record'],
+    ];
+
+    before(async () => {
+      t = await makeTestApp(dialect, { seed: true });
+      const first = async <T>(q: Promise<T | undefined>) => (await q)!;
+      const community = await first(t.db.selectFrom('community').select('id').executeTakeFirst());
+      const programme = await first(
+        t.db.selectFrom('medical_project').select(['id', 'hospital_id']).executeTakeFirst(),
+      );
+      const spec = await first(
+        t.db
+          .selectFrom('shop_goods_spec as s')
+          .innerJoin('shop_goods as g', 'g.id', 's.goods_id')
+          .select(['s.item_id', 'g.id', 'g.store_id'])
+          .orderBy('s.item_id')
+          .executeTakeFirst(),
+      );
+      ids = {
+        community: community.id,
+        hospital: programme.hospital_id,
+        programme: programme.id,
+        goods: spec.id,
+        store: spec.store_id,
+      };
+      item = spec.item_id;
+    });
+    after(async () => t.close());
+    beforeEach(async () => {
+      await t.db.updateTable('shop_goods_spec').set({ stock: 100 }).execute();
+      me = await signedInResident(t, { points: 100 });
+      friend = await signedInResident(t);
+      const now = formatDateTime();
+      link = (
+        await t.db
+          .insertInto('friend_link')
+          .values({
+            applicant_id: me.userId,
+            receiver_id: friend.userId,
+            pair_key: `${me.userId}-${friend.userId}`,
+            state: 'friends',
+            create_time: now,
+            update_time: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    });
+
+    for (const [name, path, fields, table] of kinds) {
+      describe(name, () => {
+        it('sent twice under one key is stored once and answered the same both times', async () => {
+          const first = await send(path, fields(), 'tap-0001');
+          assert.equal(first.body.code, 0, first.body.msg);
+          const again = await send(path, fields(), 'tap-0001');
+          assert.deepEqual(again.body, first.body);
+          assert.equal(again.headers['idempotent-replayed'], 'true');
+          assert.equal(first.headers['idempotent-replayed'], undefined);
+          assert.equal(await count(table), 1);
+        });
+
+        it('sent five times at once under one key is stored once, every request answered alike', async () => {
+          const replies = await Promise.all([1, 2, 3, 4, 5].map(() => send(path, fields(), 'tap-0002')));
+          for (const r of replies) assert.deepEqual(r.body, replies[0]!.body);
+          assert.equal(replies[0]!.body.code, 0, replies[0]!.body.msg);
+          assert.equal(await count(table), 1);
+        });
+
+        it('a repeat without a key within seconds is the same submission; after the window it is a new one', async () => {
+          const first = await send(path, fields());
+          const again = await send(path, fields());
+          assert.equal(first.body.code, 0, first.body.msg);
+          assert.deepEqual(again.body, first.body);
+          assert.equal(await count(table), 1);
+          await t.db
+            .updateTable('submission')
+            .set({ expires_at: Date.now() - 1 })
+            .execute();
+          const later = await send(path, fields());
+          assert.equal(later.headers['idempotent-replayed'], undefined);
+          // the same booking twice is refused by the booking's own rule
+          if (table === 'appointment')
+            assert.equal(later.body.msg, '您已预约过该时间的这个项目，请勿重复预约');
+          else assert.equal(later.body.code, 0, later.body.msg);
+          assert.equal(await count(table), table === 'appointment' ? 1 : 2);
+        });
+      });
+    }
+
+    it('two keys are two submissions, and so are the same key of two residents', async () => {
+      const order = kinds[0]![2];
+      const other = await signedInResident(t);
+      for (const [key, who] of [
+        ['order-aaaa', me],
+        ['order-bbbb', me],
+        ['order-aaaa', other],
+      ] as const)
+        assert.equal((await send('shop/order/addOrder', order(), key, who)).body.code, 0);
+      assert.equal(await count('shop_order'), 2);
+      assert.equal(await count('shop_order', other.userId), 1);
+    });
+
+    it('between two requests without a key, another one on the same path makes the third a new submission', async () => {
+      const note = (content: string) => send('cm/note/addNote', { communityId: ids.community, content });
+      for (const c of ['一楼', '二楼', '一楼']) assert.equal((await note(c)).body.code, 0);
+      assert.equal(await count('community_note'), 3);
+    });
+
+    it('refuses a key sent again with other fields, and a malformed key, storing nothing more', async () => {
+      const order = kinds[0]![2];
+      assert.equal((await send('shop/order/addOrder', order(), 'order-cccc')).body.code, 0);
+      const cases: Array<[Record<string, string | number>, string, string]> = [
+        [{ ...order(), count: 2 }, 'order-cccc', '该请求标识已用于另一次提交'],
+        [order(), 'short', '请求标识无效'],
+        [order(), 'x'.repeat(101), '请求标识无效'],
+        [order(), '带中文的标识符号', '请求标识无效'],
+      ];
+      for (const [fields, key, msg] of cases) {
+        const res = await send('shop/order/addOrder', fields, key);
+        assert.deepEqual([res.body.code, res.body.msg], [500, msg], key);
+      }
+      // the same key on another path is another submission of the client's: refused too
+      const res = await send(
+        'cm/note/addNote',
+        { communityId: ids.community, content: '你好' },
+        'order-cccc',
+      );
+      assert.equal(res.body.msg, '该请求标识已用于另一次提交');
+      assert.equal(await count('shop_order'), 1);
+      assert.equal(await count('community_note'), 0);
+    });
+
+    it('a refusal is answered again to its repeat, and a corrected submission under a new key is placed', async () => {
+      const order = { ...kinds[0]![2](), count: 101 };
+      const first = await send('shop/order/addOrder', order, 'order-dddd');
+      assert.equal(first.body.code, 500);
+      assert.deepEqual((await send('shop/order/addOrder', order, 'order-dddd')).body, first.body);
+      const fixed = await send('shop/order/addOrder', { ...order, count: 1 }, 'order-eeee');
+      assert.equal(fixed.body.code, 0, fixed.body.msg);
+      assert.equal(await count('shop_order'), 1);
+    });
+  });
+}
