@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { IDEMPOTENCY_HEADER } from '../src/lib/idempotency.js';
 import { HOLDINGS, LIMITS, WRITES_WAITING, type LimitName } from '../src/lib/limits.js';
 import { COUNT_MAX } from '../src/modules/shop/orders.js';
 import { pairKey } from '../src/modules/sm/friends.js';
@@ -38,8 +40,11 @@ for (const dialect of dialects) {
     });
     after(async () => t.close());
 
+    // each call is a submission of its own, as the app marks every tap that sends
     const send = (who: Resident, path: string, fields: Fields = {}) =>
-      post(t, path, fields, { cookie: who.cookie }).then((r) => r.body);
+      post(t, path, fields, { cookie: who.cookie, headers: { [IDEMPOTENCY_HEADER]: randomUUID() } }).then(
+        (r) => r.body,
+      );
     const count = async (
       table: 'shop_cart' | 'shop_order' | 'address' | 'great' | 'point_record',
       userId: number,
