@@ -81,7 +81,13 @@ export default defineConfig({
     }),
   ],
   base: './',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the page tests' platform: test code, beside the tests, not in the app
+      '@test': fileURLToPath(new URL('./test', import.meta.url)),
+    },
+  },
   // the manifest lets bench/app-size follow what the start loads
   build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 400, manifest: true },
   server: { proxy: { '/hospital': 'http://127.0.0.1:8080' } },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest, type RecordedDialog } from '@/platform/testing';
+import { mountPage, type PageTest, type RecordedDialog } from '@test/platform';
 import { config_method } from '@/script/network';
 
 let t: PageTest;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
-import { createTestPlatform, TEST_SERVER, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, TEST_SERVER, type TestPlatform } from '@test/platform';
 import { buildQuery, config_method, directCall, resolveServerIp, settings, imgUrlOf } from '@/script/network';
 
 let p: TestPlatform;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { nearestArea } from '@/platform/areas';
 import { parseDeepLink } from '@/platform/deeplink';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 import { definePageFunctions, usePage } from '@/composables/usePage';
 import { useGreat } from '@/composables/useGreat';
 import { greatType } from '@/script/common';

@@ -1,9 +1,10 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import { reusable, type Db } from '../db/index.js';
+import { Type } from './schemas.js';
 import { publicUrl, type Origin as Req } from './urls.js';
 
 /** The schema of the id of a stored item. */
-export const ITEM_ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+export const ITEM_ID = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** Rich text as stored names pictures by their path below public/; the app needs whole addresses. */
 export function richText(request: Req, html: string): string {

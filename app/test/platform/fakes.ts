@@ -26,7 +26,7 @@ import type {
   ToastPlace,
   WheelsOptions,
   WheelsResult,
-} from '../types';
+} from '@/platform/types';
 
 // ---- HTTP ----
 

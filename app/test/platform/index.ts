@@ -3,12 +3,12 @@
 
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
-import { installPlatform } from '../index';
-import type { NavigatorModel } from '../navigator';
-import { MAIN_WINDOW } from '../navigator';
-import { pageRegistry } from '../pages';
-import AppShell from '../shell/AppShell.vue';
-import type { PageLoader, PageParams, Platform, Rect } from '../types';
+import { installPlatform } from '@/platform/index';
+import type { NavigatorModel } from '@/platform/navigator';
+import { MAIN_WINDOW } from '@/platform/navigator';
+import { pageRegistry } from '@/platform/pages';
+import AppShell from '@/platform/shell/AppShell.vue';
+import type { PageLoader, PageParams, Platform, Rect } from '@/platform/types';
 import { definePageFunctions, usePage } from '@/composables/usePage';
 import {
   FakeClock,
