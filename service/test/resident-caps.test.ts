@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { IDEMPOTENCY_HEADER } from '../src/lib/idempotency.js';
-import { HOLDINGS, LIMITS, WRITES_WAITING, type LimitName } from '../src/lib/limits.js';
+import { HOLDINGS, LIMITS, WRITE_SPACING_MS, WRITES_WAITING, type LimitName } from '../src/lib/limits.js';
 import { COUNT_MAX } from '../src/modules/shop/orders.js';
 import { pairKey } from '../src/modules/sm/friends.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
@@ -121,7 +121,7 @@ for (const dialect of dialects) {
       ],
       [
         'a like',
-        ['likeHour', 'likeDay'],
+        ['likeMinute', 'likeHour', 'likeDay'],
         (me) => send(me, 'sm/great/great', { greatInfoId: activityId, greatType: 3 }),
         (me) => count('great', me.userId),
       ],
@@ -252,27 +252,30 @@ for (const dialect of dialects) {
     });
 
     describe("one resident's writes take turns", () => {
-      it(`runs ${WRITES_WAITING + 1} at once one after another, refuses the rest at once, and leaves others' writes alone`, async () => {
+      it(`runs ${WRITES_WAITING + 1} at once one after another, ${WRITE_SPACING_MS} ms apart, refuses the rest at once, and leaves others' writes alone`, async () => {
         const me = await signedInResident(t);
         const other = await signedInResident(t);
+        const add = (who: Resident) => send(who, 'shop/cart/addCart', { ...goods, count: 1 });
         const flood = WRITES_WAITING + 8;
-        const replies = await Promise.all([
-          ...Array.from({ length: flood }, () =>
-            send(me, 'sm/great/great', { greatInfoId: activityId, greatType: 3 }),
-          ),
-          send(other, 'sm/great/great', { greatInfoId: activityId, greatType: 3 }),
-        ]);
+        const started = Date.now();
+        const replies = await Promise.all([...Array.from({ length: flood }, () => add(me)), add(other)]);
         const mine = replies.slice(0, flood);
         assert.equal(mine.filter((r) => r.code === 0).length, WRITES_WAITING + 1);
         assert.deepEqual(
           mine.filter((r) => r.code !== 0),
           Array(7).fill({ code: 500, msg: '请求过于频繁，请稍后再试' }),
         );
-        // each toggle saw the one before it: 33 toggles leave one like
-        assert.equal(await count('great', me.userId), (WRITES_WAITING + 1) % 2);
+        assert.ok(Date.now() - started >= WRITES_WAITING * WRITE_SPACING_MS, 'the writes were spaced');
+        // each saw the one before it: the line holds every piece
+        const line = await t.db
+          .selectFrom('shop_cart')
+          .select('count')
+          .where('user_id', '=', me.userId)
+          .executeTakeFirstOrThrow();
+        assert.equal(line.count, WRITES_WAITING + 1);
         assert.equal(replies.at(-1)!.code, 0);
         // and the turns are given back: the next write goes through
-        assert.equal((await send(me, 'sm/great/great', { greatInfoId: activityId, greatType: 3 })).code, 0);
+        assert.equal((await add(me)).code, 0);
       });
     });
   });

@@ -57,6 +57,8 @@ export const LIMITS = {
   friendApplyHour: { max: 10, windowMs: HOUR, msg: '好友申请过于频繁，请一小时后再试' },
   friendApplyDay: { max: 30, windowMs: DAY, calendarDay: true, msg: '今日好友申请次数已达上限，请明天再试' },
   friendAnswerHour: { max: 60, windowMs: HOUR, msg: '操作过于频繁，请一小时后再试' },
+  // every like changes the lists that everyone reads
+  likeMinute: { max: 20, windowMs: MINUTE, msg: '点赞过于频繁，请稍后再试' },
   likeHour: { max: 300, windowMs: HOUR, msg: '点赞过于频繁，请稍后再试' },
   likeDay: { max: 1000, windowMs: DAY, calendarDay: true, msg: '今日点赞次数已达上限，请明天再试' },
 } satisfies Record<string, Rule>;
@@ -200,20 +202,25 @@ export async function limited(db: Db, hits: Hit[], now = Date.now()): Promise<st
 }
 
 /** A resident's writes run one at a time in a process; this many more may wait their turn. */
-export const WRITES_WAITING = 32;
+export const WRITES_WAITING = 64;
+/** A resident's writes start at least this far apart: no hand taps faster, a flood is slowed to it. */
+export const WRITE_SPACING_MS = 50;
 
 interface Turns {
   running: boolean;
   waiting: Array<() => void>;
+  /** when the last write started */
+  startedAt: number;
 }
 const turnsOf = new WeakMap<Db, Map<number, Turns>>();
+const TURNS_KEPT = 10_000;
 
 /**
  * A preHandler of a resident's write, behind requireSession. One resident's writes take turns
- * in a process (a few more than the app ever sends at once may wait; beyond that they are
- * refused at once), so that one resident's flood holds at most one of the database's
- * connections and its rows' locks, while the others' writes go on. Then one hit of each named
- * limit, which refuses before the handler runs.
+ * in a process, WRITE_SPACING_MS apart (a few more than the app ever sends at once may wait;
+ * beyond that they are refused at once), so that one resident's flood holds at most one of the
+ * database's connections and its rows' locks, and is answered at the pace of a hand, while the
+ * others' requests go on. Then one hit of each named limit, which refuses before the handler runs.
  */
 export function capped(db: Db, ...names: LimitName[]): preHandlerAsyncHookHandler {
   let residents = turnsOf.get(db);
@@ -223,22 +230,29 @@ export function capped(db: Db, ...names: LimitName[]): preHandlerAsyncHookHandle
     const userId = request.userId;
     if (userId == null) throw new Error('capped used on a path without requireSession');
     let turns = all.get(userId);
-    if (!turns) all.set(userId, (turns = { running: false, waiting: [] }));
-    if (turns.running) {
-      if (turns.waiting.length >= WRITES_WAITING) return reply.send(refuse(busy));
-      await new Promise<void>((resolve) => turns.waiting.push(resolve));
+    if (!turns) {
+      if (all.size >= TURNS_KEPT) {
+        const idle = Date.now() - WRITE_SPACING_MS;
+        for (const [id, t] of all) if (!t.running && t.startedAt < idle) all.delete(id);
+      }
+      all.set(userId, (turns = { running: false, waiting: [], startedAt: 0 }));
     }
-    turns.running = true;
+    const mine = turns;
+    if (mine.running) {
+      if (mine.waiting.length >= WRITES_WAITING) return reply.send(refuse(busy));
+      await new Promise<void>((resolve) => mine.waiting.push(resolve));
+    }
+    mine.running = true;
+    const early = mine.startedAt + WRITE_SPACING_MS - Date.now();
+    if (early > 0) await new Promise((r) => setTimeout(r, early));
+    mine.startedAt = Date.now();
     let done = false;
     const release = () => {
       if (done) return;
       done = true;
-      const next = turns.waiting.shift();
+      const next = mine.waiting.shift();
       if (next) next();
-      else {
-        turns.running = false;
-        all.delete(userId);
-      }
+      else mine.running = false;
     };
     reply.raw.once('finish', release);
     reply.raw.once('close', release);

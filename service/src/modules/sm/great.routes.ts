@@ -34,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { greatInfoId: number; greatType: number } }>(
     '/great/great',
     {
-      preHandler: [requireSession(app.db), capped(app.db, 'likeDay', 'likeHour')],
+      preHandler: [requireSession(app.db), capped(app.db, 'likeDay', 'likeHour', 'likeMinute')],
       schema: {
         body: {
           type: 'object',
