@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.js';
 import { HOLDINGS } from '../../lib/limits.js';
 import { yuan } from '../../lib/money.js';
+import { Nullable, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
 import { specsOf, type Picture } from './catalog.js';
 import { COUNT_MAX } from './orders.js';
@@ -52,6 +53,28 @@ export async function addToCart(
   return null;
 }
 
+export const CartLine = Type.Object({
+  id: Type.Integer(),
+  storeId: Type.Integer(),
+  goodsId: Type.Integer(),
+  /** null for goods without specifications */
+  itemId: Nullable(Type.Integer()),
+  keyName: Type.String(),
+  goodsName: Type.String(),
+  goodsLogo: Type.String(),
+  canUsePoint: Type.String(),
+  score: Type.Integer(),
+  price: Type.String(),
+  count: Type.Integer(),
+});
+
+export const CartGroup = Type.Object({
+  storeId: Type.Integer(),
+  storeName: Type.String(),
+  store: Type.Object({ address: Type.String(), businessTime: Nullable(Type.String()) }),
+  goodsList: Type.Array(CartLine),
+});
+
 /** The caller's cart, one group per store, each line with its specification's price. */
 export async function cartOf(db: Db, userId: number, picture: Picture) {
   const rows = await db
@@ -82,12 +105,7 @@ export async function cartOf(db: Db, userId: number, picture: Picture) {
     .orderBy('s.id')
     .orderBy('c.id')
     .execute();
-  const groups: Array<{
-    storeId: number;
-    storeName: string;
-    store: { address: string; businessTime: string | null };
-    goodsList: unknown[];
-  }> = [];
+  const groups: Array<Static<typeof CartGroup>> = [];
   for (const r of rows) {
     let group = groups.find((g) => g.storeId === r.store_id);
     if (!group)
