@@ -5,9 +5,10 @@ import { holds, type Staff } from '../access.js';
 import { KINDS } from '../kinds.js';
 import { done } from '../reply.js';
 
-async function drafts(db: Db, staff: Staff): Promise<number> {
+/** The member's drafts, by kind. */
+async function drafts(db: Db, staff: Staff): Promise<Map<string, number>> {
   const kinds = KINDS.filter((k) => holds(staff, k.permission));
-  if (!kinds.length) return 0;
+  if (!kinds.length) return new Map();
   let q = db
     .selectFrom('content_item')
     .where('status', '=', 0)
@@ -18,8 +19,11 @@ async function drafts(db: Db, staff: Staff): Promise<number> {
     );
   if (staff.communityIds !== null)
     q = staff.communityIds.length ? q.where('community_id', 'in', staff.communityIds) : q.where('id', '<', 0);
-  const r = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(r.n);
+  const rows = await q
+    .select((eb) => ['kind', eb.fn.countAll<number>().as('n')])
+    .groupBy('kind')
+    .execute();
+  return new Map(rows.map((r) => [String(r.kind), Number(r.n)]));
 }
 
 async function unanswered(db: Db, staff: Staff): Promise<number> {
@@ -55,13 +59,17 @@ const routes: FastifyPluginAsync = async (app) => {
         path: '/notes?answered=false',
       });
     const kinds = KINDS.filter((k) => holds(staff, k.permission));
-    if (kinds.length)
+    if (kinds.length) {
+      const waiting = await drafts(db, staff);
+      // the console's list of the first kind that has drafts, showing only its drafts
+      const first = kinds.find((k) => waiting.has(k.kind)) ?? kinds[0]!;
       cards.push({
         key: 'drafts',
         title: '待发布内容',
-        count: await drafts(db, staff),
-        path: `/${kinds[0]!.path}?status=draft`,
+        count: [...waiting.values()].reduce((a, b) => a + b, 0),
+        path: `/content/${first.path}?status=draft`,
       });
+    }
     if (holds(staff, 'staff'))
       cards.push({ key: 'lockedStaff', title: '被锁定的账号', count: await locked(db), path: '/staff' });
     return done({ role: staff.role, cards });
