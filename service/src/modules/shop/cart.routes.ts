@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
 import { once } from '../../lib/idempotency.js';
+import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -35,7 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/cart/addCart',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'cartHour')],
       schema: {
         body: Fields({ count: text, goodsId: text, storeId: text, itemId: text }),
         response: { 200: Reply() },
@@ -70,7 +71,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/cart/settle',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
       schema: {
         body: SettleFields,
         response: {
