@@ -11,7 +11,7 @@ import { formatDateTime } from '../lib/time.js';
 import { originOf, publicUrl } from '../lib/urls.js';
 import { inScope, type Staff } from './access.js';
 import { KINDS, STATUS, type Fields, type Kind } from './kinds.js';
-import { badField, missing, stale } from './reply.js';
+import { badField, missing, Refused, stale } from './reply.js';
 
 type Item = Selectable<ContentItemTable>;
 
@@ -232,10 +232,7 @@ export async function publishItem(
   const f = JSON.parse(item.fields_json) as Fields;
   const values: Record<string, unknown> = { ...kind.toRow(f), create_time: now };
   if (kind.viewed) values.watch_count = item.watch_count;
-  if (item.status === 1) {
-    await claim(trx, staff, item, version);
-    return;
-  }
+  if (item.status === 1) throw new Refused(409, '该内容已发布');
   // published again under its former id, so that the residents' likes and links still find it
   if (item.resident_id !== null) values.id = item.resident_id;
   const row = await trx
@@ -257,8 +254,9 @@ export async function withdrawItem(
   item: Item,
   version: number,
 ): Promise<void> {
+  if (item.status !== 1) throw new Refused(409, '该内容未发布，无需撤回');
   let views = item.watch_count;
-  if (item.status === 1 && item.resident_id !== null) {
+  if (item.resident_id !== null) {
     const gone = await sql<{
       watch_count: number;
     }>`delete from ${sql.table(kind.table)} where id = ${item.resident_id} returning ${sql.raw(kind.viewed ? 'watch_count' : '0 as watch_count')}`.execute(
@@ -266,7 +264,7 @@ export async function withdrawItem(
     );
     views = Number(gone.rows[0]?.watch_count ?? views);
   }
-  await claim(trx, staff, item, version, { status: item.status === 0 ? 0 : 2, watch_count: views });
+  await claim(trx, staff, item, version, { status: 2, watch_count: views });
 }
 
 export async function deleteItem(
