@@ -226,6 +226,12 @@ for (const kind of KINDS) {
   OBJECTS[`POST ${kind.path}/:id/publish`] = { target, owner, stranger, call: withVersion };
   OBJECTS[`POST ${kind.path}/:id/withdraw`] = { target, owner, stranger, call: withVersion };
   OBJECTS[`DELETE ${kind.path}/:id`] = { target, owner, stranger, call: deleteVersion };
+  OBJECTS[`POST ${kind.path}/:id/schedule`] = {
+    target,
+    owner,
+    stranger,
+    call: (_c, _id, st) => ({ body: { version: st.row.version, publishAt: '2099-01-01 08:00:00' } }),
+  };
   if (kind.owner) {
     const add = {
       target: countOf('content_item'),
