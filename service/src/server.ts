@@ -30,6 +30,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** Fill an empty database with the demo content. */
   seed?: boolean;
+  /** False for a further instance on a database that one already brought up to date (tests). */
+  migrate?: boolean;
   /** Sees every route as it is added (the security suite reads the router's table through it). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -84,7 +86,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(refusals);
   await app.register(scheduler);
 
-  await migrateToLatest(db);
+  if (options.migrate !== false) await migrateToLatest(db);
   if (options.seed) await seedDemo(db);
   await adoptPublished(db);
   await resumeFanOuts(db);
