@@ -79,18 +79,28 @@ async function focusOn(page: Page, name: string | RegExp): Promise<void> {
     );
 }
 
+let signedIn: ReturnType<BrowserContext['storageState']> | undefined;
+
 async function resident(
   journey: ReturnType<typeof journeyStack>,
   look: (typeof LOOKS)[number],
 ): Promise<{ context: BrowserContext; page: Page }> {
+  // one sign-in for the three looks: a number gets one code a minute
+  signedIn ??= (async () => {
+    const first = await journey.browser.newContext({ baseURL: journey.stack.baseUrl });
+    await signIn(journey.stack, first.request, MOBILE);
+    const state = await first.storageState();
+    await first.close();
+    return state;
+  })();
   const context = await journey.browser.newContext({
     viewport: look.viewport,
     locale: 'zh-CN',
     baseURL: journey.stack.baseUrl,
     bypassCSP: true,
+    storageState: await signedIn,
   });
   await watchAccessibility(context);
-  await signIn(journey.stack, context.request, MOBILE);
   const user = (await ask(context.request, 'sm/clientuser/getListByMobilePhone', { mobilePhone: MOBILE }))
     .rows[0];
   const community = (await ask(context.request, 'cm/community/getList', { areaId: '650106' })).rows[0];
@@ -147,6 +157,9 @@ describe('the keyboard alone', () => {
       await screen(page, '06-date-wheels');
       await page.keyboard.press('Enter');
       await focusOn(page, '时');
+      // each look books a slot of its own
+      await page.keyboard.press('ArrowRight');
+      for (let i = 0; i < LOOKS.indexOf(look); i++) await page.keyboard.press('ArrowDown');
       const time = (await standing(wheelSheet(page))).join(':');
       await screen(page, '07-time-wheels');
       await page.keyboard.press('Enter');
