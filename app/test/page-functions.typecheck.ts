@@ -2,7 +2,7 @@
 // refused by the checker, else the mark itself is an error and the type check fails. A
 // misspelt page function would otherwise do nothing, silently, at run time.
 import type { PageNav } from '@/composables/usePage';
-import type { AddressChoice } from '@/script/shop';
+import type { AddressChoice } from '@/script/windows';
 
 declare const nav: PageNav;
 

@@ -3,7 +3,7 @@
 // misspelt function or wrong arguments fail the type check: at run time a call that finds no such
 // open page or function still does nothing, as the platform promises.
 
-import type { Address } from '@/script/shop';
+import type { Address } from '@/script/records';
 
 export interface PageFunctions {
   'main/main': {
@@ -19,6 +19,8 @@ export interface PageFunctions {
   'address/addressManager_frame': { reloadAddress: () => unknown };
   'shop/shopDetail': { reloadAddress: () => unknown };
   'shop/confirmOrder': { chooseAddress: (address: Address) => unknown };
+  'shop/settleOrder': { chooseAddress: (address: Address) => unknown };
+  'shop/goodCar': { settled: (cartLineIds: Array<number | string>) => unknown };
 }
 
 export type PageWithFunctions = keyof PageFunctions;

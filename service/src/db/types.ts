@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/accounts.js';
 import type { ClinicTables } from './tables/clinics.js';
 import type { CommunityTables } from './tables/community.js';
+import type { ConsoleTables } from './tables/console.js';
 import type { ContentTables } from './tables/content.js';
 import type { FriendTables } from './tables/friends.js';
 import type { JobTables } from './tables/jobs.js';
@@ -17,4 +18,5 @@ export interface Database
     ClinicTables,
     ShopTables,
     FriendTables,
+    ConsoleTables,
     JobTables {}

@@ -29,7 +29,6 @@ export function pictureList(request: Req, joined: string): string {
 export const GREAT_VIDEO = 1;
 export const GREAT_ARTICLE = 2;
 export const GREAT_ACTIVITY = 3;
-export const GREAT_PROPERTY_ACTIVITY = 4;
 
 /**
  * The like count of an item and whether the resident likes it, as two select-list columns

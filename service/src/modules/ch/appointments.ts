@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { writeMessage } from '../../lib/messages.js';
+import { Fields, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime, isCalendarDay } from '../../lib/time.js';
 import { idOf } from './records.js';
 import { isBlank } from '../../lib/text.js';
@@ -11,16 +12,19 @@ import { REMINDER, reminderAt } from './reminders.js';
 export const NAME_MAX = 30;
 export const REASON_MAX = 200;
 
+// No length caps in the schema: the body limit bounds the fields, and the checks below answer
+// an overlong value in words the resident can read.
 /** The fields of a booking as the app sends them. */
-export interface BookingFields {
-  hospitalId?: string;
-  medicalProjectId?: string;
-  appointmentName?: string;
-  appointmentPhone?: string;
-  appointmentReason?: string;
-  appointmentStartTimeStr?: string;
-  appointmentEndTimeStr?: string;
-}
+export const BookingFields = Fields({
+  hospitalId: Type.String(),
+  medicalProjectId: Type.String(),
+  appointmentName: Type.String(),
+  appointmentPhone: Type.String(),
+  appointmentReason: Type.String(),
+  appointmentStartTimeStr: Type.String(),
+  appointmentEndTimeStr: Type.String(),
+});
+export type BookingFields = Static<typeof BookingFields>;
 
 export interface Booking {
   hospitalId: number;

@@ -12,7 +12,9 @@ export const CommunityInfo = Type.Object({
   areaId: Type.String(),
 });
 
-export const toCommunityInfo = (c: Selectable<CommunityTable>): Static<typeof CommunityInfo> => ({
+export const toCommunityInfo = (
+  c: Omit<Selectable<CommunityTable>, 'version'>,
+): Static<typeof CommunityInfo> => ({
   id: c.id,
   communityName: c.community_name,
   communityCode: c.community_code,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
 import { listed, listingProperties } from '../../lib/listing.js';
-import { limited } from '../../lib/limits.js';
+import { capped, limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -27,7 +27,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/note/addNote',
     {
-      preHandler: requireSession(app.db),
+      preHandler: [requireSession(app.db), capped(app.db)],
       config: { multiLine: ['content'] },
       schema: {
         body: Fields({ communityId: COMMUNITY_ID, content: Type.String() }),
@@ -57,16 +57,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .select('user_mobile')
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow();
-      await app.db
-        .insertInto('community_note')
-        .values({
-          user_id: userId,
-          community_id: community.id,
-          content,
-          create_by: writer.user_mobile,
-          create_time: formatDateTime(),
-        })
-        .execute();
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('community_note')
+          .values({
+            user_id: userId,
+            community_id: community.id,
+            content,
+            create_by: writer.user_mobile,
+            create_time: formatDateTime(),
+          })
+          .execute();
+        // writing to a community makes the resident one its office may write to
+        await trx
+          .insertInto('community_resident')
+          .values({ community_id: community.id, user_id: userId })
+          .onConflict((oc) => oc.columns(['community_id', 'user_id']).doNothing())
+          .execute();
+      });
       return ok('留言成功');
     }),
   );
