@@ -67,9 +67,25 @@ function preloadStart(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font names a copy on an outside host behind its packaged one; the app asks no
+ * other host (its content policy refuses it), so only the packaged copy stays.
+ */
+function packagedIconFont(): Plugin {
+  return {
+    name: 'ormidale:packaged-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return;
+      return code.replace(/,url\((?:https?:)?\/\/[^)]*\) format\("[^"]*"\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    packagedIconFont(),
     preloadStart(),
     // every text file also as .br and .gz, which the service sends as they lie;
     // a sibling for every file, so that none is compressed again for each request
@@ -81,7 +97,13 @@ export default defineConfig({
     }),
   ],
   base: './',
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the page tests' platform: test code, beside the tests, not in the app
+      '@test': fileURLToPath(new URL('./test', import.meta.url)),
+    },
+  },
   // the manifest lets bench/app-size follow what the start loads
   build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 400, manifest: true },
   server: { proxy: { '/hospital': 'http://127.0.0.1:8080' } },
@@ -89,6 +111,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     passWithNoTests: true,
+    // a page test mounts the real shell and loads its page's chunk: on a busy machine the first of a
+    // file takes longer than vitest's 5 s, and a test cut off halfway leaves its windows to the next
+    testTimeout: 20_000,
     // Vant's components import their own CSS; let Vite handle it instead of Node
     server: { deps: { inline: ['vant'] } },
   },

@@ -3,6 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
 
+// against a service elsewhere: SERVICE=http://127.0.0.1:8161, the service started with PUBLIC_URL set
+// to this dev server's address, whose origin alone it takes changes from
+const service = process.env.SERVICE ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -24,7 +28,7 @@ export default defineConfig({
     },
   },
   build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 1200 },
-  server: { proxy: { '/console/api': 'http://127.0.0.1:8080', '/hospital': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/console/api': service, '/hospital': service } },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

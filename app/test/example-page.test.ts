@@ -1,6 +1,6 @@
-// The README's example: a frame page tested with platform/testing.
+// The README's example: a frame page tested with the page tests' platform.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
 import ExampleNoticeFrame from './fixtures/ExampleNoticeFrame.vue';
 
@@ -24,7 +24,7 @@ const withCommunity = () =>
     store: { curCommunityInfo: community },
   });
 
-describe('a frame page under platform/testing', () => {
+describe("a frame page under the page tests' platform", () => {
   it('without a community it asks for one and sends nothing', async () => {
     t = await mountPage('communityAction/notice_frame', { pages, frame: true, win: 'notice_win' });
     expect(t.messages.toasts).toEqual([{ text: '请先选取社区！', seconds: 3, place: 'bottom' }]);

@@ -1,6 +1,6 @@
 // happy-dom lays nothing out: headers and tab bar get their heights here.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 import ExampleWin from './fixtures/ExampleWin.vue';
 
 const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
-import { createTestPlatform, FakeClock, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, FakeClock, type TestPlatform } from '@test/platform';
 import { getMDTimtStr, globalRequestFail } from '@/script/common';
 import { TapGuard } from '@/script/isclick';
 import { attachDatePicker, buildDateWheels, daysInMonth, startPosition } from '@/script/time/selectDate';

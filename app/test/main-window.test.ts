@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest, type RecordedDialog } from '@/platform/testing';
+import { mountPage, type PageTest, type RecordedDialog } from '@test/platform';
 import { config_method } from '@/script/network';
 
 let t: PageTest;
@@ -15,7 +15,11 @@ const community = {
 };
 
 function loginIcon(): string {
-  return t.find('登录')?.querySelector('img')?.getAttribute('src') ?? '';
+  return loginButton()?.querySelector('img')?.getAttribute('src') ?? '';
+}
+/** The header's avatar button, named by what it means in each state. */
+function loginButton(): HTMLElement | null {
+  return t.find('登录') ?? t.find('切换账号');
 }
 function activeTab(): string {
   return t.wrapper.element.querySelector('[aria-current="page"]')?.textContent?.trim() ?? '';
@@ -75,7 +79,7 @@ describe('the tabs', () => {
     header.querySelectorAll('[style*="display: none"]').forEach((e) => e.remove());
     for (const s of shown) expect(header.textContent).toContain(s);
     for (const s of hidden) expect(header.textContent).not.toContain(s);
-    expect(t.find('登录')).toBeNull();
+    expect(loginButton()).toBeNull();
   });
 
   it('the "我的" header carries the message and settings icons; the others none', async () => {
@@ -123,14 +127,17 @@ describe('page functions of the main window', () => {
     expect(loginIcon()).toMatch(/image\/footer\/my1\.png$/);
   });
 
-  it('updateLoginState follows the session both ways', async () => {
+  it('updateLoginState follows the session both ways, in the icon and in its name', async () => {
     t = await mountPage('main/main');
+    expect(t.find('登录')).not.toBeNull();
     t.store.set('userInfo', JSON.stringify(resident));
     await t.run('updateLoginState');
     expect(loginIcon()).toMatch(/my1\.png$/);
+    expect([t.find('登录'), t.find('切换账号')?.tagName]).toEqual([null, 'BUTTON']);
     t.store.clear();
     await t.run('updateLoginState');
     expect(loginIcon()).toMatch(/image\/footer\/my\.png$/);
+    expect([t.find('登录')?.tagName, t.find('切换账号')]).toEqual(['BUTTON', null]);
   });
 
   it('updateCommiutityInfo shows the chosen community and reloads the home page', async () => {
@@ -165,7 +172,7 @@ describe('page functions of the main window', () => {
 describe('the header controls', () => {
   it('the sign-in icon opens the sign-in screen, also when signed in', async () => {
     t = await mountPage('main/main', { store: { userInfo: resident } });
-    await t.tap('登录');
+    await t.tap('切换账号');
     expect(t.windows()).toEqual(['main', 'newUserLogin']);
     expect(t.frames('newUserLogin')).toEqual([]);
     expect(t.text()).toContain('[login/newUserLogin]');

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
-import { createTestPlatform, TEST_SERVER, type TestPlatform } from '@/platform/testing';
+import { createTestPlatform, TEST_SERVER, type TestPlatform } from '@test/platform';
 import { buildQuery, config_method, directCall, resolveServerIp, settings, imgUrlOf } from '@/script/network';
 
 let p: TestPlatform;
+let nav: ReturnType<typeof installPlatform>;
 beforeEach(() => {
   p = createTestPlatform();
-  installPlatform(p);
+  nav = installPlatform(p);
 });
 
 async function formCall(answer: (r: { reply: (b: object) => void; fail: (m: string) => void }) => void) {
@@ -16,7 +17,7 @@ async function formCall(answer: (r: { reply: (b: object) => void; fail: (m: stri
     ajaxData: { pageNum: 1 },
     success,
   });
-  answer(p.http.requests[0]);
+  answer(p.http.requests.at(-1)!);
   await done;
   return success;
 }
@@ -197,5 +198,49 @@ describe('settings', () => {
     expect(imgUrlOf('/profile/avatar/a.png')).toBe('http://app.test/hospital/profile/avatar/a.png');
     expect(imgUrlOf('https://cdn.example.cn/a.png')).toBe('https://cdn.example.cn/a.png');
     expect(imgUrlOf(undefined)).toBe('');
+  });
+});
+
+describe('a 101 to a resident the device believes signed in', () => {
+  const community = { id: 2, communityName: '青禾社区' };
+  const device = (values: Record<string, unknown>) => {
+    for (const [k, v] of Object.entries(values)) p.store.set(k, JSON.stringify(v));
+  };
+  const signedIn = { userInfo: { userId: 1, userMobile: '13800001001' }, phone: '13800001001' };
+  const told = () =>
+    nav.records.filter((r) => r.op === 'runInPage').map((r) => r.opts as { frame?: string; fn: string });
+  const calls = {
+    'the form call': () => formCall((r) => r.reply({ code: 101, msg: '您还没有登录' })),
+    'the direct call': async () => {
+      const done = directCall({ path: 'userInfo', header: true });
+      p.http.requests[0].reply({ code: '101' });
+      return done;
+    },
+  };
+
+  it.each(Object.keys(calls) as Array<keyof typeof calls>)(
+    '%s: the device forgets the session, keeps the community, and the main window and my page hear of it',
+    async (name) => {
+      device({ ...signedIn, curCommunityInfo: community, code: 650106 });
+      await calls[name]();
+      expect([p.store.get('userInfo'), p.store.get('phone')]).toEqual([null, null]);
+      expect(JSON.parse(p.store.get('curCommunityInfo')!)).toEqual(community);
+      expect(p.store.get('code')).toBe('650106');
+      expect(told()).toEqual([
+        expect.objectContaining({ win: 'main', fn: 'updateLoginState' }),
+        expect.objectContaining({ win: 'main', frame: 'my/my_frame', fn: 'updateLoginState' }),
+      ]);
+      expect(told()[0].frame).toBeUndefined();
+    },
+  );
+
+  it('signed out already, a 101 tells no page; another code leaves a session alone', async () => {
+    device({ curCommunityInfo: community });
+    await calls['the form call']();
+    expect(told()).toEqual([]);
+    device(signedIn);
+    await formCall((r) => r.reply({ code: 500, msg: '服务繁忙' }));
+    expect(p.store.get('phone')).toBe('"13800001001"');
+    expect(told()).toEqual([]);
   });
 });

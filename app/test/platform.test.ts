@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { nearestArea } from '@/platform/areas';
 import { parseDeepLink } from '@/platform/deeplink';
-import { mountPage, type PageTest } from '@/platform/testing';
-import { definePageFunctions, usePage } from '@/composables/usePage';
+import { declareTestFunctions, mountPage, type PageTest } from '@test/platform';
+import { usePage } from '@/composables/usePage';
 import { useGreat } from '@/composables/useGreat';
 import { greatType } from '@/script/common';
 
@@ -52,7 +52,7 @@ const Probe = defineComponent({
     page.on('scrolltobottom', () => got.value.push('bottom'));
     for (const kind of ['touchstart', 'touchmove', 'touchend'] as const)
       page.on(kind, (at) => got.value.push(`${kind.slice(5)}@${at.x},${at.y}`));
-    definePageFunctions({
+    declareTestFunctions({
       note: (text: string, o: { n: number }) => got.value.push(`${text}:${o.n}`),
       like: () => great.toggle(9),
       spin: (on: boolean) => (on ? page.showSpinner({ x: 180, y: 180, size: 30 }) : page.hideSpinner()),

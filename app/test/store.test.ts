@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
-import { createTestPlatform } from '@/platform/testing';
+import { createTestPlatform } from '@test/platform';
 import { isEmptyValue, LocalStore, Session } from '@/script/store';
 
 beforeEach(() => {

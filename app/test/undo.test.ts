@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 
 let t: PageTest;
 afterEach(() => t?.unmount());

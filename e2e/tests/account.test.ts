@@ -6,11 +6,18 @@ import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { journeyStack } from '../fixtures/journey.js';
 import { latestCode, phonePage, screenshot, type Stack } from '../fixtures/stack.js';
+import { turn, wheelSheet } from '../fixtures/wheels.js';
 
 const header = (page: Page) => page.getByLabel('标题栏');
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
-const loginIcon = (page: Page) => header(page).getByRole('button', { name: '登录' }).locator('img');
+/** The header's avatar: named "登录" signed out, "切换账号" signed in; both open the sign-in screen. */
+const avatar = (page: Page, signedIn: boolean) =>
+  header(page).getByRole('button', { name: signedIn ? '切换账号' : '登录', exact: true });
+const loginIcon = (page: Page) =>
+  header(page)
+    .getByRole('button', { name: /^(登录|切换账号)$/ })
+    .locator('img');
 
 /** What the app keeps on the device, decoded: key → value. */
 async function deviceStore(page: Page): Promise<Record<string, unknown>> {
@@ -101,7 +108,7 @@ describe('the account screens', () => {
 
     await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'detached' });
     await page.waitForFunction(
-      `document.querySelector('[aria-label="登录"] img')?.getAttribute('src')?.includes('/my1-')`,
+      `document.querySelector('[aria-label="切换账号"] img')?.getAttribute('src')?.includes('/my1-')`,
     );
     const stored = await deviceStore(page);
     assert.equal(stored.phone, mobile);
@@ -215,10 +222,10 @@ describe('the account screens', () => {
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByPlaceholder('请输入短信验证码').fill(await waitForCode(journey.stack, newMobile));
     await page.getByPlaceholder('请选择日期').click();
-    const sheet = page.locator('.van-picker');
+    const sheet = wheelSheet(page);
     await sheet.waitFor();
     const year = new Date().getFullYear() - 3;
-    await sheet.getByText(String(year), { exact: true }).click();
+    await turn(sheet, 0, String(year));
     await sheet.getByRole('button', { name: '确定' }).click();
     await page.waitForFunction(
       `document.querySelector('input[placeholder="请选择日期"]')?.value.startsWith('${year}-')`,
@@ -244,6 +251,34 @@ describe('the account screens', () => {
     await context.close();
   });
 
+  it('a session the service has forgotten: the first 101 signs the device out, the community stays, and "我的" offers the sign-in', async () => {
+    const { context, page, mobile } = await signedIn();
+    await avatar(page, true).waitFor();
+    await page.evaluate(
+      `localStorage.setItem('ormidale:curCommunityInfo', JSON.stringify({ id: 2, communityName: '青禾社区' }))`,
+    );
+    // the service forgets the session behind the app's back, as a demo laid afresh does
+    assert.equal((await api(context, 'logout')).code, 0);
+    await tab(page, '我的').click();
+    await page.getByText('未登录', { exact: true }).waitFor();
+    await page.getByRole('status').getByText('您还没有登录').first().waitFor();
+    const left = await deviceStore(page);
+    assert.equal(left.userInfo, undefined);
+    assert.equal(left.phone, undefined);
+    assert.deepEqual(left.curCommunityInfo, { id: 2, communityName: '青禾社区' });
+    await settle(page);
+    await screenshot(page, 'account-forgotten-my-page');
+    await tab(page, '首页').click();
+    await avatar(page, false).waitFor();
+    assert.match((await loginIcon(page).getAttribute('src'))!, /\/my-[^/]+\.png$/);
+    // the way to sign in from "我的" opens the sign-in screen
+    await tab(page, '我的').click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByPlaceholder('请输入手机号码').waitFor();
+    assert.ok(mobile);
+    await context.close();
+  });
+
   it('sign-out returns to the home tab with the signed-out icon, an empty store and no session on the service', async () => {
     const { context, page } = await signedIn();
     assert.match((await loginIcon(page).getAttribute('src'))!, /\/my1-[^/]+\.png$/);
@@ -260,6 +295,7 @@ describe('the account screens', () => {
     await header(page).getByText('请选择社区').waitFor();
     assert.equal(await tab(page, '首页').getAttribute('aria-current'), 'page');
     assert.match((await loginIcon(page).getAttribute('src'))!, /\/my-[^/]+\.png$/);
+    await avatar(page, false).waitFor();
     // everything is gone; the home tab, loaded afresh, writes only what its own load writes
     const left = await deviceStore(page);
     assert.deepEqual(

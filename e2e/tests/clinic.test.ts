@@ -4,6 +4,7 @@ import { it } from '../fixtures/failures.js';
 import type { Page } from 'playwright-core';
 import { ask, journeyStack, onDevice, residentOnPhone, type Resident } from '../fixtures/journey.js';
 import { screenshot } from '../fixtures/stack.js';
+import { standing, wheelSheet } from '../fixtures/wheels.js';
 
 const NEXT_YEAR = String(new Date().getFullYear() + 1);
 // longer than one line of the appointment card
@@ -35,18 +36,21 @@ describe('booking a check-up at a community clinic', () => {
   const text = (page: Page, words: string) => page.getByText(words, { exact: true }).last();
 
   async function chooseDateTime(page: Page, name: string) {
-    await page.getByRole('button', { name: '选择预约时间' }).click();
-    await page.getByText('选择时间').first().waitFor();
-    await page.getByRole('button', { name: NEXT_YEAR, exact: true }).click();
+    await page.getByRole('button', { name: /^预约日期/ }).click();
+    const dates = wheelSheet(page);
+    await dates.getByText('选择时间').first().waitFor();
+    await dates.getByRole('option', { name: NEXT_YEAR, exact: true }).click();
+    await standing(dates);
     await shot(page, `${name}-date-picker`);
     await button(page, '确认').click();
     // the date wheels leave before the time wheels are read
-    await page.getByRole('button', { name: NEXT_YEAR, exact: true }).waitFor({ state: 'detached' });
-    // the time wheels stand on the present hour and minute; a day next year is in the future at any time
-    await page.getByRole('button', { name: '59', exact: true }).waitFor();
+    await dates.getByRole('listbox', { name: '年' }).waitFor({ state: 'detached' });
+    // the time wheels stand on the first of the opening hours; a day next year is in the future at any time
+    const times = wheelSheet(page);
+    assert.deepEqual(await standing(times), ['08', '00']);
     await shot(page, `${name}-time-picker`);
     await button(page, '确认').click();
-    const shown = page.getByText(new RegExp(`^${NEXT_YEAR}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`));
+    const shown = page.getByText(new RegExp(`^${NEXT_YEAR}-\\d{2}-\\d{2} 08:00$`));
     await shown.waitFor();
     return (await shown.textContent())!.trim();
   }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { ask, journeyStack, onDevice, residentOnPhone, still } from '../fixtures/journey.js';
 import { checkAccessibility } from '../fixtures/axe.js';
 import { phonePage, screenshot, textSize } from '../fixtures/stack.js';
+import { standing, wheelSheet } from '../fixtures/wheels.js';
 
 /**
  * Texts that do not fit their box: clipped without an ellipsis, or laid over another text.
@@ -176,20 +177,11 @@ describe('a first use by an older resident', () => {
   it('李建国, born 1952, finds his birthday on the wheels, and an untouched "确定" keeps it', async () => {
     const { context, page } = await residentOnPhone(journey, '13800001002');
     const field = page.getByPlaceholder('请选择日期');
-    const sheet = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') });
+    const sheet = wheelSheet(page);
     const open = async () => {
       await field.click();
       await sheet.getByText('选择时间', { exact: true }).waitFor();
-      // the middle band of each wheel
-      await page.waitForFunction(`(() => {
-        const s = [...document.querySelectorAll('.van-popup--bottom')].filter((p) => p.checkVisibility()).pop();
-        const band = s?.querySelector('.van-picker__frame')?.getBoundingClientRect();
-        if (!band) return false;
-        const mid = band.top + band.height / 2;
-        const at = [...s.querySelectorAll('.van-picker-column')].map((col) =>
-          [...col.querySelectorAll('li')].find((li) => { const r = li.getBoundingClientRect(); return r.top <= mid && r.bottom >= mid; })?.textContent.trim());
-        return at.join('-') === '1952-11-02';
-      })()`);
+      assert.deepEqual(await standing(sheet), ['1952', '11', '02']);
     };
     await bothSizes(page, 'first-use-birthday-1952', async () => {
       await page.goto('/#/updateInfo/updateInfo_win?win=updateInfo_win');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import { it } from '../fixtures/failures.js';
 import type { Page } from 'playwright-core';
-import { journeyStack, residentOnPhone } from '../fixtures/journey.js';
+import { ask, journeyStack, residentOnPhone } from '../fixtures/journey.js';
 import { screenshot } from '../fixtures/stack.js';
 
 // A demo resident with points, and a newcomer who has none yet.
@@ -89,13 +89,28 @@ describe('two residents become friends, give points and part again', () => {
     await myPage(a.page, ['215', '0', '215']);
     const toB = row(a.page, B_MOBILE);
     await toB.getByRole('button', { name: '转让积分', exact: true }).click();
-    const prompt = a.page.getByRole('dialog').filter({ hasText: '转让积分' });
+    // the dialog names the friend it gives to, and asks once more before it gives
+    const me = (await ask(b.api, 'userInfo')).data.userInfo;
+    const friend = [me.nikeName, me.userName, me.userMobile].find((n) => n) as string;
+    const prompt = a.page.getByRole('dialog', { name: `转让积分给 ${friend}` });
+    await prompt.getByPlaceholder('请输入转让积分').fill('1.5');
+    await prompt.getByRole('button', { name: '提交', exact: true }).click();
+    await a.page.getByRole('dialog').getByText('转让积分须为整数', { exact: true }).waitFor();
+    await button(a.page, '确定').click();
     await prompt.getByPlaceholder('请输入转让积分').fill('20');
     await shot(a.page, 'friends-04-prompt');
     const sent = a.page.waitForRequest((r) => r.url().includes('/hospital/sm/point/sendPointToFrd?'));
     await prompt.getByRole('button', { name: '提交', exact: true }).click();
+    const sure = a.page.getByRole('dialog').filter({ hasText: `确定转让 20 积分给 ${friend}吗？` });
+    await sure.waitFor();
+    await shot(a.page, 'friends-04-confirm');
+    await sure.getByRole('button', { name: '确定', exact: true }).click();
     assert.match((await sent).url(), /\?id=\d+&pointsSec=MjA%3D$/);
     await toast(a.page, '转让成功').waitFor();
+    // the figures follow at once, without opening the tab again
+    await a.page.waitForFunction(
+      `[...document.querySelectorAll('[aria-labelledby="my-points"] dd')].map((d) => d.textContent.trim()).join('/') === '195/20/215'`,
+    );
 
     // both my pages, chosen again, show the new figures
     await myPage(a.page, ['195', '20', '215']);

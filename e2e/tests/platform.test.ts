@@ -6,59 +6,9 @@ import { it } from '../fixtures/failures.js';
 import type { Locator, Page, Route } from 'playwright-core';
 import { journeyStack, residentOnPhone, still } from '../fixtures/journey.js';
 import { phonePage, ROOT, screenshot } from '../fixtures/stack.js';
+import { standing, turn, wheelItems, wheelSheet, wheelsGone } from '../fixtures/wheels.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-// The open picker's sheet, and the item each wheel shows in its middle band, left to right.
-const STANDING = `(() => {
-  const sheet = [...document.querySelectorAll('.van-popup--bottom')].filter((p) => p.getClientRects().length && p.querySelector('.van-picker')).pop();
-  if (!sheet) return [];
-  const band = sheet.querySelector('.van-picker__frame').getBoundingClientRect();
-  const mid = band.top + band.height / 2;
-  return [...sheet.querySelectorAll('.van-picker-column')].map((col) => {
-    const at = [...col.querySelectorAll('li')].find((li) => {
-      const r = li.getBoundingClientRect();
-      return r.top <= mid && r.bottom >= mid;
-    });
-    return at ? at.textContent.trim() : '';
-  });
-})()`;
-
-// every wheel has glided to where it is going: its drawn offset is the offset it was given
-const AT_REST = `[...document.querySelectorAll('.van-picker-column__wrapper')].every((w) => {
-  const to = /translate3d\\([^,]*,\\s*(-?[\\d.]+)px/.exec(w.style.transform);
-  return !to || Math.abs(new DOMMatrix(getComputedStyle(w).transform).m42 - Number(to[1])) < 0.5;
-})`;
-
-/** The item each wheel of the open picker stands on, once the wheels are at rest, as a resident reads them. */
-async function standing(sheet: Locator): Promise<string[]> {
-  await sheet.page().waitForFunction(AT_REST);
-  return sheet.page().evaluate(STANDING);
-}
-
-/** The texts of one wheel of the open picker. */
-async function wheel(sheet: Locator, index: number): Promise<string[]> {
-  return sheet.locator('.van-picker-column').nth(index).getByRole('button').allTextContents();
-}
-
-/** Turns one wheel to an item as a resident does: tapping the items in sight, nearer each time, until it stands there. */
-async function turn(sheet: Locator, index: number, text: string): Promise<void> {
-  const column = sheet.locator('.van-picker-column').nth(index);
-  for (let step = 0; step < 40; step++) {
-    const items = await column.getByRole('button').allTextContents();
-    const now = items.indexOf((await standing(sheet))[index]);
-    const to = items.indexOf(text);
-    assert.ok(to >= 0, `no ${text} on wheel ${index}`);
-    if (now === to) return;
-    // two items either side of the middle one are in sight
-    const tapped = now + Math.max(-2, Math.min(2, to - now));
-    await column.getByRole('button').nth(tapped).click();
-    await sheet
-      .page()
-      .waitForFunction(`${AT_REST} && ${STANDING}[${index}] === ${JSON.stringify(items[tapped])}`);
-  }
-  assert.fail(`wheel ${index} did not reach ${text}`);
-}
 
 /** Holds every request to a service path until the test lets it go. */
 async function hold(page: Page, path: string): Promise<{ next: () => Promise<Route> }> {
@@ -83,17 +33,13 @@ async function hold(page: Page, path: string): Promise<{ next: () => Promise<Rou
 describe('the platform services, opened for real through the pages that use them', () => {
   const journey = journeyStack();
   const header = (page: Page) => page.getByLabel('标题栏');
-  const sheet = (page: Page) =>
-    page
-      .locator('.van-popup--bottom')
-      .filter({ has: page.locator('.van-picker') })
-      .last();
+  const sheet = wheelSheet;
+  const wheel = wheelItems;
 
-  it('the booking form: the date picker, then the time picker, each standing on now; a cancel keeps the time chosen', async () => {
+  it('the booking form: the whole row opens the date wheels on the next bookable day, then the time wheels on its opening hours; a cancel keeps the time chosen', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
-    // the page's clock stands still, so the wheels' "now" is known; the service keeps the real one
-    const now = new Date(new Date().getFullYear(), 4, 20, 9, 41);
-    await page.clock.setFixedTime(now);
+    // late in the afternoon: today's hours are over, the next bookable time is tomorrow at 08:00
+    await context.clock.setSystemTime(new Date(2027, 0, 9, 16, 40));
     const params = {
       hospitalInfo: { id: 1, hosName: '天麓社区卫生服务中心' },
       programeData: { id: 1, name: '成人常规体检' },
@@ -101,48 +47,90 @@ describe('the platform services, opened for real through the pages that use them
     };
     await page.goto('/#/hospital/order?win=order&params=' + encodeURIComponent(JSON.stringify(params)));
     await page.getByRole('heading', { name: '预约登记', level: 1, exact: true }).waitFor();
-    await page.getByText('请选择预约时间', { exact: true }).waitFor();
-
-    await page.getByRole('button', { name: '选择预约时间' }).click();
+    // the text of the row, not only its arrow, opens the wheels
+    await page.getByText('请选择预约时间', { exact: true }).click();
     const dates = sheet(page);
     await dates.getByText('选择时间', { exact: true }).waitFor();
-    assert.deepEqual(await standing(dates), [
-      String(now.getFullYear()),
-      two(now.getMonth() + 1),
-      two(now.getDate()),
-    ]);
-    const year = String(now.getFullYear() + 1);
-    await turn(dates, 0, year);
+    assert.deepEqual(await standing(dates), ['2027', '01', '10']);
+    assert.deepEqual(await wheel(dates, 0), ['2027', '2028']);
+    assert.equal((await wheel(dates, 2))[0], '10', 'no day before the next bookable one');
+    await turn(dates, 0, '2028');
     await turn(dates, 1, '03');
     await turn(dates, 2, '15');
-    assert.deepEqual(await standing(dates), [year, '03', '15']);
-    await still(page);
+    assert.deepEqual(await standing(dates), ['2028', '03', '15']);
     await screenshot(page, 'platform-date-picker');
     await dates.getByRole('button', { name: '确认' }).click();
 
     const times = sheet(page);
-    await times.locator('.van-picker-column').nth(1).waitFor();
-    await page.waitForFunction("document.querySelectorAll('.van-picker-column').length === 2");
-    // the time wheels open on the present hour and minute
-    assert.deepEqual(await standing(times), ['09', '41']);
-    await turn(times, 0, '08');
+    await times.getByRole('listbox', { name: '分' }).waitFor();
+    assert.deepEqual(await standing(times), ['08', '00']);
+    assert.deepEqual(await wheel(times, 0), ['08', '09', '10', '11', '14', '15', '16', '17']);
+    await turn(times, 0, '11');
+    assert.deepEqual(await wheel(times, 1), ['00', '05', '10', '15', '20', '25', '30']);
+    await turn(times, 0, '14');
     await turn(times, 1, '30');
-    await still(page);
     await screenshot(page, 'platform-time-picker');
     await times.getByRole('button', { name: '确认' }).click();
-    await page.getByText(`${year}-03-15 08:30`, { exact: true }).waitFor();
+    await page.getByText('2028-03-15 14:30', { exact: true }).waitFor();
 
     // opened again, the wheels stand on what was chosen; cancelling leaves it
-    await page.getByRole('button', { name: '选择预约时间' }).click();
+    await page.getByRole('button', { name: /^预约日期/ }).click();
     const again = sheet(page);
     await again.getByText('选择时间', { exact: true }).waitFor();
-    assert.deepEqual(await standing(again), [year, '03', '15']);
+    assert.deepEqual(await standing(again), ['2028', '03', '15']);
     await turn(again, 2, '20');
     await again.getByRole('button', { name: '取消' }).click();
-    await page.waitForFunction(
-      "![...document.querySelectorAll('.van-picker')].some((p) => p.getClientRects().length)",
-    );
-    await page.getByText(`${year}-03-15 08:30`, { exact: true }).waitFor();
+    await wheelsGone(page);
+    await page.getByText('2028-03-15 14:30', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('the wheels answer the keys, the mouse wheel and a mouse drag, and tell which item is chosen', async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    await context.clock.setSystemTime(new Date(2027, 0, 9, 9, 2));
+    const params = { hospitalInfo: { id: 1, hosName: '天麓社区卫生服务中心' }, programeData: { id: 1 } };
+    await page.goto('/#/hospital/order?win=order&params=' + encodeURIComponent(JSON.stringify(params)));
+    await page.getByRole('button', { name: /^预约日期/ }).click();
+    const dates = sheet(page);
+    const year = dates.getByRole('listbox', { name: '年' });
+    const day = dates.getByRole('listbox', { name: '日' });
+    // focus is on the first wheel as the sheet opens; the keys move it
+    await page.waitForFunction("document.activeElement?.getAttribute('aria-label') === '年'");
+    const chosen = (wheel: Locator) => wheel.getByRole('option', { selected: true }).textContent();
+    assert.deepEqual(await standing(dates), ['2027', '01', '09']);
+    await page.keyboard.press('ArrowDown');
+    assert.deepEqual(await standing(dates), ['2028', '01', '09']);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('PageDown');
+    assert.deepEqual(await standing(dates), ['2027', '01', '14']);
+    await page.keyboard.press('End');
+    assert.equal(await chosen(day), '31');
+    await page.keyboard.press('ArrowUp');
+    assert.deepEqual(await standing(dates), ['2027', '01', '30']);
+
+    // one notch of the mouse wheel turns one item; a drag turns as far as it goes
+    const box = (await day.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    assert.deepEqual(await standing(dates), ['2027', '01', '29']);
+    const row = (await day.getByRole('option').first().boundingBox())!.height;
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 3 * row, { steps: 8 });
+    await page.mouse.up();
+    assert.deepEqual(await standing(dates), ['2027', '01', '26']);
+    assert.equal(await chosen(year), '2027');
+    // Enter confirms what stands in the band
+    await day.focus();
+    await page.keyboard.press('Enter');
+    const times = sheet(page);
+    await times.getByRole('listbox', { name: '时' }).waitFor();
+    assert.deepEqual(await standing(times), ['08', '00']);
+    await page.keyboard.press('Escape');
+    await wheelsGone(page);
+    // focus is back on the row that opened the wheels
+    await page.waitForFunction("document.activeElement?.textContent.includes('预约日期')");
     await context.close();
   });
 
@@ -189,7 +177,6 @@ describe('the platform services, opened for real through the pages that use them
     await turn(wheels, 1, '02');
     assert.equal((await wheel(wheels, 2)).length, 29);
     await turn(wheels, 2, '29');
-    await still(page);
     await screenshot(page, 'platform-date-wheels');
     await wheels.getByRole('button', { name: '确定' }).click();
     await page.waitForFunction(
@@ -204,9 +191,7 @@ describe('the platform services, opened for real through the pages that use them
     await turn(again, 1, '02');
     assert.equal((await wheel(again, 2)).length, 28);
     await again.getByRole('button', { name: '取消' }).click();
-    await page.waitForFunction(
-      "![...document.querySelectorAll('.van-picker')].some((p) => p.getClientRects().length)",
-    );
+    await wheelsGone(page);
     assert.equal(await field.inputValue(), `${leap}-02-29`);
     assert.notEqual(before, `${leap}-02-29`);
     await context.close();
@@ -318,7 +303,7 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
     return page.evaluate(`window.answers[${n}]`);
   };
 
-  it('the prompt takes digits only and hands them over; its cancel hands over nothing', async () => {
+  it('the prompt takes focus, hands over what was typed as typed, and its cancel hands over nothing', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     await page.getByLabel('标题栏').getByText('请选择社区').waitFor();
@@ -331,12 +316,13 @@ describe('the platform dialogs that no screen opens yet, in Chromium', () => {
     const input = dialog.getByPlaceholder('请输入积分');
     await input.waitFor();
     assert.equal(await input.getAttribute('inputmode'), 'numeric');
-    await input.pressSequentially('3a0-');
-    assert.equal(await input.inputValue(), '30');
+    // the page, not the box, says what is wrong with "-1.5": nothing is changed unseen
+    await page.keyboard.type('-1.5');
+    assert.equal(await input.inputValue(), '-1.5');
     await still(page);
     await screenshot(page, 'platform-prompt');
     await dialog.getByRole('button', { name: '确定' }).click();
-    assert.equal(await answer(page, points), '30');
+    assert.equal(await answer(page, points), '-1.5');
     await dialog.waitFor({ state: 'hidden' });
 
     const none = await call(page, 'prompt', { title: '赠送积分', type: 'number' });

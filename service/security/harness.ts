@@ -50,6 +50,8 @@ export interface Service {
   codes(mobile: string): string[];
   /** Another instance of the service on the same database and secret. */
   sibling(): Promise<Service>;
+  /** Ends the process at once, as a crash or `kill -9` would. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -176,7 +178,7 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
           .split('\n')
           .filter(Boolean)
           .map((l) => JSON.parse(l))
-          .filter((m) => m.mobilePhone === mobile)
+          .filter((m) => m.mobilePhone === mobile && m.code)
           .map((m) => m.code as string)
       : [];
 
@@ -211,8 +213,15 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
       return String(res.headers['set-cookie']).split(';')[0]!;
     },
     sibling: () => launch(shared, false),
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      });
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         await new Promise<void>((resolve) => {
           child.once('exit', () => resolve());
           child.kill('SIGTERM');

@@ -25,6 +25,10 @@ export interface Config {
   timeZone?: string;
   /** Folder of the built app, served at `/`; absent in tests that need no pages. */
   appDist?: string;
+  /** Scheduled work (reminders): how often this instance looks for due work, and how long a claim holds. */
+  scheduler?: { intervalMs: number; leaseMs: number };
+  /** HH:MM of the evening before a booking when its reminder goes out (residents' clock). */
+  reminderTime?: string;
   /** Folder of the built console, served at `/console/`. */
   consoleDist?: string;
   /** Whether the service logs requests; tests may pass their own stream. */
@@ -80,9 +84,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     timeZone: timeZoneSetting(env.TIME_ZONE),
     appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : undefined,
+    scheduler: {
+      intervalMs: millis(env.SCHEDULER_INTERVAL_MS, 'SCHEDULER_INTERVAL_MS', 15_000),
+      leaseMs: millis(env.SCHEDULER_LEASE_MS, 'SCHEDULER_LEASE_MS', 120_000),
+    },
+    reminderTime: clockTime(env.REMINDER_TIME, '18:00'),
     consoleDist: env.CONSOLE_DIST ? resolve(cwd, env.CONSOLE_DIST) : undefined,
     logger: true,
   };
+}
+
+function millis(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 10 || n > 86_400_000)
+    throw new ConfigError(`${name} must be a number of milliseconds (10 to 86400000), got "${value}"`);
+  return n;
+}
+
+function clockTime(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(value))
+    throw new ConfigError(`REMINDER_TIME must be a time of day such as 18:00, got "${value}"`);
+  return value;
 }
 
 function timeZoneSetting(value: string | undefined): string {

@@ -5,12 +5,17 @@ import { ownAddress, type Config } from './config.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
+import { adoptPublished } from './console/content.js';
+import { uploadFiles } from './console/files.js';
+import { consoleApi } from './console/index.js';
+import { resumeFanOuts } from './console/messages.js';
 import { setTimeZone } from './lib/time.js';
 import compress from './plugins/external/compress.js';
 import cookie from './plugins/external/cookie.js';
 import formbody, { BODY_LIMIT } from './plugins/external/formbody.js';
 import helmet from './plugins/external/helmet.js';
 import refusals from './plugins/app/refusals.js';
+import scheduler from './plugins/app/scheduler.js';
 import requestLog from './plugins/app/request-log.js';
 import residents from './plugins/app/residents.js';
 import { staticApp } from './plugins/app/static-app.js';
@@ -77,12 +82,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(helmet);
   await app.register(requestLog);
   await app.register(refusals);
+  await app.register(scheduler);
 
   await migrateToLatest(db);
   if (options.seed) await seedDemo(db);
+  await adoptPublished(db);
+  await resumeFanOuts(db);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(residents, { prefix: '/hospital' });
+  await app.register(consoleApi, { prefix: '/console/api' });
+  await app.register(uploadFiles);
 
   if (config.appDist && existsSync(config.appDist)) {
     await app.register(staticApp, { root: config.appDist });

@@ -173,9 +173,12 @@ export function outboxCodes(
   mobilePhone?: string,
 ): Array<{ mobilePhone: string; smsCodeType: string; code: string }> {
   if (!existsSync(t.outbox)) return [];
-  return readFileSync(t.outbox, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .filter((m) => !mobilePhone || m.mobilePhone === mobilePhone);
+  return (
+    readFileSync(t.outbox, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      // notices such as reminders share the file
+      .filter((m) => m.code && (!mobilePhone || m.mobilePhone === mobilePhone))
+  );
 }

@@ -1,46 +1,10 @@
-// The clinic records as the service sends them, and the appointment list that both the
-// full list and the my page show: loading, the status table, cancelling.
+// The appointment list that both the full list and the my page show: loading, the status
+// table, cancelling.
 
 import { ref } from 'vue';
 import { config_method, rowsOf } from '@/script/network';
-import { isEmptyValue } from '@/script/store';
+import type { Appointment } from '@/script/records';
 import { usePage } from './usePage';
-
-export interface Hospital {
-  id: number | string;
-  hosName?: string;
-  imageUrl?: string;
-  introduction?: string;
-  contactNumber?: string;
-  [member: string]: unknown;
-}
-
-export interface MedicalProject {
-  id: number | string;
-  name?: string;
-  serviceContent?: string;
-  fees?: string;
-  pointUseFlag?: string;
-  pointNum?: number | string;
-  [member: string]: unknown;
-}
-
-export interface Doctor {
-  doctorName?: string;
-  majorField?: string;
-  imageUrl?: string;
-  [member: string]: unknown;
-}
-
-export interface Appointment {
-  id: number | string;
-  status?: number | string;
-  appointmentStartTime?: string | null;
-  appointmentReason?: string | null;
-  hospital?: { hosName?: string } | null;
-  medicalProject?: { name?: string } | null;
-  [member: string]: unknown;
-}
 
 const STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '取消预约', '2': '已完成' };
 
@@ -48,11 +12,6 @@ const STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '取消预�
 export function appointmentStatus(status: unknown): { text: string; cancellable: boolean } {
   const key = typeof status === 'number' || typeof status === 'string' ? String(status).trim() : '';
   return { text: STATUS_TEXT[key] ?? '未知', cancellable: key === '0' };
-}
-
-/** A member shown as text: absent, empty, "null" and "undefined" show nothing. */
-export function shown(value: unknown): string {
-  return isEmptyValue(value) ? '' : String(value);
 }
 
 /**

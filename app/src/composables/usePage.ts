@@ -14,6 +14,13 @@ import type {
   SpinnerOptions,
 } from '@/platform/types';
 import { LocalStore } from '@/script/store';
+import type { PageFunctionCall, PageFunctions, PageWithFunctions } from '@/script/pageFunctions';
+
+/** The navigator as pages see it: a page function is run by a call that some page declares. */
+export type PageNav = Omit<PageNavigator, 'runInPage'> & {
+  /** Runs a declared function of another open page later; does nothing when it is not open. */
+  runInPage(call: PageFunctionCall): void;
+};
 
 export interface PageApi<P = PageParams> {
   /** What the opener handed over; undefined when opened without. */
@@ -24,7 +31,7 @@ export interface PageApi<P = PageParams> {
   winName: string;
   /** Name of the frame when the page is a frame, else undefined. */
   frameName: string | undefined;
-  nav: PageNavigator;
+  nav: PageNav;
   store: typeof LocalStore;
   messages: Messages;
   /** Timers that end with the page. */
@@ -67,9 +74,16 @@ export function usePage<P = PageParams>(): PageApi<P> {
   };
 }
 
-/** Declares the functions that other pages may run in this page by name (nav.runInPage). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function definePageFunctions<T extends Record<string, (...args: any[]) => unknown>>(fns: T): T {
-  context().declare(fns);
+/**
+ * Declares the functions that other pages may run in this page (nav.runInPage): exactly the ones
+ * that `PageFunctions` lists for its path.
+ */
+export function definePageFunctions<P extends PageWithFunctions>(
+  page: P,
+  fns: PageFunctions[P],
+): PageFunctions[P] {
+  const ctx = context();
+  if (ctx.page !== page) throw new Error(`page ${ctx.page} declares the functions of ${page}`);
+  ctx.declare(fns);
   return fns;
 }

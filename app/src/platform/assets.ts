@@ -17,7 +17,3 @@ export function assetUrl(name: string): string {
   }
   return url;
 }
-
-export function hasAsset(name: string): boolean {
-  return byName.has(name.replace(/^\.?\//, ''));
-}

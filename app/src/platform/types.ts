@@ -157,7 +157,7 @@ export interface PromptOptions {
   title?: string;
   text?: string;
   placeholder?: string;
-  /** 'number' gives a numeric keyboard and accepts digits only. */
+  /** 'number' gives a numeric keyboard; the text comes back as typed. */
   type?: 'number' | 'text';
   value?: string;
   /** [cancel, confirm]; ["取消", "确定"] when absent. */
@@ -279,6 +279,8 @@ export interface WheelsOptions {
   items: WheelItem[];
   /** Start index on each wheel. */
   start?: number[];
+  /** Each wheel's name, read out by assistive technology. */
+  labels?: string[];
 }
 
 export interface WheelsResult {
@@ -297,8 +299,12 @@ export interface DatePickOptions {
 
 export interface TimePickOptions {
   title?: string;
-  /** HH:MM */
+  /** HH:MM; absent, the wheels stand on the present minute (or the nearest time after it offered). */
   value?: string;
+  /** The times offered, [from, to] as HH:MM, both included; the whole day when absent. */
+  periods?: Array<[string, string]>;
+  /** Minutes between the offered times; 1 when absent. */
+  minuteStep?: number;
 }
 
 export interface ChooseOptions {

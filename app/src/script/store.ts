@@ -108,6 +108,11 @@ export const Session = {
   isSignedIn(): boolean {
     return Session.userInfo() !== null;
   },
+  /** Forgets the signed-in resident; the chosen community and everything else stay. */
+  forget(): void {
+    LocalStore.remove('userInfo');
+    LocalStore.remove('phone');
+  },
   /** The chosen community, or null when none is stored. */
   community(): CommunityInfo | null {
     return LocalStore.record('curCommunityInfo');

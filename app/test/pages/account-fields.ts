@@ -1,5 +1,5 @@
 // Typing into the account screens' fields, as a resident would.
-import type { PageTest } from '@/platform/testing';
+import type { PageTest } from '@test/platform';
 
 /** The shell's element; the wrapper's own type does not say it is one. */
 export const root = (t: PageTest): HTMLElement => t.wrapper.element as HTMLElement;

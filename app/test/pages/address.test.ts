@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 
 let t: PageTest;
 afterEach(() => t?.unmount());
@@ -70,16 +70,28 @@ describe('the address form', () => {
     expect(t.windows()).not.toContain('edit_address');
     expect(
       t.nav.records.filter((r) => r.op === 'runInPage').map((r) => ({ ...r.opts, args: undefined })),
-    ).toEqual([{ win: 'addressManager_win', frame: 'addressManager_frame', fn: 'reloadAddress' }]);
+    ).toEqual([
+      {
+        win: 'addressManager_win',
+        frame: 'addressManager_frame',
+        page: 'address/addressManager_frame',
+        fn: 'reloadAddress',
+      },
+    ]);
   });
 
   it.each([
     [
       'a record without userName',
       { ...saved, userName: '' },
-      { win: 'addressManager_win', frame: 'addressManager_frame', fn: 'reloadAddress' },
+      {
+        win: 'addressManager_win',
+        frame: 'addressManager_frame',
+        page: 'address/addressManager_frame',
+        fn: 'reloadAddress',
+      },
     ],
-    ["the goods detail's 2", 2, { win: 'shopDetail', fn: 'reloadAddress' }],
+    ["the goods detail's 2", 2, { win: 'shopDetail', page: 'shop/shopDetail', fn: 'reloadAddress' }],
   ])(
     'adds from %s, with the switch and a picked region, and reloads its opener',
     async (_n, data, reload) => {
@@ -186,7 +198,14 @@ describe('deleting an address', () => {
     expect(t.windows()).toEqual(['main']);
     expect(
       t.nav.records.filter((r) => r.op === 'runInPage').map((r) => ({ ...r.opts, args: undefined })),
-    ).toEqual([{ win: 'addressManager_win', frame: 'addressManager_frame', fn: 'reloadAddress' }]);
+    ).toEqual([
+      {
+        win: 'addressManager_win',
+        frame: 'addressManager_frame',
+        page: 'address/addressManager_frame',
+        fn: 'reloadAddress',
+      },
+    ]);
   });
 
   it.each([
@@ -226,7 +245,7 @@ describe('the address manager', () => {
   });
 
   it('opened to choose, tapping an address hands it to the order and closes the manager; from the settings centre it chooses nothing', async () => {
-    const choice = { win: 'confirmOrder', fn: 'chooseAddress' };
+    const choice = { win: 'confirmOrder', page: 'shop/confirmOrder', fn: 'chooseAddress' };
     t = await mountPage('address/addressManager_frame', {
       win: 'addressManager_win',
       frame: 'addressManager_frame',
@@ -240,7 +259,7 @@ describe('the address manager', () => {
     rows[1]!.click();
     await t.settle();
     expect(t.nav.records.filter((r) => r.op === 'runInPage').map((r) => r.opts)).toEqual([
-      { win: 'confirmOrder', fn: 'chooseAddress', args: [{ ...saved, id: 6 }] },
+      { win: 'confirmOrder', page: 'shop/confirmOrder', fn: 'chooseAddress', args: [{ ...saved, id: 6 }] },
     ]);
     expect(t.windows()).not.toContain('addressManager_win');
     t.unmount();

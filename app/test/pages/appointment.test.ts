@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest, type RecordedDialog } from '@/platform/testing';
+import { mountPage, type PageTest, type RecordedDialog } from '@test/platform';
 
 let t: PageTest;
 afterEach(() => t?.unmount());

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 import { pageImages, pageText } from './community-screen';
 import { article, video } from './lesson-rows';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 
 let t: PageTest;
 afterEach(() => t?.unmount());
@@ -202,7 +202,7 @@ describe('the booking form', () => {
   const pickDateTime = async (date: string, time: string) => {
     t.pickers.willAnswer('date', date);
     t.pickers.willAnswer('time', time);
-    await t.tap('选择预约时间');
+    await t.tap('预约日期');
   };
   const fill = async () => {
     await type('请输入姓名', '王秀兰');
@@ -268,6 +268,86 @@ describe('the booking form', () => {
     },
   );
 
+  describe('the wheels offer what can be booked and open on the next such time', () => {
+    const at = (y: number, mo: number, d: number, h: number, mi: number) =>
+      new Date(y, mo - 1, d, h, mi).getTime();
+    const openAt = (now: number) =>
+      mountPage('hospital/order_frame', {
+        frame: 'order_frame',
+        win: 'order',
+        now,
+        params: { programeData: checkup, hospitalInfo: hospital, Reason: '' },
+      });
+    const asked = () => t.pickers.opened.map((p) => p.options);
+
+    it.each([
+      // now, the day the date wheels open on (their first), the time wheels' first period and start
+      [
+        'in the morning, half an hour ahead on a step',
+        at(2027, 1, 9, 10, 43),
+        '2027-01-09',
+        ['11:15', '11:30'],
+        '11:15',
+      ],
+      ['before opening, at opening', at(2027, 1, 9, 6, 0), '2027-01-09', ['08:00', '11:30'], '08:00'],
+      [
+        'over lunch, at the afternoon opening',
+        at(2027, 1, 9, 12, 10),
+        '2027-01-09',
+        ['14:00', '17:00'],
+        '14:00',
+      ],
+      [
+        'late in the day, the next morning',
+        at(2027, 1, 9, 16, 40),
+        '2027-01-10',
+        ['08:00', '11:30'],
+        '08:00',
+      ],
+      [
+        'at the end of a year, the new year',
+        at(2027, 12, 31, 20, 0),
+        '2028-01-01',
+        ['08:00', '11:30'],
+        '08:00',
+      ],
+    ])('%s', async (_, now, day, firstPeriod, time) => {
+      t = await openAt(now);
+      await pickDateTime(day, time);
+      const [date, clock] = asked();
+      expect(date).toMatchObject({ title: '选择时间', value: day, min: day });
+      expect(clock).toMatchObject({ title: '选择时间', value: time, minuteStep: 5 });
+      expect((clock as { periods: string[][] }).periods[0]).toEqual(firstPeriod);
+      expect(t.text()).toContain(`${day} ${time}`);
+    });
+
+    it('a later day offers its whole opening hours, and the wheels open on what was chosen', async () => {
+      t = await openAt(at(2027, 1, 9, 10, 43));
+      await pickDateTime('2027-01-12', '15:20');
+      expect(asked()[1]).toMatchObject({
+        value: '08:00',
+        periods: [
+          ['08:00', '11:30'],
+          ['14:00', '17:00'],
+        ],
+      });
+      await pickDateTime('2027-01-12', '15:20');
+      expect(asked()[2]).toMatchObject({ value: '2027-01-12' });
+      expect(asked()[3]).toMatchObject({ value: '15:20' });
+    });
+
+    it("a clinic's own opening hours replace the demo's", async () => {
+      t = await mountPage('hospital/order_frame', {
+        frame: 'order_frame',
+        win: 'order',
+        now: at(2027, 1, 9, 6, 0),
+        params: { programeData: checkup, hospitalInfo: { ...hospital, openingHours: [['09:00', '12:00']] } },
+      });
+      await pickDateTime('2027-01-09', '09:00');
+      expect(asked()[1]).toMatchObject({ value: '09:00', periods: [['09:00', '12:00']] });
+    });
+  });
+
   it('writes month, day, hour and minute with leading zeros', async () => {
     t = await open();
     await pickDateTime('2027-1-9', '0:5');
@@ -279,10 +359,10 @@ describe('the booking form', () => {
     t = await open();
     await pickDateTime('2027-03-05', '08:07');
     t.pickers.willAnswer('date', null);
-    await t.tap('选择预约时间');
+    await t.tap('预约日期');
     t.pickers.willAnswer('date', '2027-04-01');
     t.pickers.willAnswer('time', null);
-    await t.tap('选择预约时间');
+    await t.tap('预约日期');
     expect(t.text()).toContain('2027-03-05 08:07');
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageTest } from '@/platform/testing';
+import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
 
 let t: PageTest;
@@ -311,53 +311,119 @@ describe('swiping a row', () => {
   });
 });
 
+describe('signed out', () => {
+  it('without a resident the page says so and offers "登录", which opens the sign-in screen', async () => {
+    t = await open({});
+    expect(t.text()).toContain('未登录');
+    await t.tap('登录');
+    expect(t.windows()).toContain('newUserLogin');
+  });
+
+  it('forgotten by a 101 while shown, the page drops the resident and offers "登录"', async () => {
+    await loaded();
+    expect(t.text()).toContain(ME);
+    LocalStore.remove('userInfo');
+    LocalStore.remove('phone');
+    await t.run('updateLoginState');
+    expect(t.text()).not.toContain(ME);
+    expect(t.text()).toContain('未登录');
+    expect(t.find('登录')).not.toBeNull();
+  });
+});
+
 describe('giving points', () => {
-  it('asks with the prompt and sends the Base64 of the amount in the query', async () => {
-    await loaded([link(7, '0')]);
+  const friend = {
+    ...link(7, '0', '李建国'),
+    clientUser: { ...link(7, '0').clientUser, userName: '李建国', nikeName: '老李' },
+  };
+
+  it('names the friend, asks to confirm the amount and sends the Base64 of it; the figures follow at once', async () => {
+    await loaded([friend], { userCurrentPoints: 50, userUsedPoints: 0, userAccPoints: 50 });
     await t.answer('sm/point/sendPointToFrd', { code: 0, msg: '转让成功' });
+    await t.answer('userInfo', {
+      code: 0,
+      data: { userInfo: { userCurrentPoints: 30, userUsedPoints: 20, userAccPoints: 50 } },
+    });
     t.messages.willPrompt('20');
+    t.messages.willConfirm(true);
     await t.tap('转让积分');
-    const d = t.messages.dialogs[0];
-    expect([d.kind, d.title, d.buttons, d.options]).toEqual([
+    const [ask, sure] = t.messages.dialogs;
+    expect([ask.kind, ask.title, ask.buttons, ask.options]).toEqual([
       'prompt',
-      '转让积分',
+      '转让积分给 老李',
       ['取消', '提交'],
       expect.objectContaining({ placeholder: '请输入转让积分', type: 'number' }),
     ]);
+    expect([sure.kind, sure.text]).toEqual(['confirm', '确定转让 20 积分给 老李吗？']);
     const [req] = t.http.to('sm/point/sendPointToFrd');
     expect(req.rawQuery).toBe('id=7&pointsSec=MjA%3D');
     expect(req.headers['login-type']).toBe('p-client');
     expect(t.messages.toasts).toEqual([{ text: '转让成功', seconds: 3, place: 'bottom' }]);
-    // the figures are not refreshed after a gift
-    expect(t.http.to('userInfo')).toHaveLength(1);
+    expect(t.http.to('userInfo')).toHaveLength(2);
+    expect(figures()).toEqual(['30', '20', '50']);
   });
 
-  it('an empty amount is still sent, with an empty pointsSec', async () => {
-    await loaded([link(7, '0')]);
-    await t.answer('sm/point/sendPointToFrd', { code: 500, msg: '请输入正确的转让积分' });
-    t.messages.willPrompt('');
+  it.each([
+    ['-5', '转让积分不能为负数'],
+    ['1.5', '转让积分须为整数'],
+    ['', '请输入转让积分'],
+    ['0', '转让积分须大于0'],
+    ['5积分', '请输入正确的转让积分'],
+  ])(
+    '"%s" is refused with "%s", asked again with what was typed, and nothing is sent',
+    async (typed, problem) => {
+      await loaded([friend]);
+      t.messages.willPrompt(typed);
+      t.messages.willPrompt(null);
+      await t.tap('转让积分');
+      expect(t.messages.alerts.map((a) => a.text)).toEqual([problem]);
+      expect((t.messages.dialogs[1].options as { value?: string }).value).toBe(typed);
+      expect(t.http.to('sm/point/sendPointToFrd')).toEqual([]);
+    },
+  );
+
+  it('a friend without a nickname is named by the name; leading zeros go, the digits stay', async () => {
+    await loaded([link(7, '0', '李建国')]);
+    await t.answer('sm/point/sendPointToFrd', { code: 0, msg: '转让成功' });
+    t.messages.willPrompt(' 0012345678901234567890 ');
+    t.messages.willConfirm(true);
     await t.tap('转让积分');
-    expect(t.http.to('sm/point/sendPointToFrd').map((r) => r.rawQuery)).toEqual(['id=7&pointsSec=']);
-    expect(t.messages.toasts).toEqual([{ text: '请输入正确的转让积分', seconds: 3, place: 'bottom' }]);
+    expect(t.messages.dialogs.map((d) => d.title ?? d.text)).toEqual(['转让积分给 李建国', '转让积分']);
+    expect(t.messages.dialogs[1].text).toBe('确定转让 12345678901234567890 积分给 李建国吗？');
+    expect(t.http.to('sm/point/sendPointToFrd')[0].query).toContainEqual([
+      'pointsSec',
+      btoa('12345678901234567890'),
+    ]);
   });
 
-  it('"取消" sends nothing; an empty reply alerts "转让失败！！"; no reply shows nothing', async () => {
-    await loaded([link(7, '0')]);
+  it('"取消" at either question sends nothing; an empty reply alerts "转让失败！！"', async () => {
+    await loaded([friend]);
     t.messages.willPrompt(null);
+    await t.tap('转让积分');
+    t.messages.willPrompt('5');
+    t.messages.willConfirm(false);
     await t.tap('转让积分');
     expect(t.http.to('sm/point/sendPointToFrd')).toEqual([]);
     await t.answer('sm/point/sendPointToFrd', {});
     t.messages.willPrompt('5');
+    t.messages.willConfirm(true);
     await t.tap('转让积分');
     expect(t.messages.alerts.map((a) => a.text)).toEqual(['转让失败！！']);
   });
 
-  it('a gift that gets no reply shows nothing', async () => {
-    await loaded([link(7, '0')]);
+  it('a refused gift shows why and leaves the figures; no reply says so', async () => {
+    await loaded([friend], { userCurrentPoints: 3 });
+    await t.answer('sm/point/sendPointToFrd', { code: 500, msg: '积分不足' });
+    t.messages.willPrompt('5');
+    t.messages.willConfirm(true);
+    await t.tap('转让积分');
+    expect(t.messages.toasts).toEqual([{ text: '积分不足', seconds: 3, place: 'bottom' }]);
+    expect(t.http.to('userInfo')).toHaveLength(1);
+    expect(figures()[0]).toBe('3');
     await t.fail('sm/point/sendPointToFrd');
     t.messages.willPrompt('5');
+    t.messages.willConfirm(true);
     await t.tap('转让积分');
-    expect(t.http.to('sm/point/sendPointToFrd')).toHaveLength(1);
-    expect([t.messages.alerts, t.messages.toasts]).toEqual([[], []]);
+    expect(t.messages.alerts.map((a) => a.text)).toEqual(['请检查服务网络！']);
   });
 });

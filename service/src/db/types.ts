@@ -1,8 +1,10 @@
 import type { AccountTables } from './tables/accounts.js';
 import type { ClinicTables } from './tables/clinics.js';
 import type { CommunityTables } from './tables/community.js';
+import type { ConsoleTables } from './tables/console.js';
 import type { ContentTables } from './tables/content.js';
 import type { FriendTables } from './tables/friends.js';
+import type { JobTables } from './tables/jobs.js';
 import type { MessageTables } from './tables/messages.js';
 import type { ShopTables } from './tables/shop.js';
 
@@ -15,4 +17,6 @@ export interface Database
     ContentTables,
     ClinicTables,
     ShopTables,
-    FriendTables {}
+    FriendTables,
+    ConsoleTables,
+    JobTables {}

@@ -1,9 +1,10 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import { reusable, type Db } from '../db/index.js';
+import { Type } from './schemas.js';
 import { publicUrl, type Origin as Req } from './urls.js';
 
 /** The schema of the id of a stored item. */
-export const ITEM_ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+export const ITEM_ID = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** Rich text as stored names pictures by their path below public/; the app needs whole addresses. */
 export function richText(request: Req, html: string): string {
@@ -28,7 +29,6 @@ export function pictureList(request: Req, joined: string): string {
 export const GREAT_VIDEO = 1;
 export const GREAT_ARTICLE = 2;
 export const GREAT_ACTIVITY = 3;
-export const GREAT_PROPERTY_ACTIVITY = 4;
 
 /**
  * The like count of an item and whether the resident likes it, as two select-list columns

@@ -27,7 +27,7 @@ const KEY = /^[\x21-\x7e]{8,100}$/;
 const SWEEP_MS = 60_000;
 let lastSweep = 0;
 
-type Handler<R extends FastifyRequest> = (request: R, reply: FastifyReply) => Promise<object>;
+type Handler<R extends FastifyRequest, T extends object> = (request: R, reply: FastifyReply) => Promise<T>;
 
 /**
  * Wraps the handler of a path that stores a resident's submission (behind requireSession), so
@@ -36,7 +36,10 @@ type Handler<R extends FastifyRequest> = (request: R, reply: FastifyReply) => Pr
  * exact repeat of the previous request on the path within REPEAT_MS is the same submission. A
  * repeat that comes while the first still runs waits for its answer.
  */
-export function once<R extends FastifyRequest>(db: Db, handler: Handler<R>): Handler<R> {
+export function once<R extends FastifyRequest, T extends object>(
+  db: Db,
+  handler: Handler<R, T>,
+): Handler<R, T | ReturnType<typeof refuse>> {
   return async (request, reply) => {
     const userId = userIdOf(request);
     const route = request.routeOptions.url ?? request.url;
@@ -50,7 +53,8 @@ export function once<R extends FastifyRequest>(db: Db, handler: Handler<R>): Han
     await sweep(db, started);
     for (;;) {
       const claim = await claimOf(db, { userId, key, route, hash, keyed });
-      if (claim) return answer(db, { userId, key, claim, keyed }, () => handler(request, reply));
+      if (claim)
+        return answer(db, { userId, key, claim, keyed }, () => handler(request, reply)) as Promise<T>;
       const row = await db
         .selectFrom('submission')
         .select(['route', 'request_hash', 'reply'])
@@ -59,7 +63,7 @@ export function once<R extends FastifyRequest>(db: Db, handler: Handler<R>): Han
         .executeTakeFirst();
       if (row && row.request_hash === hash && row.route === route && row.reply !== null) {
         reply.header(REPLAYED_HEADER, 'true');
-        return JSON.parse(row.reply) as object;
+        return JSON.parse(row.reply) as T;
       }
       // a key is one submission: the same key with other fields is a fault of the client
       if (row && keyed && (row.request_hash !== hash || row.route !== route))

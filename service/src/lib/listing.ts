@@ -1,5 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
+import { Type } from './schemas.js';
 
 /** The most rows one reply carries, whatever page size was asked for ("everything" is 9999999). */
 export const MAX_ROWS = 1000;
@@ -25,12 +26,12 @@ export type SortColumns = Record<string, string>;
 /** Schema properties of the optional sorting and paging fields of a list path. */
 export function listingProperties(columns: SortColumns) {
   return {
-    orderByColumn: { type: 'string', enum: ['', ...Object.keys(columns)] },
-    isAsc: { type: 'string', enum: ['', 'asc', 'desc', 'ascending', 'descending'] },
-    pageNum: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 9_999_999 },
-    lastId: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-  } as const;
+    orderByColumn: Type.Unsafe<string>({ type: 'string', enum: ['', ...Object.keys(columns)] }),
+    isAsc: Type.Unsafe<string>({ type: 'string', enum: ['', 'asc', 'desc', 'ascending', 'descending'] }),
+    pageNum: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+    pageSize: Type.Integer({ minimum: 1, maximum: 9_999_999 }),
+    lastId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  };
 }
 
 interface Listing {

@@ -43,3 +43,10 @@ export function startOfResidentsDay(now: number = Date.now()): number {
   const [h, mi, s] = clock.split(':').map(Number) as [number, number, number];
   return now - (((h * 60 + mi) * 60 + s) * 1000 + (now % 1000));
 }
+
+/** The epoch milliseconds of a YYYY-MM-DD HH:MM[:SS] on the residents' clock. */
+export function epochOf(local: string): number {
+  const asUtc = Date.parse(`${local.slice(0, 10)}T${local.slice(11, 19).padEnd(8, ':00').slice(0, 8)}Z`);
+  const shown = Date.parse(`${formatDateTime(new Date(asUtc)).replace(' ', 'T')}Z`);
+  return asUtc - (shown - asUtc);
+}

@@ -7,10 +7,18 @@ export interface SmsMessage {
   code: string;
 }
 
-/** Delivers sign-in codes. Which one runs is a setting; the code itself is never logged elsewhere. */
+/** A notice to a resident's phone (a booking reminder); `ref` lets a provider drop a resend. */
+export interface TextMessage {
+  mobilePhone: string;
+  text: string;
+  ref: string;
+}
+
+/** Delivers sign-in codes and notices. Which one runs is a setting; a code is never logged elsewhere. */
 export interface SmsGateway {
   readonly name: string;
   send(message: SmsMessage): Promise<void>;
+  sendText(message: TextMessage): Promise<void>;
 }
 
 export const smsText = (code: string) =>
@@ -22,6 +30,9 @@ export function consoleGateway(out: NodeJS.WritableStream = process.stdout): Sms
     name: 'console',
     async send(m) {
       out.write(`[SMS 开发网关，非真实短信] ${m.mobilePhone} (${m.smsCodeType}) 验证码 ${m.code}\n`);
+    },
+    async sendText(m) {
+      out.write(`[SMS 开发网关，非真实短信] ${m.mobilePhone} ${m.text}\n`);
     },
   };
 }
@@ -39,22 +50,34 @@ export function outboxGateway(file: string): SmsGateway {
       });
       await appendFile(file, line + '\n', { mode: 0o600 });
     },
+    async sendText(m) {
+      const line = JSON.stringify({
+        mobilePhone: m.mobilePhone,
+        ref: m.ref,
+        text: m.text,
+        at: new Date().toISOString(),
+      });
+      await appendFile(file, line + '\n', { mode: 0o600 });
+    },
   };
 }
 
 /** A real SMS provider behind an HTTP hook: it receives the number and the message text. */
 export function webhookGateway(url: string, fetchImpl: typeof fetch = fetch): SmsGateway {
+  const post = async (body: object) => {
+    const res = await fetchImpl(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`SMS webhook answered ${res.status}`);
+  };
   return {
     name: 'webhook',
-    async send(m) {
-      const res = await fetchImpl(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ mobilePhone: m.mobilePhone, message: smsText(m.code) }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`SMS webhook answered ${res.status}`);
-    },
+    send: (m) => post({ mobilePhone: m.mobilePhone, message: smsText(m.code) }),
+    // the provider keeps `ref` to drop a message it has already sent
+    sendText: (m) => post({ mobilePhone: m.mobilePhone, message: m.text, ref: m.ref }),
   };
 }
 

@@ -4,24 +4,18 @@
 import { createApp, defineComponent, h, ref, type Component } from 'vue';
 import {
   ActionSheet,
-  DatePicker,
   Dialog,
   Field,
-  Picker,
   Popup,
-  TimePicker,
   closeToast,
   showConfirmDialog,
   showDialog,
   showLoadingToast,
 } from 'vant';
 import 'vant/es/action-sheet/style/index';
-import 'vant/es/date-picker/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/field/style/index';
-import 'vant/es/picker/style/index';
 import 'vant/es/popup/style/index';
-import 'vant/es/time-picker/style/index';
 import 'vant/es/toast/style/index';
 import type {
   ChooseOptions,
@@ -34,22 +28,33 @@ import type {
   WheelsOptions,
   WheelsResult,
 } from '../types';
+import { holdFocus } from '../shell/focus';
+import WheelPicker from './WheelPicker.vue';
 
 // Vant leaves some of its layers unnamed: a dialog without a title, the sheet of a picker, the
 // overlay that closes it, the prompt's box, the lists of a wheel whose items are buttons. Name
 // them as they appear.
+let dialogTitles = 0;
 function nameLayers(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]:not([aria-label])')) {
     const label =
-      el.querySelector('.van-dialog__header, .van-picker__title, .van-action-sheet__header')?.textContent ||
+      el.querySelector('.van-dialog__header, .wheel-sheet__title, .van-action-sheet__header')?.textContent ||
       el.querySelector('.van-dialog__message, .van-toast__text')?.textContent ||
       '对话框';
     el.setAttribute('aria-label', label.trim());
   }
   for (const el of root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])'))
     el.setAttribute('aria-label', '关闭');
-  for (const el of root.querySelectorAll('ul.van-picker-column__wrapper:not([role])'))
-    el.setAttribute('role', 'none');
+  // Vant names a dialog by its title's text, which is no element's id: point it at the title itself
+  for (const el of root.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
+    const title = el.querySelector<HTMLElement>('.van-dialog__header');
+    const named = el.getAttribute('aria-labelledby') ?? '';
+    if (document.getElementById(named)) continue;
+    if (title) {
+      title.id ||= `dialog-title-${++dialogTitles}`;
+      el.setAttribute('aria-labelledby', title.id);
+    } else el.removeAttribute('aria-labelledby');
+  }
   // the prompt's box is named by its dialog's title or text
   for (const el of root.querySelectorAll('.van-dialog .van-field__control:not([aria-label])')) {
     const dialog = el.closest('.van-dialog');
@@ -66,7 +71,10 @@ new MutationObserver(() => nameLayers(document.body)).observe(document.body, {
 // take its place, and the first would never answer. So each waits for the one before it.
 let dialogs: Promise<unknown> = Promise.resolve();
 function oneAtATime<T>(show: () => Promise<T>): Promise<T> {
-  const next = dialogs.then(show);
+  const next = dialogs.then(() => {
+    const release = holdFocus();
+    return show().finally(release);
+  });
   dialogs = next.catch(() => undefined);
   return next;
 }
@@ -108,10 +116,12 @@ function mountOnce<T>(make: (done: (value: T) => void) => Component): Promise<T>
   return new Promise<T>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    const release = holdFocus();
     let finished = false;
     const done = (value: T) => {
       if (finished) return;
       finished = true;
+      release();
       resolve(value);
       // let the closing animation play
       setTimeout(() => {
@@ -152,9 +162,9 @@ export function prompt(opts: PromptOptions): Promise<string | null> {
             () =>
               h(Field, {
                 modelValue: value.value,
-                'onUpdate:modelValue': (v: string) =>
-                  (value.value = opts.type === 'number' ? String(v).replace(/[^\d]/g, '') : v),
-                type: opts.type === 'number' ? 'digit' : 'text',
+                // kept as typed: the page says what is wrong with it, instead of changing it unseen
+                'onUpdate:modelValue': (v: string) => (value.value = v),
+                type: 'text',
                 inputmode: opts.type === 'number' ? 'numeric' : undefined,
                 placeholder: opts.placeholder,
                 autofocus: true,
@@ -210,100 +220,140 @@ function pickerSheet<T>(
   );
 }
 
-interface Column {
-  text: string;
-  value: string | number;
-  children?: Column[];
+/** A sheet of linked wheels; resolves what stands in their middle when confirmed. */
+function wheelSheet(
+  opts: { title: string; items: WheelItem[]; start: number[]; labels?: string[] },
+  confirmText = '确定',
+): Promise<WheelsResult | null> {
+  return pickerSheet<WheelsResult>(
+    (finish) => () =>
+      h(WheelPicker, {
+        ...opts,
+        confirmText,
+        cancelText: '取消',
+        onConfirm: (r: WheelsResult) => finish(r),
+        onCancel: () => finish(null),
+      }),
+  );
 }
 
-function toColumns(items: WheelItem[]): Column[] {
-  return items.map((i) => ({
-    text: i.text,
-    value: i.value,
-    children: i.children ? toColumns(i.children) : undefined,
-  }));
+/** Start indexes become the items the wheels stand on, each kept within its wheel. */
+function startOn(items: WheelItem[], start: number[] = []): number[] {
+  const at: number[] = [];
+  let level: WheelItem[] | undefined = items;
+  for (let i = 0; level && level.length; i++) {
+    const k = Math.min(Math.max(start[i] ?? 0, 0), level.length - 1);
+    at.push(k);
+    level = level[k].children;
+  }
+  return at;
 }
 
 export function wheels(opts: WheelsOptions): Promise<WheelsResult | null> {
-  const columns = toColumns(opts.items);
-  // start indexes become the values the picker stands on
-  const start: Array<string | number> = [];
-  let level: Column[] | undefined = columns;
-  for (let i = 0; level && level.length; i++) {
-    const item: Column = level[Math.min(Math.max(opts.start?.[i] ?? 0, 0), level.length - 1)];
-    start.push(item.value);
-    level = item.children;
-  }
-  return pickerSheet<WheelsResult>((finish) => {
-    const model = ref(start);
-    return () =>
-      h(Picker, {
-        title: opts.title,
-        columns,
-        modelValue: model.value,
-        'onUpdate:modelValue': (v: Array<string | number>) => (model.value = v),
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        onCancel: () => finish(null),
-        onConfirm: ({
-          selectedOptions,
-          selectedIndexes,
-        }: {
-          selectedOptions: Column[];
-          selectedIndexes: number[];
-        }) =>
-          finish({
-            indexes: [...selectedIndexes],
-            values: selectedOptions.map((o) => o.value),
-            texts: selectedOptions.map((o) => o.text),
-          }),
-      });
+  return wheelSheet({
+    title: opts.title ?? '',
+    items: opts.items,
+    start: startOn(opts.items, opts.start),
+    labels: opts.labels,
   });
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
 
 function toDate(s: string | undefined, fallback: Date): Date {
   const m = s ? /^(\d{4})-(\d{2})-(\d{2})/.exec(s) : null;
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : fallback;
 }
 
+/** Years, months and days from min to max, both included. */
+export function dateItems(min: Date, max: Date): WheelItem[] {
+  const years: WheelItem[] = [];
+  for (let y = min.getFullYear(); y <= max.getFullYear(); y++) {
+    const months: WheelItem[] = [];
+    const m0 = y === min.getFullYear() ? min.getMonth() + 1 : 1;
+    const m1 = y === max.getFullYear() ? max.getMonth() + 1 : 12;
+    for (let m = m0; m <= m1; m++) {
+      const d0 = y === min.getFullYear() && m === min.getMonth() + 1 ? min.getDate() : 1;
+      const last = new Date(y, m, 0).getDate();
+      const d1 = y === max.getFullYear() && m === max.getMonth() + 1 ? max.getDate() : last;
+      const days: WheelItem[] = [];
+      for (let d = d0; d <= d1; d++) days.push({ text: two(d), value: two(d) });
+      months.push({ text: two(m), value: two(m), children: days });
+    }
+    years.push({ text: String(y), value: String(y), children: months });
+  }
+  return years;
+}
+
+/** The indexes of the item each wheel holds for these values, or of the nearest one after it. */
+function indexesOf(items: WheelItem[], values: string[]): number[] {
+  const at: number[] = [];
+  let level: WheelItem[] | undefined = items;
+  for (let i = 0; level && level.length; i++) {
+    const want = values[i] ?? '';
+    let k = level.findIndex((it) => String(it.value) >= want);
+    if (k < 0) k = level.length - 1;
+    at.push(k);
+    // a later wheel of another item than the wanted one starts at its first
+    if (String(level[k].value) !== want) values = values.slice(0, i + 1);
+    level = level[k].children;
+  }
+  return at;
+}
+
 export function date(opts: DatePickOptions): Promise<string | null> {
   const today = new Date();
-  const value = toDate(opts.value, today);
   const min = toDate(opts.min, new Date(today.getFullYear() - 10, 0, 1));
   const max = toDate(opts.max, new Date(today.getFullYear() + 10, 11, 31));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return pickerSheet<string>((finish) => {
-    const model = ref([String(value.getFullYear()), two(value.getMonth() + 1), two(value.getDate())]);
-    return () =>
-      h(DatePicker, {
-        title: opts.title ?? '选择日期',
-        minDate: min,
-        maxDate: max,
-        modelValue: model.value,
-        'onUpdate:modelValue': (v: string[]) => (model.value = v),
-        onCancel: () => finish(null),
-        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => finish(selectedValues.join('-')),
-      });
-  });
+  const value = toDate(opts.value, today);
+  const items = dateItems(min, max);
+  const start = indexesOf(items, [
+    String(value.getFullYear()),
+    two(value.getMonth() + 1),
+    two(value.getDate()),
+  ]);
+  return wheelSheet(
+    { title: opts.title ?? '选择日期', items, start, labels: ['年', '月', '日'] },
+    '确认',
+  ).then((r) => (r ? r.values.join('-') : null));
+}
+
+const minutesOf = (hhmm: string) => {
+  const m = /^(\d{1,2}):(\d{2})/.exec(hhmm);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+};
+
+/** Hours and their minutes within the periods, on the minutes that the step reaches. */
+export function timeItems(periods: Array<[string, string]>, step: number): WheelItem[] {
+  const hours = new Map<number, WheelItem[]>();
+  for (const [from, to] of periods) {
+    const a = minutesOf(from);
+    const b = minutesOf(to);
+    for (let t = Math.ceil(a / step) * step; t <= b && t < 24 * 60; t += step) {
+      const h = Math.floor(t / 60);
+      const list = hours.get(h) ?? [];
+      if (!list.some((i) => i.value === two(t % 60))) list.push({ text: two(t % 60), value: two(t % 60) });
+      hours.set(h, list);
+    }
+  }
+  return [...hours.entries()]
+    .sort(([x], [y]) => x - y)
+    .map(([h, minutes]) => ({
+      text: two(h),
+      value: two(h),
+      children: minutes.sort((x, y) => x.text.localeCompare(y.text)),
+    }));
 }
 
 export function time(opts: TimePickOptions): Promise<string | null> {
   const now = new Date();
+  const items = timeItems(opts.periods ?? [['00:00', '23:59']], opts.minuteStep ?? 1);
   const m = opts.value ? /^(\d{1,2}):(\d{2})/.exec(opts.value) : null;
-  const start = m
-    ? [m[1].padStart(2, '0'), m[2]]
-    : [String(now.getHours()).padStart(2, '0'), String(now.getMinutes()).padStart(2, '0')];
-  return pickerSheet<string>((finish) => {
-    const model = ref(start);
-    return () =>
-      h(TimePicker, {
-        title: opts.title ?? '选择时间',
-        modelValue: model.value,
-        'onUpdate:modelValue': (v: string[]) => (model.value = v),
-        onCancel: () => finish(null),
-        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => finish(selectedValues.join(':')),
-      });
-  });
+  const want = m ? [m[1].padStart(2, '0'), m[2]] : [two(now.getHours()), two(now.getMinutes())];
+  return wheelSheet(
+    { title: opts.title ?? '选择时间', items, start: indexesOf(items, want), labels: ['时', '分'] },
+    '确认',
+  ).then((r) => (r ? r.values.join(':') : null));
 }
 
 export function choose(opts: ChooseOptions): Promise<number | null> {

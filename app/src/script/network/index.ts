@@ -2,6 +2,8 @@
 
 import { getNavigator, getPlatform } from '@/platform';
 import type { FailureRecord, FormFields, FormValue, ReplyBody } from '@/platform/types';
+import type { PageFunctionCall } from '../pageFunctions';
+import { Session } from '../store';
 import { CLIENT_HEADER, settings } from './settings';
 import { IDEMPOTENCY_HEADER, type Outcome } from './submission';
 
@@ -39,6 +41,19 @@ export function codeIs(code: unknown, expected: number): boolean {
   return (typeof code === 'number' || typeof code === 'string') && String(code).trim() === String(expected);
 }
 
+/**
+ * A 101 to a resident the device believes signed in: the service has forgotten the session
+ * (it ran out, or the demo was laid afresh), so the device forgets it too, as a sign-out does
+ * but keeping the community, and the screens show the signed-out state with its way to sign in.
+ */
+function heard(body: ReplyBody): void {
+  if (!codeIs(body.code, 101) || !Session.isSignedIn()) return;
+  Session.forget();
+  const tell = (call: PageFunctionCall) => getNavigator().runInPage(call);
+  tell({ win: 'main', page: 'main/main', fn: 'updateLoginState' });
+  tell({ win: 'main', frame: 'my/my_frame', page: 'my/my_frame', fn: 'updateLoginState' });
+}
+
 export const config_method = {
   /** The form call: failures and the codes 101 and 500 end here as toasts; success sees the rest. */
   config_ajax(req: AjaxRequest): Promise<Outcome> {
@@ -58,6 +73,7 @@ export const config_method = {
           return 'no-reply';
         }
         const code = res.body.code;
+        heard(res.body);
         if (codeIs(code, 101)) {
           p.messages.toast(NOT_SIGNED_IN, { seconds: 2, place: 'bottom' });
           return 'refused';
@@ -138,6 +154,7 @@ export async function directCall(call: DirectCall): Promise<DirectReply> {
     timeoutMs: call.timeoutMs,
     noCache: call.noCache,
   });
+  if (res.ok) heard(res.body);
   return res.ok ? { ok: true, body: res.body } : { ok: false, failure: res.failure };
 }
 

@@ -23,6 +23,10 @@ export interface MedicalProjectTable {
   /** 'Y' when points can be deducted from the fee */
   point_use_flag: string;
   point_num: number;
+  /** places per slot of this programme's own, counted apart from the clinic's; null shares the clinic's */
+  slot_places: number | null;
+  /** 0 once withdrawn: no longer listed or bookable */
+  on_shelf: Generated<number>;
 }
 
 export interface DoctorTable {
@@ -48,6 +52,43 @@ export interface AppointmentTable {
   /** 0 pending, 1 cancelled, 2 completed */
   status: number;
   create_time: string;
+  /** the slot whose place the booking holds (YYYY-MM-DD HH:MM:SS); null where the clinic keeps no hours */
+  slot_start: string | null;
+  project_scope: number | null;
+}
+
+/** A clinic that keeps opening hours: its slot length and its places per slot. */
+export interface ClinicHoursTable {
+  hospital_id: number;
+  slot_minutes: number;
+  places: number;
+}
+
+/** An opening session: weekly (weekday 1–7, Monday first) or of one special day (day set). */
+export interface ClinicSessionTable {
+  id: Generated<number>;
+  hospital_id: number;
+  weekday: number | null;
+  day: string | null;
+  /** HH:MM */
+  start_time: string;
+  end_time: string;
+}
+
+export interface ClinicClosedDayTable {
+  id: Generated<number>;
+  hospital_id: number;
+  /** YYYY-MM-DD */
+  day: string;
+  note: Generated<string>;
+}
+
+/** Places taken in one slot; project_scope is the programme with places of its own, else 0. */
+export interface AppointmentSlotTable {
+  hospital_id: number;
+  project_scope: number;
+  slot_start: string;
+  taken: number;
 }
 
 export interface ClinicTables {
@@ -55,4 +96,8 @@ export interface ClinicTables {
   medical_project: MedicalProjectTable;
   doctor: DoctorTable;
   appointment: AppointmentTable;
+  clinic_hours: ClinicHoursTable;
+  clinic_session: ClinicSessionTable;
+  clinic_closed_day: ClinicClosedDayTable;
+  appointment_slot: AppointmentSlotTable;
 }

@@ -7,6 +7,8 @@ export interface CommunityTable {
   introduction: string;
   /** administrative area code, such as 650106 */
   area_id: string;
+  /** raised by every change through the console */
+  version: Generated<number>;
 }
 
 /** Key-value facts about the database itself (whether the demo seed has run). */

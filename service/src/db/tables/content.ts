@@ -61,6 +61,11 @@ export interface CommunityNoteTable {
   /** the writer's account name (the mobile number) at the time of writing */
   create_by: string;
   create_time: string;
+  /** the office's answer, '' until answered */
+  answer: Generated<string>;
+  answer_time: Generated<string>;
+  /** the answering staff member's name */
+  answered_by: Generated<string>;
 }
 
 /** One resident's like of one item; unique per (user, type, item), so counting rows counts likes. */
@@ -78,6 +83,7 @@ export interface HeBoardTable {
   id: Generated<number>;
   board_name: string;
   sort: number;
+  version: Generated<number>;
 }
 
 /** An article or a video of the health classroom. */

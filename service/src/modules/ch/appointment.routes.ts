@@ -1,42 +1,39 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
 import { limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
+import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import {
   addAppointment,
   cancelAppointment,
   myAppointments,
-  type BookingFields,
+  BookingFields,
   checkBooking,
 } from './appointments.js';
-import { idOf, pictureOf, toHospital, toMedicalProject } from './records.js';
+import { Hospital, idOf, MedicalProject, pictureOf, toHospital, toMedicalProject } from './records.js';
 
-// No length caps in the schema: the body limit bounds the fields, and the checks below answer
-// an overlong value in words the resident can read.
-const text = { type: 'string' } as const;
+const MyAppointment = Type.Object({
+  id: Type.Integer(),
+  /** 0 pending, 1 cancelled, 2 completed */
+  status: Type.Integer(),
+  appointmentStartTime: Type.String(),
+  appointmentReason: Type.String(),
+  hospital: Hospital,
+  medicalProject: MedicalProject,
+});
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = requireSession(app.db);
 
-  app.post<{ Body: BookingFields }>(
+  app.post(
     '/appointment/addAppointment',
     {
       preHandler: signedIn,
       config: { multiLine: ['appointmentReason'] },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            hospitalId: text,
-            medicalProjectId: text,
-            appointmentName: text,
-            appointmentPhone: text,
-            appointmentReason: text,
-            appointmentStartTimeStr: text,
-            appointmentEndTimeStr: text,
-          },
-        },
+        body: BookingFields,
+        response: { 200: Reply({ data: Type.Object({ id: Type.Integer() }) }) },
       },
     },
     once(app.db, async (request) => {
@@ -48,30 +45,34 @@ const routes: FastifyPluginAsync = async (app) => {
         ['bookingHour', userId],
       ]);
       if (refused) return refuse(refused);
-      const id = await addAppointment(app.db, userId, booking);
+      const id = await addAppointment(app.db, userId, booking, app.config.reminderTime);
       if (typeof id === 'string') return refuse(id);
       return ok('预约成功', { data: { id } });
     }),
   );
 
-  app.post('/appointment/myAppList', { preHandler: signedIn }, async (request) => {
-    const picture = pictureOf(request);
-    const rows = await myAppointments(app.db, userIdOf(request));
-    return list(
-      rows.map((r) => ({
-        id: r.id,
-        status: r.status,
-        appointmentStartTime: r.appointment_start_time,
-        appointmentReason: r.appointment_reason,
-        hospital: toHospital({ ...r, id: r.hospital_id }, picture),
-        medicalProject: toMedicalProject({ ...r, id: r.medical_project_id, hospital_id: r.hospital_id }),
-      })),
-    );
-  });
+  app.post(
+    '/appointment/myAppList',
+    { preHandler: signedIn, schema: { body: Type.Object({}), response: { 200: ListReply(MyAppointment) } } },
+    async (request) => {
+      const picture = pictureOf(request);
+      const rows = await myAppointments(app.db, userIdOf(request));
+      return list(
+        rows.map((r): Static<typeof MyAppointment> => ({
+          id: r.id,
+          status: r.status,
+          appointmentStartTime: r.appointment_start_time,
+          appointmentReason: r.appointment_reason,
+          hospital: toHospital({ ...r, id: r.hospital_id }, picture),
+          medicalProject: toMedicalProject({ ...r, id: r.medical_project_id }),
+        })),
+      );
+    },
+  );
 
-  app.post<{ Body: { id?: string } }>(
+  app.post(
     '/appointment/cancel',
-    { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
+    { preHandler: signedIn, schema: { body: Fields({ id: Type.String() }), response: { 200: Reply() } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该预约不存在');

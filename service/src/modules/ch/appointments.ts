@@ -1,23 +1,30 @@
 import type { Db } from '../../db/index.js';
 import { writeMessage } from '../../lib/messages.js';
+import { Fields, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime, isCalendarDay } from '../../lib/time.js';
 import { idOf } from './records.js';
 import { isBlank } from '../../lib/text.js';
 import { isUniqueViolation } from '../account/users.js';
+import { dropJob, scheduleJob } from '../../jobs/runner.js';
+import { freePlace, nearestFree, scheduleOf, shownSlot, slotOf, takePlace, type Schedule } from './hours.js';
+import { REMINDER, reminderAt } from './reminders.js';
 
 export const NAME_MAX = 30;
 export const REASON_MAX = 200;
 
+// No length caps in the schema: the body limit bounds the fields, and the checks below answer
+// an overlong value in words the resident can read.
 /** The fields of a booking as the app sends them. */
-export interface BookingFields {
-  hospitalId?: string;
-  medicalProjectId?: string;
-  appointmentName?: string;
-  appointmentPhone?: string;
-  appointmentReason?: string;
-  appointmentStartTimeStr?: string;
-  appointmentEndTimeStr?: string;
-}
+export const BookingFields = Fields({
+  hospitalId: Type.String(),
+  medicalProjectId: Type.String(),
+  appointmentName: Type.String(),
+  appointmentPhone: Type.String(),
+  appointmentReason: Type.String(),
+  appointmentStartTimeStr: Type.String(),
+  appointmentEndTimeStr: Type.String(),
+});
+export type BookingFields = Static<typeof BookingFields>;
 
 export interface Booking {
   hospitalId: number;
@@ -27,6 +34,9 @@ export interface Booking {
   reason: string;
   start: string;
   end: string;
+  /** the clinic's opening hours, and the slot the booking takes; null where it keeps none */
+  schedule: Schedule | null;
+  slot: string | null;
 }
 
 // A mobile number, or a landline with its area code.
@@ -53,11 +63,12 @@ export async function checkBooking(db: Db, f: BookingFields, now = new Date()): 
     projectId &&
     (await db
       .selectFrom('medical_project')
-      .select('id')
+      .select(['id', 'on_shelf'])
       .where('id', '=', projectId)
       .where('hospital_id', '=', hospitalId)
       .executeTakeFirst());
   if (!projectId || !project) return '该医院没有这个医疗项目';
+  if (Number(project.on_shelf) !== 1) return '该项目已下架';
   const name = (f.appointmentName ?? '').trim();
   if (isBlank(name)) return '请输入患者姓名';
   if ([...name].length > NAME_MAX) return `患者姓名不能超过${NAME_MAX}个字`;
@@ -71,8 +82,26 @@ export async function checkBooking(db: Db, f: BookingFields, now = new Date()): 
   if (start > `${Number(today.slice(0, 4)) + 1}${today.slice(4, 16)}:00`) return '只能预约一年以内的时间';
   const reason = (f.appointmentReason ?? '').trim();
   if ([...reason].length > REASON_MAX) return `备注不能超过${REASON_MAX}个字`;
-  return { hospitalId, medicalProjectId: projectId, name, phone, reason, start, end };
+  const schedule = await scheduleOf(db, hospitalId, projectId);
+  let slot: string | null = null;
+  if (schedule) {
+    const found = slotOf(schedule, start);
+    if (!('slot' in found))
+      return withNearest(
+        'closed' in found ? '该日休诊' : '该时间不在门诊时间内',
+        await nearestFree(db, schedule, start, now),
+      );
+    slot = found.slot;
+  }
+  return { hospitalId, medicalProjectId: projectId, name, phone, reason, start, end, schedule, slot };
 }
+
+function withNearest(refusal: string, nearest: string | null): string {
+  return nearest ? `${refusal}，最近可约：${shownSlot(nearest)}` : `${refusal}，近期暂无可约时段`;
+}
+
+/** Thrown inside a booking's transaction to roll it back with the resident's refusal. */
+class Full extends Error {}
 
 async function namesOf(db: Db, hospitalId: number, projectId: number) {
   return db
@@ -89,18 +118,30 @@ const shortTime = (t: string) => t.slice(0, 16);
 export const ALREADY_BOOKED = '您已预约过该时间的这个项目，请勿重复预约';
 
 /** Stores the booking as pending and tells the resident so, in one transaction; a text is the refusal. */
-export async function addAppointment(db: Db, userId: number, b: Booking): Promise<number | string> {
+export async function addAppointment(
+  db: Db,
+  userId: number,
+  b: Booking,
+  reminderTime = '18:00',
+): Promise<number | string> {
   try {
-    return await storeAppointment(db, userId, b);
+    return await storeAppointment(db, userId, b, reminderTime);
   } catch (e) {
     // the same resident, hospital, programme and time already pending (index appointment_pending_once)
     if (isUniqueViolation(e)) return ALREADY_BOOKED;
+    if (e instanceof Full && b.schedule && b.slot) {
+      // the slot's minutes are all taken from its start on, so the search begins after it
+      const next = new Date(Date.parse(`${b.slot.replace(' ', 'T')}Z`) + b.schedule.slotMinutes * 60_000);
+      const after = next.toISOString().slice(0, 19).replace('T', ' ');
+      return withNearest('该时段已约满', await nearestFree(db, b.schedule, after));
+    }
     throw e;
   }
 }
 
-async function storeAppointment(db: Db, userId: number, b: Booking): Promise<number> {
+async function storeAppointment(db: Db, userId: number, b: Booking, reminderTime: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    if (b.schedule && b.slot && !(await takePlace(trx, b.schedule, b.slot))) throw new Full();
     const row = await trx
       .insertInto('appointment')
       .values({
@@ -114,9 +155,12 @@ async function storeAppointment(db: Db, userId: number, b: Booking): Promise<num
         appointment_end_time: b.end,
         status: 0,
         create_time: formatDateTime(),
+        slot_start: b.slot,
+        project_scope: b.schedule && b.slot ? b.schedule.scope : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await scheduleJob(trx, REMINDER, String(row.id), reminderAt(b.start, reminderTime));
     const { hosName, projectName } = await namesOf(trx, b.hospitalId, b.medicalProjectId);
     await writeMessage(
       trx,
@@ -160,7 +204,15 @@ export async function cancelAppointment(db: Db, userId: number, id: number): Pro
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('appointment')
-      .select(['id', 'status', 'hospital_id', 'medical_project_id', 'appointment_start_time'])
+      .select([
+        'id',
+        'status',
+        'hospital_id',
+        'medical_project_id',
+        'appointment_start_time',
+        'slot_start',
+        'project_scope',
+      ])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
@@ -175,6 +227,8 @@ export async function cancelAppointment(db: Db, userId: number, id: number): Pro
       .where('status', '=', 0)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) return '该预约已取消，不能重复取消';
+    await freePlace(trx, row.hospital_id, row.project_scope, row.slot_start);
+    await dropJob(trx, REMINDER, String(id));
     const { hosName, projectName } = await namesOf(trx, row.hospital_id, row.medical_project_id);
     await writeMessage(
       trx,

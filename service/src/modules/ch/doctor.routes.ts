@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { list } from '../../lib/reply.js';
-import { idOf, pictureOf, toDoctor } from './records.js';
+import { Fields, ListReply, Type } from '../../lib/schemas.js';
+import { idOf, pictureOf, toDoctor, Doctor } from './records.js';
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { hosId?: string } }>(
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/doctor/getList',
-    { schema: { body: { type: 'object', properties: { hosId: { type: 'string' } } } } },
+    { schema: { body: Fields({ hosId: Type.String() }), response: { 200: ListReply(Doctor) } } },
     async (request) => {
       const hosId = idOf(request.body.hosId);
       if (hosId === null) return list([]);

@@ -1,16 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { list } from '../../lib/reply.js';
-import { pictureOf, toHospital } from './records.js';
+import { Fields, ListReply, Type } from '../../lib/schemas.js';
+import { pictureOf, toHospital, Hospital } from './records.js';
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Without an area (no community chosen yet) every hospital is listed.
-  app.post<{ Body: { areaId?: string } }>(
+  app.post(
     '/hospital/getList',
-    {
-      schema: {
-        body: { type: 'object', properties: { areaId: { type: 'string' } } },
-      },
-    },
+    { schema: { body: Fields({ areaId: Type.String() }), response: { 200: ListReply(Hospital) } } },
     async (request) => {
       const areaId = request.body.areaId ?? '';
       // an area code is a few digits; anything else is an area with no hospital, not a fault to explain

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { list } from '../../lib/reply.js';
-import { idOf, toMedicalProject } from './records.js';
+import { Fields, ListReply, Type } from '../../lib/schemas.js';
+import { idOf, toMedicalProject, MedicalProject } from './records.js';
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { hosId?: string } }>(
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/medical/getList',
-    { schema: { body: { type: 'object', properties: { hosId: { type: 'string' } } } } },
+    { schema: { body: Fields({ hosId: Type.String() }), response: { 200: ListReply(MedicalProject) } } },
     async (request) => {
       const hosId = idOf(request.body.hosId);
       if (hosId === null) return list([]);
@@ -13,6 +14,8 @@ const routes: FastifyPluginAsync = async (app) => {
         .selectFrom('medical_project')
         .selectAll()
         .where('hospital_id', '=', hosId)
+        // a withdrawn programme is no longer offered
+        .where('on_shelf', '=', 1)
         .orderBy('id')
         .execute();
       return list(rows.map(toMedicalProject));

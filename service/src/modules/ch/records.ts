@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { DoctorTable, HospitalTable, MedicalProjectTable } from '../../db/tables/clinics.js';
+import { type Static, Type } from '../../lib/schemas.js';
 import { publicUrl } from '../../lib/urls.js';
 
 /** Pictures travel as absolute addresses: the app uses them unchanged. */
@@ -10,7 +11,33 @@ export const pictureOf =
   (path) =>
     publicUrl(request, path);
 
-export const toHospital = (h: Selectable<HospitalTable>, picture: Picture) => ({
+export const Hospital = Type.Object({
+  id: Type.Integer(),
+  hosName: Type.String(),
+  imageUrl: Type.String(),
+  introduction: Type.String(),
+  contactNumber: Type.String(),
+});
+
+export const MedicalProject = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  serviceContent: Type.String(),
+  /** shown as it stands, such as "80元/次" */
+  fees: Type.String(),
+  /** 'Y' when points can be deducted from the fee */
+  pointUseFlag: Type.String(),
+  pointNum: Type.Integer(),
+});
+
+export const Doctor = Type.Object({
+  id: Type.Integer(),
+  doctorName: Type.String(),
+  majorField: Type.String(),
+  imageUrl: Type.String(),
+});
+
+export const toHospital = (h: Selectable<HospitalTable>, picture: Picture): Static<typeof Hospital> => ({
   id: h.id,
   hosName: h.hos_name,
   imageUrl: picture(h.image_url),
@@ -18,7 +45,12 @@ export const toHospital = (h: Selectable<HospitalTable>, picture: Picture) => ({
   contactNumber: h.contact_number,
 });
 
-export const toMedicalProject = (m: Selectable<MedicalProjectTable>) => ({
+export const toMedicalProject = (
+  m: Pick<
+    Selectable<MedicalProjectTable>,
+    'id' | 'name' | 'service_content' | 'fees' | 'point_use_flag' | 'point_num'
+  >,
+): Static<typeof MedicalProject> => ({
   id: m.id,
   name: m.name,
   serviceContent: m.service_content,
@@ -27,7 +59,7 @@ export const toMedicalProject = (m: Selectable<MedicalProjectTable>) => ({
   pointNum: m.point_num,
 });
 
-export const toDoctor = (d: Selectable<DoctorTable>, picture: Picture) => ({
+export const toDoctor = (d: Selectable<DoctorTable>, picture: Picture): Static<typeof Doctor> => ({
   id: d.id,
   doctorName: d.doctor_name,
   majorField: d.major_field,

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import {
   activitiesLikedBy,
@@ -10,14 +11,9 @@ import {
   richText,
 } from '../../lib/content.js';
 import { callKey, KeptReplies, KeptText, listText } from '../../lib/kept-replies.js';
-import {
-  keptTotal,
-  LISTING_FIELDS,
-  type ListingFields,
-  listed,
-  listingProperties,
-} from '../../lib/listing.js';
+import { keptTotal, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
 import { ok, refuse } from '../../lib/reply.js';
+import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { sessionUserId } from '../../plugins/session.js';
 
 const SORT = { createTime: 'a.create_time', watchCount: 'a.watch_count', title: 'a.title', id: 'a.id' };
@@ -41,7 +37,26 @@ function activities(db: Db, userId: number | null) {
 
 type ActivityRow = Awaited<ReturnType<ReturnType<typeof activities>['execute']>>[number];
 
-const toCommunityActivity = (request: FastifyRequest, r: ActivityRow) => ({
+/** A list row but for `greated`, the one member that depends on the reader. */
+const ActivityHead = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  createTime: Type.String(),
+  watchCount: Type.Integer(),
+  greatCount: Type.Integer(),
+});
+/** '1' when the reader likes it */
+const greated = Type.String();
+const ActivityList = ListReply(Type.Object({ ...ActivityHead.properties, greated }));
+const CommunityActivity = Type.Object({
+  ...ActivityHead.properties,
+  communityId: Type.Integer(),
+  communityName: Type.String(),
+  greated,
+});
+
+const toCommunityActivity = (request: FastifyRequest, r: ActivityRow): Static<typeof CommunityActivity> => ({
   id: r.id,
   communityId: r.community_id,
   communityName: r.community_name,
@@ -72,13 +87,13 @@ const READERS_KEPT = 64;
 const withGreated = (heads: string[], ids: number[], own: Set<number>) =>
   heads.map((head, i) => `${head},"greated":"${own.has(ids[i]) ? '1' : '0'}"}`);
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The rows are the same for every reader but for `greated`: a page is kept as each row's text
   // up to that member, and a reader's own reply is made from it.
   const pages = new KeptReplies<ActivityPage>(['community_activity', `great:${GREAT_ACTIVITY}`]);
-  app.post<{ Body: ListingFields }>(
+  app.post(
     '/activity/getList',
-    { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
+    { schema: { body: Fields(listingProperties(SORT)), response: { 200: ActivityList } } },
     async (request, reply) => {
       // the session and the list's version are read in the same turn, each with the turn's others
       const [userId, page] = await Promise.all([
@@ -99,7 +114,7 @@ const routes: FastifyPluginAsync = async (app) => {
           );
           // A row carries what the lists and the cards show; the community is the detail's.
           const heads = rows.map((r) =>
-            JSON.stringify({
+            replyText(reply, ActivityHead, {
               id: r.id,
               title: r.title,
               content: richText(request, r.content),
@@ -132,12 +147,10 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/activity/getDetail',
     {
-      schema: {
-        body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } },
-      },
+      schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: Reply(CommunityActivity.properties) } },
     },
     async (request) => {
       const { id } = request.body;

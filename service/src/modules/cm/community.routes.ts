@@ -1,9 +1,20 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Selectable } from 'kysely';
 import type { CommunityTable } from '../../db/tables/community.js';
 import { list } from '../../lib/reply.js';
+import { Fields, ListReply, type Static, Type } from '../../lib/schemas.js';
 
-export const toCommunityInfo = (c: Selectable<CommunityTable>) => ({
+export const CommunityInfo = Type.Object({
+  id: Type.Integer(),
+  communityName: Type.String(),
+  communityCode: Type.String(),
+  introduction: Type.String(),
+  areaId: Type.String(),
+});
+
+export const toCommunityInfo = (
+  c: Omit<Selectable<CommunityTable>, 'version'>,
+): Static<typeof CommunityInfo> => ({
   id: c.id,
   communityName: c.community_name,
   communityCode: c.community_code,
@@ -11,15 +22,13 @@ export const toCommunityInfo = (c: Selectable<CommunityTable>) => ({
   areaId: c.area_id,
 });
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { areaId?: string } }>(
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/community/getList',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { areaId: { type: 'string', maxLength: 12, pattern: '^[0-9]*$' } },
-        },
+        body: Fields({ areaId: Type.String({ maxLength: 12, pattern: '^[0-9]*$' }) }),
+        response: { 200: ListReply(CommunityInfo) },
       },
     },
     async (request) => {

@@ -1,10 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { countView, ITEM_ID, richText } from '../../lib/content.js';
-import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
-import { toCommunityInfo } from './community.routes.js';
-import { COMMUNITY_ID } from './fields.js';
+import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
+import { CommunityInfo, toCommunityInfo } from './community.routes.js';
+import { COMMUNITY_ID, TitleRow } from './fields.js';
 
 const SORT = { createTime: 'g.create_time', title: 'g.title', watchCount: 'g.watch_count', id: 'g.id' };
 
@@ -17,7 +19,17 @@ const guides = (db: Db) =>
 
 type GuideRow = Awaited<ReturnType<ReturnType<typeof guides>['execute']>>[number];
 
-const toBusinessGuide = (request: FastifyRequest, r: GuideRow) => ({
+const BusinessGuide = Type.Object({
+  id: Type.Integer(),
+  communityId: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  watchCount: Type.Integer(),
+  createTime: Type.String(),
+  community: CommunityInfo,
+});
+
+const toBusinessGuide = (request: FastifyRequest, r: GuideRow): Static<typeof BusinessGuide> => ({
   id: r.id,
   communityId: r.c_id,
   title: r.title,
@@ -33,12 +45,13 @@ const toBusinessGuide = (request: FastifyRequest, r: GuideRow) => ({
   }),
 });
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: ListingFields & { communityId?: string } }>(
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/guide/getList',
     {
       schema: {
-        body: { type: 'object', properties: { communityId: COMMUNITY_ID, ...listingProperties(SORT) } },
+        body: Fields({ communityId: COMMUNITY_ID, ...listingProperties(SORT) }),
+        response: { 200: ListReply(TitleRow) },
       },
     },
     async (request) => {
@@ -56,15 +69,15 @@ const routes: FastifyPluginAsync = async (app) => {
       );
       // a row carries what the lists show; the community is the detail's
       return list(
-        rows.map((r) => ({ id: r.id, title: r.title, createTime: r.create_time })),
+        rows.map((r): Static<typeof TitleRow> => ({ id: r.id, title: r.title, createTime: r.create_time })),
         total,
       );
     },
   );
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/guide/getDetail',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } } } },
+    { schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: Reply(BusinessGuide.properties) } } },
     async (request) => {
       const { id } = request.body;
       if (!(await countView(app.db, 'business_guide', id))) return refuse('该办事指南不存在');

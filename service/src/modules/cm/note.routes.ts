@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
-import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { listed, listingProperties } from '../../lib/listing.js';
 import { limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
+import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { COMMUNITY_ID } from './fields.js';
@@ -12,17 +13,25 @@ export const NOTE_MAX_CHARS = 200;
 
 const SORT = { createTime: 'n.create_time', id: 'n.id' };
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { communityId?: string; content?: string } }>(
+const Note = Type.Object({
+  id: Type.Integer(),
+  // which community the note went to, without the join its name would need
+  communityId: Type.Integer(),
+  content: Type.String(),
+  /** the writer's mobile number */
+  createBy: Type.String(),
+  createTime: Type.String(),
+});
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/note/addNote',
     {
       preHandler: requireSession(app.db),
       config: { multiLine: ['content'] },
       schema: {
-        body: {
-          type: 'object',
-          properties: { communityId: COMMUNITY_ID, content: { type: 'string' } },
-        },
+        body: Fields({ communityId: COMMUNITY_ID, content: Type.String() }),
+        response: { 200: Reply() },
       },
     },
     once(app.db, async (request) => {
@@ -48,25 +57,33 @@ const routes: FastifyPluginAsync = async (app) => {
         .select('user_mobile')
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow();
-      await app.db
-        .insertInto('community_note')
-        .values({
-          user_id: userId,
-          community_id: community.id,
-          content,
-          create_by: writer.user_mobile,
-          create_time: formatDateTime(),
-        })
-        .execute();
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('community_note')
+          .values({
+            user_id: userId,
+            community_id: community.id,
+            content,
+            create_by: writer.user_mobile,
+            create_time: formatDateTime(),
+          })
+          .execute();
+        // writing to a community makes the resident one its office may write to
+        await trx
+          .insertInto('community_resident')
+          .values({ community_id: community.id, user_id: userId })
+          .onConflict((oc) => oc.columns(['community_id', 'user_id']).doNothing())
+          .execute();
+      });
       return ok('留言成功');
     }),
   );
 
-  app.post<{ Body: ListingFields }>(
+  app.post(
     '/note/myNoteList',
     {
       preHandler: requireSession(app.db),
-      schema: { body: { type: 'object', properties: listingProperties(SORT) } },
+      schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(Note) } },
     },
     async (request) => {
       const filtered = app.db.selectFrom('community_note as n').where('n.user_id', '=', userIdOf(request));
@@ -79,9 +96,8 @@ const routes: FastifyPluginAsync = async (app) => {
         'n.id',
         filtered,
       );
-      const toNote = (r: (typeof rows)[number]) => ({
+      const toNote = (r: (typeof rows)[number]): Static<typeof Note> => ({
         id: r.id,
-        // which community the note went to, without the join its name would need
         communityId: r.community_id,
         content: r.content,
         createBy: r.create_by,

@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { countView, ITEM_ID, richText } from '../../lib/content.js';
-import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
-import { COMMUNITY_CODE, COMMUNITY_ID } from './fields.js';
+import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
+import { COMMUNITY_CODE, COMMUNITY_ID, TitleRow } from './fields.js';
 
 const SORT = { createTime: 'n.create_time', title: 'n.title', watchCount: 'n.watch_count', id: 'n.id' };
 
@@ -23,7 +25,17 @@ const notices = (db: Db) =>
 
 type NoticeRow = Awaited<ReturnType<ReturnType<typeof notices>['execute']>>[number];
 
-const toCommunityNotice = (request: FastifyRequest, r: NoticeRow) => ({
+const CommunityNotice = Type.Object({
+  id: Type.Integer(),
+  communityId: Type.Integer(),
+  communityName: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  watchCount: Type.Integer(),
+  createTime: Type.String(),
+});
+
+const toCommunityNotice = (request: FastifyRequest, r: NoticeRow): Static<typeof CommunityNotice> => ({
   id: r.id,
   communityId: r.community_id,
   communityName: r.community_name,
@@ -33,16 +45,14 @@ const toCommunityNotice = (request: FastifyRequest, r: NoticeRow) => ({
   createTime: r.create_time,
 });
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The hub names the community by its id (propertyId), the notice list by its code (communityId).
-  app.post<{ Body: ListingFields & { propertyId?: string; communityId?: string } }>(
+  app.post(
     '/notice/getList',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { propertyId: COMMUNITY_ID, communityId: COMMUNITY_CODE, ...listingProperties(SORT) },
-        },
+        body: Fields({ propertyId: COMMUNITY_ID, communityId: COMMUNITY_CODE, ...listingProperties(SORT) }),
+        response: { 200: ListReply(TitleRow) },
       },
     },
     async (request) => {
@@ -63,17 +73,16 @@ const routes: FastifyPluginAsync = async (app) => {
         'n.id',
         filtered,
       );
-      // a row carries what the lists show; the rest is the detail's
       return list(
-        rows.map((r) => ({ id: r.id, title: r.title, createTime: r.create_time })),
+        rows.map((r): Static<typeof TitleRow> => ({ id: r.id, title: r.title, createTime: r.create_time })),
         total,
       );
     },
   );
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/notice/getDetail',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } } } },
+    { schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: Reply(CommunityNotice.properties) } } },
     async (request) => {
       const { id } = request.body;
       if (!(await countView(app.db, 'community_notice', id))) return refuse('该通知不存在或已撤回');

@@ -1,6 +1,7 @@
-import { createReadStream } from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
+import { createReadStream, type ReadStream } from 'node:fs';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok, refuse } from '../../lib/reply.js';
+import { Fields, Nullable, Reply, type Static, Type } from '../../lib/schemas.js';
 import { FileSigner, privateFile } from '../../lib/signed-files.js';
 import { LIMITS, limited } from '../../lib/limits.js';
 import { isBlank } from '../../lib/text.js';
@@ -11,22 +12,27 @@ export const REPORT_LOOKUPS_PER_MINUTE = LIMITS.reportLookup.max;
 /** How long the picture address of a found report stays good. */
 export const REPORT_PICTURE_SECONDS = 60 * 60;
 
-const routes: FastifyPluginAsync = async (app) => {
+const Report = Type.Object({
+  id: Type.Integer(),
+  repId: Type.String(),
+  stuName: Type.String(),
+  /** the signed address of the report's picture */
+  repUrl: Type.String(),
+  createTime: Type.String(),
+});
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // A report's picture is as private as the report: it is reached only through the address
   // that a successful lookup hands out, never at a path that one could guess.
   const signer = new FileSigner(app.config.sessionSecret, 'report-picture', REPORT_PICTURE_SECONDS);
 
-  app.post<{ Body: { repId?: string; stuName?: string } }>(
+  app.post(
     '/menrep/getReport',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            repId: { type: 'string', maxLength: 64 },
-            stuName: { type: 'string', maxLength: 64 },
-          },
-        },
+        body: Fields({ repId: Type.String({ maxLength: 64 }), stuName: Type.String({ maxLength: 64 }) }),
+        // a lookup that finds nothing answers code 0 with data null
+        response: { 200: Reply({ data: Nullable(Report) }) },
       },
     },
     async (request) => {
@@ -49,20 +55,27 @@ const routes: FastifyPluginAsync = async (app) => {
         const { exp, sig } = signer.sign(found.id);
         repUrl = `${originOf(request)}/hospital/coo/menrep/picture/${found.id}?exp=${exp}&sig=${sig}`;
       }
-      return ok('查询成功', {
-        data: {
-          id: found.id,
-          repId: found.rep_id,
-          stuName: found.stu_name,
-          repUrl,
-          createTime: found.create_time,
-        },
-      });
+      const report: Static<typeof Report> = {
+        id: found.id,
+        repId: found.rep_id,
+        stuName: found.stu_name,
+        repUrl,
+        createTime: found.create_time,
+      };
+      return ok('查询成功', { data: report });
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { exp?: string; sig?: string } }>(
+  app.get(
     '/menrep/picture/:id',
+    {
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        // taken as they come: an address that is not the signed one is gone, whatever it holds
+        querystring: Fields({ exp: Type.Unknown(), sig: Type.Unknown() }),
+        response: { 200: Type.Unsafe<ReadStream>({ description: 'the picture file' }), 404: Reply() },
+      },
+    },
     async (request, reply) => {
       const id = Number(request.params.id);
       const gone = () =>

@@ -1,22 +1,30 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
+import { Fields, ListReply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 
 const SORT = { createTime: 'create_time', id: 'id' };
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: ListingFields }>(
+const SiteMessage = Type.Object({
+  id: Type.Integer(),
+  msgTitle: Type.String(),
+  msgContent: Type.String(),
+  createTime: Type.String(),
+});
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/message/list',
     {
       preHandler: requireSession(app.db),
-      schema: { body: { type: 'object', properties: listingProperties(SORT) } },
+      schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(SiteMessage) } },
     },
     async (request) => {
       const filtered = app.db.selectFrom('site_message').where('user_id', '=', userIdOf(request));
       const base = filtered.select(['id', 'msg_title', 'msg_content', 'create_time']);
       const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', filtered);
-      const toSiteMessage = (r: (typeof rows)[number]) => ({
+      const toSiteMessage = (r: (typeof rows)[number]): Static<typeof SiteMessage> => ({
         id: r.id,
         msgTitle: r.msg_title,
         msgContent: r.msg_content,

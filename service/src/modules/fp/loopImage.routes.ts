@@ -1,25 +1,29 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
-import { LISTING_FIELDS, type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
+import { Fields, ListReply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { publicUrl } from '../../lib/urls.js';
 
 const SORT = { sort: 'sort', createTime: 'create_time', id: 'id' };
 
-const routes: FastifyPluginAsync = async (app) => {
+const LoopImage = Type.Object({ id: Type.Integer(), imageUrl: Type.String() });
+const LoopImageList = ListReply(LoopImage);
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const replies = new KeptReplies<KeptText>(['loop_image']);
-  app.post<{ Body: ListingFields }>(
+  app.post(
     '/loopImage/getList',
-    { schema: { body: { type: 'object', properties: listingProperties(SORT) } } },
+    { schema: { body: Fields(listingProperties(SORT)), response: { 200: LoopImageList } } },
     async (request, reply) => {
       const text = await replies.get(app.db, callKey(request.body, LISTING_FIELDS), async () => {
         const base = app.db.selectFrom('loop_image').select(['id', 'image_url']);
         const { rows, total } = await listed(base, request.body, SORT, ['sort', 'asc'], 'id');
-        const toLoopImage = (r: (typeof rows)[number]) => ({
+        const toLoopImage = (r: (typeof rows)[number]): Static<typeof LoopImage> => ({
           id: r.id,
           imageUrl: publicUrl(request, r.image_url),
         });
-        return new KeptText(JSON.stringify(list(rows.map(toLoopImage), total)));
+        return new KeptText(replyText(reply, LoopImageList, list(rows.map(toLoopImage), total)));
       });
       return text.send(request, reply);
     },

@@ -1,59 +1,67 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { GREAT_ARTICLE, GREAT_VIDEO, likeColumns, pictureList } from '../../lib/content.js';
 import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
-import {
-  keptTotal,
-  LISTING_FIELDS,
-  type ListingFields,
-  listed,
-  listingProperties,
-  SCREEN_PAGE,
-} from '../../lib/listing.js';
+import { keptTotal, LISTING_FIELDS, listed, listingProperties, SCREEN_PAGE } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
+import { Fields, ListReply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { publicUrl } from '../../lib/urls.js';
 
-type InfoListFields = ListingFields & { boardId?: string; videoOrArticle?: string };
-
 const SORT = { createTime: 'i.create_time', watchCount: 'i.watch_count', title: 'i.title', id: 'i.id' };
+
+const InfoListFields = Fields({
+  boardId: Type.String({ pattern: '^[0-9]{0,9}$' }),
+  videoOrArticle: Type.Unsafe<string>({ type: 'string', enum: ['', '1', '2'] }),
+  ...listingProperties(SORT),
+});
+
+const BoardInfo = Type.Object({
+  id: Type.Integer(),
+  boardId: Type.Integer(),
+  /** 1 video, 2 article */
+  videoOrArticle: Type.Integer(),
+  title: Type.String(),
+  createTime: Type.String(),
+  watchCount: Type.Integer(),
+  greatCount: Type.Integer(),
+  /** articles' pictures, joined by commas; may be '' */
+  imgUrls: Type.String(),
+  /** videos' cover; '' for articles */
+  coverUrl: Type.String(),
+});
+
+const InfoList = ListReply(BoardInfo);
 
 const FIELDS = ['boardId', 'videoOrArticle', ...LISTING_FIELDS];
 
 /** The key of the call's kept total: the filters it names, as the triggers write them. */
-const totalKey = ({ boardId, videoOrArticle }: InfoListFields) =>
+const totalKey = ({ boardId, videoOrArticle }: Static<typeof InfoListFields>) =>
   [boardId ? `board_id=${Number(boardId)}` : '', videoOrArticle ? `video_or_article=${videoOrArticle}` : '']
     .filter(Boolean)
     .join('&');
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // A like of a video has type 1 and of an article type 2, the same digits as videoOrArticle.
   const replies = new KeptReplies<KeptText>([
     'he_board_info',
     `great:${GREAT_VIDEO}`,
     `great:${GREAT_ARTICLE}`,
   ]);
-  app.post<{ Body: InfoListFields }>(
+  app.post(
     '/boardInfo/getInfoList',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            boardId: { type: 'string', pattern: '^[0-9]{0,9}$' },
-            videoOrArticle: { type: 'string', enum: ['', '1', '2'] },
-            ...listingProperties(SORT),
-          },
-        },
-      },
-    },
+    { schema: { body: InfoListFields, response: { 200: InfoList } } },
     // No member of a classroom row depends on who asks: the cards show no like of their own.
     async (request, reply) => {
-      const text = await replies.get(app.db, callKey(request.body, FIELDS), () => readList(request));
+      const text = await replies.get(app.db, callKey(request.body, FIELDS), () => readList(request, reply));
       return text.send(request, reply);
     },
   );
 
-  async function readList(request: FastifyRequest<{ Body: InfoListFields }>): Promise<KeptText> {
+  async function readList(
+    request: FastifyRequest<{ Body: Static<typeof InfoListFields> }>,
+    reply: FastifyReply,
+  ): Promise<KeptText> {
     const [greatCount] = likeColumns(sql.ref('i.video_or_article'), 'i.id', null);
     let filtered = app.db.selectFrom('he_board_info as i');
     if (request.body.boardId) filtered = filtered.where('i.board_id', '=', Number(request.body.boardId));
@@ -79,7 +87,7 @@ const routes: FastifyPluginAsync = async (app) => {
       () => keptTotal(app.db, 'he_board_info', totalKey(request.body)),
       SCREEN_PAGE,
     );
-    const toBoardInfo = (r: (typeof rows)[number]) => ({
+    const toBoardInfo = (r: (typeof rows)[number]): Static<typeof BoardInfo> => ({
       id: r.id,
       boardId: r.board_id,
       videoOrArticle: r.video_or_article,
@@ -90,7 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
       imgUrls: pictureList(request, r.img_urls),
       coverUrl: publicUrl(request, r.cover_url),
     });
-    return new KeptText(JSON.stringify(list(rows.map(toBoardInfo), total)));
+    return new KeptText(replyText(reply, InfoList, list(rows.map(toBoardInfo), total)));
   }
 };
 

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import {
   GREAT_ARTICLE,
@@ -10,6 +11,7 @@ import {
   richText,
 } from '../../lib/content.js';
 import { ok, refuse } from '../../lib/reply.js';
+import { Reply, type Static, Type } from '../../lib/schemas.js';
 import { publicUrl } from '../../lib/urls.js';
 import { sessionUserId } from '../../plugins/session.js';
 
@@ -45,6 +47,24 @@ function readCounted(db: Db, kind: Kind, id: number, userId: number | null) {
 
 type Row = NonNullable<Awaited<ReturnType<typeof readCounted>>>;
 
+const Common = {
+  id: Type.Integer(),
+  boardId: Type.Integer(),
+  title: Type.String(),
+  createTime: Type.String(),
+  watchCount: Type.Integer(),
+  greatCount: Type.Integer(),
+  /** '1' when the reader likes it */
+  greated: Type.String(),
+};
+const ArticleDetail = Type.Object({ ...Common, content: Type.String(), imgUrls: Type.String() });
+const VideoDetail = Type.Object({
+  ...Common,
+  content: Type.String(),
+  videoUrl: Type.String(),
+  coverUrl: Type.String(),
+});
+
 const common = (r: Row) => ({
   id: r.id,
   boardId: r.board_id,
@@ -55,13 +75,13 @@ const common = (r: Row) => ({
   greated: greatedOf(r.liked),
 });
 
-const toArticleDetail = (request: FastifyRequest, r: Row) => ({
+const toArticleDetail = (request: FastifyRequest, r: Row): Static<typeof ArticleDetail> => ({
   ...common(r),
   content: richText(request, r.content),
   imgUrls: pictureList(request, r.img_urls),
 });
 
-const toVideoDetail = (request: FastifyRequest, r: Row) => ({
+const toVideoDetail = (request: FastifyRequest, r: Row): Static<typeof VideoDetail> => ({
   ...common(r),
   content: richText(request, r.content),
   videoUrl: publicUrl(request, r.video_url),
@@ -74,16 +94,23 @@ const DETAILS = [
     kind: GREAT_ARTICLE,
     missing: '该文章不存在或已下架',
     reply: toArticleDetail,
+    schema: Reply(ArticleDetail.properties),
   },
-  { path: '/video/getDetail', kind: GREAT_VIDEO, missing: '该视频不存在或已下架', reply: toVideoDetail },
+  {
+    path: '/video/getDetail',
+    kind: GREAT_VIDEO,
+    missing: '该视频不存在或已下架',
+    reply: toVideoDetail,
+    schema: Reply(VideoDetail.properties),
+  },
 ] as const;
 
-const routes: FastifyPluginAsync = async (app) => {
-  for (const { path, kind, missing, reply } of DETAILS) {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  for (const { path, kind, missing, reply, schema } of DETAILS) {
     // Read without a session: the home page shows these items to residents who are signed out.
-    app.post<{ Body: { id: number } }>(
+    app.post(
       path,
-      { schema: { body: { type: 'object', required: ['id'], properties: { id: ITEM_ID } } } },
+      { schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: schema } } },
       async (request) => {
         const row = await readCounted(app.db, kind, request.body.id, await sessionUserId(app.db, request));
         if (!row) return refuse(missing);

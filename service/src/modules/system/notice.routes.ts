@@ -1,14 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { richText } from '../../lib/content.js';
 import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
-import {
-  keptTotal,
-  LISTING_FIELDS,
-  type ListingFields,
-  listed,
-  listingProperties,
-} from '../../lib/listing.js';
+import { keptTotal, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
+import { Fields, ListReply, replyText, type Static, Type } from '../../lib/schemas.js';
 
 const SORT = {
   createTime: 'create_time',
@@ -20,16 +15,22 @@ const SORT = {
 
 const FIELDS = ['noticeType', ...LISTING_FIELDS];
 
-const routes: FastifyPluginAsync = async (app) => {
+const SystemNotice = Type.Object({
+  noticeId: Type.Integer(),
+  noticeTitle: Type.String(),
+  noticeContent: Type.String(),
+  createTime: Type.String(),
+});
+const SystemNoticeList = ListReply(SystemNotice);
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const replies = new KeptReplies<KeptText>(['system_notice']);
-  app.post<{ Body: ListingFields & { noticeType?: string } }>(
+  app.post(
     '/notice/getList',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { noticeType: { type: 'string', pattern: '^[0-9]{0,2}$' }, ...listingProperties(SORT) },
-        },
+        body: Fields({ noticeType: Type.String({ pattern: '^[0-9]{0,2}$' }), ...listingProperties(SORT) }),
+        response: { 200: SystemNoticeList },
       },
     },
     async (request, reply) => {
@@ -50,13 +51,13 @@ const routes: FastifyPluginAsync = async (app) => {
           'id',
           counted,
         );
-        const toSystemNotice = (r: (typeof rows)[number]) => ({
+        const toSystemNotice = (r: (typeof rows)[number]): Static<typeof SystemNotice> => ({
           noticeId: r.id,
           noticeTitle: r.notice_title,
           noticeContent: richText(request, r.notice_content),
           createTime: r.create_time,
         });
-        return new KeptText(JSON.stringify(list(rows.map(toSystemNotice), total)));
+        return new KeptText(replyText(reply, SystemNoticeList, list(rows.map(toSystemNotice), total)));
       });
       return text.send(request, reply);
     },

@@ -2,14 +2,15 @@
 // it asks of the platform, answers requests on the test's word, moves a fake clock.
 
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, type Component } from 'vue';
-import { installPlatform } from '../index';
-import type { NavigatorModel } from '../navigator';
-import { MAIN_WINDOW } from '../navigator';
-import { pageRegistry } from '../pages';
-import AppShell from '../shell/AppShell.vue';
-import type { PageLoader, PageParams, Platform, Rect } from '../types';
-import { definePageFunctions, usePage } from '@/composables/usePage';
+import { defineComponent, h, inject, type Component } from 'vue';
+import { installPlatform } from '@/platform/index';
+import { PAGE_CONTEXT } from '@/platform/page';
+import type { NavigatorModel } from '@/platform/navigator';
+import { MAIN_WINDOW } from '@/platform/navigator';
+import { pageRegistry } from '@/platform/pages';
+import AppShell from '@/platform/shell/AppShell.vue';
+import type { PageLoader, PageParams, Platform, Rect } from '@/platform/types';
+import { usePage } from '@/composables/usePage';
 import {
   FakeClock,
   FakeDevice,
@@ -68,6 +69,16 @@ export interface TestPlatformOptions {
 
 const HOST_PAGE = '__host__';
 
+/**
+ * Declares page functions of a test's own page or a stand-in, which no entry of `PageFunctions`
+ * names; an app page declares its own with definePageFunctions.
+ */
+export function declareTestFunctions(fns: Record<string, (...args: never[]) => unknown>): void {
+  const ctx = inject(PAGE_CONTEXT, null);
+  if (!ctx) throw new Error('declareTestFunctions() belongs in the setup of a page');
+  ctx.declare(fns);
+}
+
 export interface PageTestState {
   mounts: Map<string, number>;
   received: ReceivedCall[];
@@ -84,7 +95,7 @@ function standIn(path: string, state: PageTestState): Component {
         fns[fn] = (...args: unknown[]) =>
           state.received.push({ page: path, win: page.winName, frame: page.frameName, fn, args });
       }
-      definePageFunctions(fns);
+      declareTestFunctions(fns);
       return () =>
         path === HOST_PAGE
           ? h('div')

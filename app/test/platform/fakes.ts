@@ -26,7 +26,7 @@ import type {
   ToastPlace,
   WheelsOptions,
   WheelsResult,
-} from '../types';
+} from '@/platform/types';
 
 // ---- HTTP ----
 
@@ -371,7 +371,6 @@ export interface RecordedPicker {
   kind: 'wheels' | 'date' | 'time' | 'choose';
   options: WheelsOptions | DatePickOptions | TimePickOptions | ChooseOptions;
   answered: boolean;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   answer(value: any): void;
 }
 

@@ -1,0 +1,507 @@
+// The console API, from the router's own table: every console route refuses a caller without a
+// console session (a residents' one included) and another site; every route that names an id is
+// tried by a member of another scope (refused, nothing changed), then by the rightful member.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { RouteOptions } from 'fastify';
+import { generateSync } from 'otplib';
+import { KINDS } from '../src/console/kinds.js';
+import { DEMO_ADMIN_TOTP, DEMO_STAFF } from '../src/db/seed/80-console.js';
+import { buildServer } from '../src/server.js';
+import { dialects, freshMobile, startService, type Service } from './harness.js';
+
+interface ConsoleRoute {
+  method: string;
+  /** below /console/api/, as the router holds it: "community-notices/:id/publish" */
+  path: string;
+  access: string | undefined;
+  ids: string[];
+}
+
+const ID_NAME = /(^id|Id)$/;
+
+async function consoleRoutes(): Promise<ConsoleRoute[]> {
+  const routes: ConsoleRoute[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-console-routes-'));
+  const app = await buildServer({
+    config: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      sessionSecret: 'routes',
+      appOrigins: [],
+      trustProxy: false,
+      logger: false,
+    },
+    onRoute: (r: RouteOptions) => {
+      if (!r.url.startsWith('/console/api/')) return;
+      const schema = r.schema as
+        { body?: { properties?: object }; querystring?: { properties?: object } } | undefined;
+      const fields = [
+        ...Object.keys(schema?.body?.properties ?? {}),
+        ...Object.keys(schema?.querystring?.properties ?? {}),
+      ];
+      const params = [...r.url.matchAll(/:(\w+)/g)].map((m) => m[1]!);
+      for (const method of [r.method].flat()) {
+        if (method === 'HEAD') continue;
+        routes.push({
+          method,
+          path: r.url.replace(/^\/console\/api\//, ''),
+          access: (r.config as { console?: string } | undefined)?.console,
+          ids: [...fields, ...params].filter((n) => ID_NAME.test(n)),
+        });
+      }
+    },
+  });
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+  return routes;
+}
+
+type Who = 'admin' | 'tianlu' | 'qinghe' | 'ketang';
+
+interface Reply {
+  status: number;
+  body: any;
+}
+
+async function send(
+  s: Service,
+  method: string,
+  path: string,
+  init: {
+    cookie?: string;
+    body?: unknown;
+    query?: Record<string, unknown>;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Reply> {
+  const q = init.query
+    ? `?${new URLSearchParams(Object.entries(init.query).map(([k, v]) => [k, String(v)]))}`
+    : '';
+  const res = await fetch(`${s.base}/console/api/${path}${q}`, {
+    method,
+    headers: {
+      ...(method !== 'GET' ? { 'x-console': '1' } : {}),
+      ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(init.cookie ? { cookie: init.cookie } : {}),
+      ...init.headers,
+    },
+    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+  });
+  const text = await res.text();
+  let body: any = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body };
+}
+
+async function signIn(s: Service, account: Who): Promise<string> {
+  const password = DEMO_STAFF.find((m) => m.account === account)!.password;
+  const res = await fetch(`${s.base}/console/api/auth/login`, {
+    method: 'POST',
+    headers: { 'x-console': '1', 'content-type': 'application/json' },
+    body: JSON.stringify({ account, password }),
+  });
+  let reply = (await res.json()) as any;
+  let cookie = res.headers.get('set-cookie');
+  if (reply.data?.step === 'totp') {
+    const second = await fetch(`${s.base}/console/api/auth/totp`, {
+      method: 'POST',
+      headers: { 'x-console': '1', 'content-type': 'application/json' },
+      body: JSON.stringify({ ticket: reply.data.ticket, code: generateSync({ secret: DEMO_ADMIN_TOTP }) }),
+    });
+    reply = await second.json();
+    cookie = second.headers.get('set-cookie');
+  }
+  assert.equal(reply.data?.step, 'done', JSON.stringify(reply));
+  return cookie!.split(';')[0]!;
+}
+
+interface Ctx {
+  s: Service;
+  cookies: Record<Who, string>;
+  communityA: number;
+  communityB: number;
+  board: number;
+  residentA: number;
+}
+
+/** What a route's id names: how the rightful member makes one, and how it stands. */
+interface Target {
+  make(c: Ctx): Promise<number>;
+  state(c: Ctx, id: number): Promise<unknown>;
+}
+
+interface Row {
+  target: Target;
+  owner: Who;
+  stranger: Who;
+  /** the call's body and query for the thing `id`, at its current state */
+  call?: (c: Ctx, id: number, state: any) => { body?: unknown; query?: Record<string, unknown> };
+}
+
+const auditCount = async (c: Ctx) =>
+  Number(
+    (
+      await c.s.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+const itemTarget = (kind: (typeof KINDS)[number], owner: Who): Target => ({
+  async make(c) {
+    const r = await send(c.s, 'POST', kind.path, { cookie: c.cookies[owner], body: sampleFields(kind, c) });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    return r.body.data.id;
+  },
+  state: async (c, id) => ({
+    row: await c.s.db.selectFrom('content_item').selectAll().where('id', '=', id).executeTakeFirst(),
+    audit: await auditCount(c),
+  }),
+});
+
+function sampleFields(kind: (typeof KINDS)[number], c: Ctx): Record<string, unknown> {
+  switch (kind.kind) {
+    case 'systemNotice':
+      return { noticeType: '2', noticeTitle: '安全检查', noticeContent: '<p>内容</p>' };
+    case 'banner':
+      return { title: '横幅', imageUrl: 'banner/banner-1.png', sort: 1 };
+    case 'article':
+      return { boardId: c.board, title: '文章', content: '<p>内容</p>', imgUrls: [] };
+    case 'video':
+      return {
+        boardId: c.board,
+        title: '视频',
+        content: '',
+        coverUrl: 'classroom/sancan.png',
+        videoUrl: 'classroom/jianjing.mp4',
+      };
+    default:
+      return { communityId: c.communityA, title: '社区内容', content: '<p>内容</p>' };
+  }
+}
+
+/** A whole-table state: nothing of the kind was added, no audit row written. */
+const countOf = (table: 'content_item' | 'site_message' | 'staff' | 'community'): Target => ({
+  make: async () => 1,
+  state: async (c) => ({
+    n: Number(
+      (
+        await c.s.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
+    audit: await auditCount(c),
+  }),
+});
+
+const withVersion = (_c: Ctx, _id: number, st: any) => ({ body: { version: st.row.version } });
+const deleteVersion = (_c: Ctx, _id: number, st: any) => ({ query: { version: st.row.version } });
+
+const OBJECTS: Record<string, Row> = {};
+
+for (const kind of KINDS) {
+  const community = kind.owner === 'community';
+  const owner: Who = community ? 'tianlu' : kind.owner === 'board' ? 'ketang' : 'admin';
+  const stranger: Who = community ? 'qinghe' : kind.owner === 'board' ? 'tianlu' : 'ketang';
+  const target = itemTarget(kind, owner);
+  OBJECTS[`GET ${kind.path}/:id`] = { target, owner, stranger };
+  OBJECTS[`PUT ${kind.path}/:id`] = {
+    target,
+    owner,
+    stranger,
+    call: (c, _id, st) => ({ body: { ...sampleFields(kind, c), version: st.row.version } }),
+  };
+  OBJECTS[`POST ${kind.path}/:id/publish`] = { target, owner, stranger, call: withVersion };
+  OBJECTS[`POST ${kind.path}/:id/withdraw`] = { target, owner, stranger, call: withVersion };
+  OBJECTS[`DELETE ${kind.path}/:id`] = { target, owner, stranger, call: deleteVersion };
+  if (kind.owner) {
+    const add = {
+      target: countOf('content_item'),
+      owner,
+      stranger,
+      call: (c: Ctx) => ({ body: sampleFields(kind, c) }),
+    };
+    OBJECTS[`POST ${kind.path}`] = add;
+    OBJECTS[`POST ${kind.path}/preview`] = add;
+    OBJECTS[`GET ${kind.path}`] = {
+      target: countOf('content_item'),
+      owner,
+      stranger,
+      call: (c) => ({ query: community ? { communityId: c.communityA } : { boardId: c.board } }),
+    };
+  }
+}
+
+const staffTarget: Target = {
+  async make(c) {
+    const r = await send(c.s, 'POST', 'staff', {
+      cookie: c.cookies.admin,
+      body: { account: `m${freshMobile()}`, name: '受试成员', role: 'classroom' },
+    });
+    return r.body.data.staff.id;
+  },
+  state: async (c, id) => ({
+    row: await c.s.db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst(),
+    audit: await auditCount(c),
+  }),
+};
+const staffRow = (call?: Row['call']): Row => ({
+  target: staffTarget,
+  owner: 'admin',
+  stranger: 'tianlu',
+  call,
+});
+OBJECTS['GET staff/:id'] = staffRow();
+OBJECTS['PUT staff/:id'] = staffRow((_c, _id, st) => ({
+  body: { name: '改名', role: 'classroom', version: st.row.version },
+}));
+OBJECTS['POST staff/:id/reset-password'] = staffRow(withVersion);
+OBJECTS['POST staff/:id/reset-totp'] = staffRow(withVersion);
+OBJECTS['POST staff/:id/unlock'] = staffRow();
+OBJECTS['POST staff'] = {
+  target: countOf('staff'),
+  owner: 'admin',
+  stranger: 'tianlu',
+  call: (c) => ({
+    body: { account: `x${freshMobile()}`, name: '新成员', role: 'community', communityIds: [c.communityA] },
+  }),
+};
+
+const communityTarget: Target = {
+  make: async (c) => c.communityA,
+  state: async (c, id) => ({
+    row: await c.s.db.selectFrom('community').selectAll().where('id', '=', id).executeTakeFirst(),
+    audit: await auditCount(c),
+  }),
+};
+// a community's area code is an id too
+OBJECTS['POST communities'] = {
+  target: countOf('community'),
+  owner: 'admin',
+  stranger: 'tianlu',
+  call: () => ({ body: { communityName: '新社区', communityCode: `N${Date.now()}`, areaId: '650106' } }),
+};
+OBJECTS['GET communities/:id'] = { target: communityTarget, owner: 'tianlu', stranger: 'qinghe' };
+OBJECTS['PUT communities/:id'] = {
+  target: communityTarget,
+  owner: 'admin',
+  stranger: 'tianlu',
+  call: (_c, _id, st) => ({
+    body: {
+      communityName: st.row.community_name,
+      communityCode: st.row.community_code,
+      areaId: st.row.area_id,
+      version: st.row.version,
+    },
+  }),
+};
+OBJECTS['PUT communities/:id/introduction'] = {
+  target: communityTarget,
+  owner: 'tianlu',
+  stranger: 'qinghe',
+  call: (_c, _id, st) => ({ body: { introduction: '新的介绍', version: st.row.version } }),
+};
+OBJECTS['POST communities/:id/introduction/preview'] = {
+  target: communityTarget,
+  owner: 'tianlu',
+  stranger: 'qinghe',
+  call: () => ({ body: { introduction: '预览' } }),
+};
+
+const boardTarget: Target = {
+  async make(c) {
+    const r = await send(c.s, 'POST', 'boards', {
+      cookie: c.cookies.ketang,
+      body: { boardName: '受试栏目' },
+    });
+    return r.body.data.id;
+  },
+  state: async (c, id) => ({
+    row: await c.s.db.selectFrom('he_board').selectAll().where('id', '=', id).executeTakeFirst(),
+    audit: await auditCount(c),
+  }),
+};
+OBJECTS['PUT boards/:id'] = {
+  target: boardTarget,
+  owner: 'ketang',
+  stranger: 'tianlu',
+  call: (_c, _id, st) => ({ body: { boardName: '改名栏目', version: st.row.version } }),
+};
+OBJECTS['DELETE boards/:id'] = {
+  target: boardTarget,
+  owner: 'ketang',
+  stranger: 'tianlu',
+  call: deleteVersion,
+};
+
+const noteTarget: Target = {
+  async make(c) {
+    const row = await c.s.db
+      .insertInto('community_note')
+      .values({
+        user_id: c.residentA,
+        community_id: c.communityA,
+        content: '楼道灯坏了',
+        create_by: '13800001001',
+        create_time: '2026-12-20 10:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  },
+  state: async (c, id) => ({
+    row: await c.s.db.selectFrom('community_note').selectAll().where('id', '=', id).executeTakeFirst(),
+    messages: Number(
+      (
+        await c.s.db
+          .selectFrom('site_message')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', c.residentA)
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
+    audit: await auditCount(c),
+  }),
+};
+OBJECTS['POST notes/:id/answer'] = {
+  target: noteTarget,
+  owner: 'tianlu',
+  stranger: 'qinghe',
+  call: () => ({ body: { answer: '已安排维修' } }),
+};
+const communityList = (): Row => ({
+  target: countOf('site_message'),
+  owner: 'tianlu',
+  stranger: 'qinghe',
+  call: (c) => ({ query: { communityId: c.communityA } }),
+});
+OBJECTS['GET notes'] = communityList();
+OBJECTS['GET messages'] = communityList();
+OBJECTS['GET residents'] = communityList();
+OBJECTS['POST messages'] = {
+  target: countOf('site_message'),
+  owner: 'tianlu',
+  stranger: 'qinghe',
+  call: (c) => ({
+    body: { communityId: c.communityA, userId: c.residentA, title: '通知', content: '明天停电' },
+  }),
+};
+OBJECTS['GET audit'] = {
+  target: countOf('staff'),
+  owner: 'admin',
+  stranger: 'tianlu',
+  call: () => ({ query: { staffId: 1, objectId: 1 } }),
+};
+
+const key = (r: ConsoleRoute) => `${r.method} ${r.path}`;
+const concrete = (path: string, id: number) => path.replace(':id', String(id));
+
+describe('the console route table', () => {
+  it('says who may call every console route, and has a row for every one that names an id', async () => {
+    const routes = await consoleRoutes();
+    assert.ok(routes.length > 50);
+    assert.deepEqual(routes.filter((r) => r.access === undefined).map(key), []);
+    assert.deepEqual(
+      routes.filter((r) => r.ids.length && !(key(r) in OBJECTS)).map(key),
+      [],
+      'add a row to OBJECTS in service/security/console.test.ts',
+    );
+    const known = new Set(routes.map(key));
+    assert.deepEqual(
+      Object.keys(OBJECTS).filter((k) => !known.has(k)),
+      [],
+    );
+  });
+});
+
+for (const dialect of dialects) {
+  describe(`the console, tried from outside its scope (${dialect})`, () => {
+    let c: Ctx;
+    let routes: ConsoleRoute[];
+    before(async () => {
+      const s = await startService(dialect);
+      const [a, b] = await s.db.selectFrom('community').select('id').orderBy('id').execute();
+      const board = await s.db.selectFrom('he_board').select('id').orderBy('id').executeTakeFirstOrThrow();
+      const resident = await s.db
+        .selectFrom('community_resident')
+        .select('user_id')
+        .where('community_id', '=', a!.id)
+        .orderBy('user_id')
+        .executeTakeFirstOrThrow();
+      const cookies = {} as Record<Who, string>;
+      for (const who of ['admin', 'tianlu', 'qinghe', 'ketang'] as Who[]) cookies[who] = await signIn(s, who);
+      c = { s, cookies, communityA: a!.id, communityB: b!.id, board: board.id, residentA: resident.user_id };
+      routes = await consoleRoutes();
+    });
+    after(async () => c.s.stop());
+
+    it('refuses every route but signing in without a console session, with a residents’ one, and from another site', async () => {
+      const resident = await c.s.signIn(freshMobile());
+      const letThrough: string[] = [];
+      for (const r of routes) {
+        if (r.access === 'public') continue;
+        const path = concrete(r.path, 1);
+        for (const cookie of [undefined, resident]) {
+          const res = await send(c.s, r.method, path, {
+            cookie,
+            body: r.method === 'GET' || r.method === 'DELETE' ? undefined : {},
+          });
+          if (res.status !== 401) letThrough.push(`${key(r)} ${cookie ? 'resident' : 'none'}: ${res.status}`);
+        }
+      }
+      for (const r of routes.filter((x) => x.method !== 'GET')) {
+        const foreign: Array<Record<string, string>> = [
+          { origin: 'https://evil.example' },
+          { 'sec-fetch-site': 'cross-site' },
+          { 'x-console': '' },
+        ];
+        for (const headers of foreign) {
+          const res = await send(c.s, r.method, concrete(r.path, 1), {
+            cookie: c.cookies.admin,
+            body: {},
+            headers,
+          });
+          if (res.status !== 403) letThrough.push(`${key(r)} ${JSON.stringify(headers)}: ${res.status}`);
+        }
+      }
+      assert.deepEqual(letThrough, []);
+      assert.equal(
+        (await send(c.s, 'GET', 'auth/me', { cookie: c.cookies.admin })).status,
+        200,
+        'the session outlived it all',
+      );
+    });
+
+    for (const [k, row] of Object.entries(OBJECTS)) {
+      it(`${k}: refused to ${row.stranger} with nothing changed, then done for ${row.owner}`, async () => {
+        const [method, path] = k.split(' ') as [string, string];
+        const id = await row.target.make(c);
+        const before = await row.target.state(c, id);
+        const init = row.call?.(c, id, before) ?? {};
+        const refused = await send(c.s, method, concrete(path, id), {
+          cookie: c.cookies[row.stranger],
+          ...init,
+        });
+        assert.ok([403, 404].includes(refused.status), `${refused.status} ${JSON.stringify(refused.body)}`);
+        assert.deepEqual(await row.target.state(c, id), before, 'nothing changed');
+        const done = await send(c.s, method, concrete(path, id), {
+          cookie: c.cookies[row.owner],
+          ...(row.call?.(c, id, before) ?? {}),
+        });
+        assert.equal(done.status, 200, JSON.stringify(done.body));
+      });
+    }
+  });
+}

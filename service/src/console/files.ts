@@ -1,0 +1,43 @@
+// Uploads served to anyone below /hospital/profile/upload/. They live in the database, so every
+// instance on it has them; each instance keeps a copy of what it served under DATA_DIR/uploads/,
+// from which @fastify/static answers range requests.
+import { mkdirSync } from 'node:fs';
+import { access, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+
+const PREFIX = '/hospital/profile/upload/';
+const NAME = /^[A-Za-z0-9_-]{16}\.(jpg|png|mp4)$/;
+
+export const uploadFiles: FastifyPluginAsync = async (app) => {
+  const dir = join(app.config.dataDir, 'uploads');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  app.addHook('onRequest', async (request) => {
+    const name = decodeURIComponent(request.url.slice(PREFIX.length).split('?')[0] ?? '');
+    if (!NAME.test(name)) return;
+    const file = join(dir, name);
+    try {
+      await access(file);
+      return;
+    } catch {
+      // not yet copied to this instance
+    }
+    const row = await app.db.selectFrom('upload').select('bytes').where('name', '=', name).executeTakeFirst();
+    if (!row) return;
+    const part = `${file}.${process.pid}.${Date.now()}.part`;
+    await writeFile(part, row.bytes, { mode: 0o600 });
+    await rename(part, file);
+  });
+
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: PREFIX,
+    decorateReply: false,
+    maxAge: '365d',
+    immutable: true,
+    index: false,
+    dotfiles: 'deny',
+  });
+};

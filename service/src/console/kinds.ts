@@ -1,0 +1,197 @@
+// The content kinds of the desk, each with its fields and its row in the residents' table.
+import type { Permission } from './access.js';
+import { text } from './listing.js';
+
+/** How an item's fields read on the wire; addresses of our own uploads are kept as paths. */
+export type Fields = Record<string, unknown>;
+
+export type ResidentTable =
+  | 'system_notice'
+  | 'loop_image'
+  | 'community_notice'
+  | 'community_activity'
+  | 'business_guide'
+  | 'he_board_info';
+
+export interface Kind {
+  /** the audit log's name of the kind */
+  kind: string;
+  /** the path below /console/api/ */
+  path: string;
+  permission: Permission;
+  table: ResidentTable;
+  /** community items lie in a community's scope; board items in a board */
+  owner: 'community' | 'board' | null;
+  properties: Record<string, unknown>;
+  required: string[];
+  titleField: string;
+  /** rich-text fields, sanitised on save */
+  rich: string[];
+  /** fields holding one address, or a list of them (`imgUrls`) */
+  addresses: string[];
+  /** the residents' table's columns for the item's fields */
+  toRow(f: Fields): Record<string, unknown>;
+  /** the fields of a row laid before the console existed (the demo's) */
+  fromRow(row: Record<string, unknown>): Fields;
+  /** the rows of the table that are of this kind */
+  rowFilter?: { column: string; value: number };
+  /** the residents count views of it */
+  viewed: boolean;
+  /** a like type of the residents, whose likes go with a deleted item */
+  greatType?: number;
+}
+
+const RICH_MAX = 100_000;
+const rich = { type: 'string', maxLength: RICH_MAX, default: '' } as const;
+const address = { type: 'string', maxLength: 500 } as const;
+const communityId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+
+const communityKind = (
+  kind: string,
+  path: string,
+  permission: Permission,
+  table: ResidentTable,
+  greatType?: number,
+): Kind => ({
+  kind,
+  path,
+  permission,
+  table,
+  owner: 'community',
+  properties: { communityId, title: text(1, 100), content: rich },
+  required: ['communityId', 'title'],
+  titleField: 'title',
+  rich: ['content'],
+  addresses: [],
+  toRow: (f) => ({ community_id: f.communityId, title: f.title, content: f.content }),
+  fromRow: (r) => ({ communityId: r.community_id, title: r.title, content: r.content }),
+  viewed: true,
+  ...(greatType ? { greatType } : {}),
+});
+
+const boardId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+
+export const KINDS: Kind[] = [
+  {
+    kind: 'systemNotice',
+    path: 'system-notices',
+    permission: 'systemNotices',
+    table: 'system_notice',
+    owner: null,
+    properties: {
+      noticeType: { type: 'string', enum: ['1', '2', '3'] },
+      noticeTitle: text(1, 100),
+      noticeContent: rich,
+    },
+    required: ['noticeType', 'noticeTitle'],
+    titleField: 'noticeTitle',
+    rich: ['noticeContent'],
+    addresses: [],
+    toRow: (f) => ({
+      notice_type: f.noticeType,
+      notice_title: f.noticeTitle,
+      notice_content: f.noticeContent,
+    }),
+    fromRow: (r) => ({
+      noticeType: r.notice_type,
+      noticeTitle: r.notice_title,
+      noticeContent: r.notice_content,
+    }),
+    viewed: false,
+  },
+  {
+    kind: 'banner',
+    path: 'banners',
+    permission: 'banners',
+    table: 'loop_image',
+    owner: null,
+    properties: {
+      title: text(0, 100),
+      imageUrl: address,
+      sort: { type: 'integer', minimum: 0, maximum: 9999, default: 0 },
+      linkUrl: { type: 'string', maxLength: 500, pattern: '^(https?://[^\\s]+)?$', default: '' },
+    },
+    required: ['imageUrl'],
+    titleField: 'title',
+    rich: [],
+    addresses: ['imageUrl'],
+    toRow: (f) => ({ title: f.title ?? '', image_url: f.imageUrl, sort: f.sort ?? 0 }),
+    fromRow: (r) => ({ title: r.title, imageUrl: r.image_url, sort: r.sort, linkUrl: '' }),
+    viewed: false,
+  },
+  communityKind('communityNotice', 'community-notices', 'communityNotices', 'community_notice'),
+  communityKind('activity', 'activities', 'activities', 'community_activity', 3),
+  communityKind('guide', 'guides', 'guides', 'business_guide'),
+  {
+    kind: 'article',
+    path: 'articles',
+    permission: 'articles',
+    table: 'he_board_info',
+    owner: 'board',
+    properties: {
+      boardId,
+      title: text(1, 100),
+      content: rich,
+      imgUrls: { type: 'array', items: address, maxItems: 9, default: [] },
+    },
+    required: ['boardId', 'title'],
+    titleField: 'title',
+    rich: ['content'],
+    addresses: ['imgUrls'],
+    toRow: (f) => ({
+      board_id: f.boardId,
+      video_or_article: 2,
+      title: f.title,
+      content: f.content,
+      img_urls: (f.imgUrls as string[]).join(','),
+      cover_url: '',
+      video_url: '',
+    }),
+    fromRow: (r) => ({
+      boardId: r.board_id,
+      title: r.title,
+      content: r.content,
+      imgUrls: String(r.img_urls ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    }),
+    rowFilter: { column: 'video_or_article', value: 2 },
+    viewed: true,
+    greatType: 2,
+  },
+  {
+    kind: 'video',
+    path: 'videos',
+    permission: 'videos',
+    table: 'he_board_info',
+    owner: 'board',
+    properties: { boardId, title: text(1, 100), content: rich, coverUrl: address, videoUrl: address },
+    required: ['boardId', 'title', 'coverUrl', 'videoUrl'],
+    titleField: 'title',
+    rich: ['content'],
+    addresses: ['coverUrl', 'videoUrl'],
+    toRow: (f) => ({
+      board_id: f.boardId,
+      video_or_article: 1,
+      title: f.title,
+      content: f.content,
+      img_urls: '',
+      cover_url: f.coverUrl,
+      video_url: f.videoUrl,
+    }),
+    fromRow: (r) => ({
+      boardId: r.board_id,
+      title: r.title,
+      content: r.content,
+      coverUrl: r.cover_url,
+      videoUrl: r.video_url,
+    }),
+    rowFilter: { column: 'video_or_article', value: 1 },
+    viewed: true,
+    greatType: 1,
+  },
+];
+
+export const STATUS = ['draft', 'published', 'withdrawn'] as const;
+export type Status = (typeof STATUS)[number];

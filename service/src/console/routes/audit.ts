@@ -1,0 +1,70 @@
+// The audit log, read and filtered by the administrator; nothing here changes it.
+import type { FastifyPluginAsync } from 'fastify';
+import { ID, listQuery, offsetOf, type Paging } from '../listing.js';
+import { done } from '../reply.js';
+
+const DATE_TIME = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}:\\d{2})?$' } as const;
+
+interface AuditQuery extends Paging {
+  staffId?: number;
+  kind?: string;
+  objectId?: number;
+  action?: string;
+  from?: string;
+  to?: string;
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+  app.get<{ Querystring: AuditQuery }>(
+    '/audit',
+    {
+      config: { console: 'audit' },
+      schema: {
+        querystring: listQuery(['time'], {
+          staffId: ID,
+          objectId: ID,
+          kind: { type: 'string', maxLength: 24 },
+          action: { type: 'string', maxLength: 16 },
+          from: DATE_TIME,
+          to: DATE_TIME,
+        }),
+      },
+    },
+    async (request) => {
+      const p = request.query;
+      let q = db.selectFrom('audit_log');
+      if (p.staffId !== undefined) q = q.where('staff_id', '=', p.staffId);
+      if (p.kind) q = q.where('kind', '=', p.kind);
+      if (p.objectId !== undefined) q = q.where('object_id', '=', p.objectId);
+      if (p.action) q = q.where('action', '=', p.action);
+      if (p.from) q = q.where('time', '>=', p.from);
+      // a date alone means up to the end of that day
+      if (p.to) q = q.where('time', '<=', p.to.length === 10 ? `${p.to} 23:59:59` : p.to);
+      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const rows = await q
+        .selectAll()
+        .orderBy('id', p.order === 'asc' ? 'asc' : 'desc')
+        .limit(p.pageSize)
+        .offset(offsetOf(p))
+        .execute();
+      return done({
+        rows: rows.map((r) => ({
+          id: r.id,
+          time: r.time,
+          staffId: r.staff_id,
+          staffName: r.staff_name,
+          ip: r.ip,
+          action: r.action,
+          kind: r.kind,
+          objectId: r.object_id,
+          before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
+          after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
+        })),
+        total: Number(total.n),
+      });
+    },
+  );
+};
+
+export default routes;

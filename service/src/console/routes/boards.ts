@@ -1,0 +1,120 @@
+// The classroom's boards (its tabs): edited in place, no life of their own.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../../db/index.js';
+import { audit } from '../audit.js';
+import { idParams, text, VERSION } from '../listing.js';
+import { badField, done, missing, Refused, stale } from '../reply.js';
+
+const boardFields = {
+  boardName: text(1, 50),
+  sort: { type: 'integer', minimum: 0, maximum: 9999, default: 0 },
+} as const;
+
+async function boardRecord(db: Db, id: number) {
+  const b = await db.selectFrom('he_board').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!b) return null;
+  const items = await db
+    .selectFrom('content_item')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('board_id', '=', id)
+    .where('kind', 'in', ['article', 'video'])
+    .executeTakeFirstOrThrow();
+  return { id: b.id, boardName: b.board_name, sort: b.sort, items: Number(items.n), version: b.version };
+}
+
+async function claim(trx: Db, id: number, version: number, set: { board_name?: string; sort?: number } = {}) {
+  const r = await trx
+    .updateTable('he_board')
+    .set({ ...set, version: version + 1 })
+    .where('id', '=', id)
+    .where('version', '=', version)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw stale();
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+  const config = { console: 'boards' } as const;
+
+  app.get('/boards', { config }, async () => {
+    const ids = await db.selectFrom('he_board').select('id').orderBy('sort').orderBy('id').execute();
+    const rows = [];
+    for (const { id } of ids) rows.push(await boardRecord(db, id));
+    return done({ rows, total: rows.length });
+  });
+
+  app.post<{ Body: { boardName: string; sort: number } }>(
+    '/boards',
+    { config, schema: { body: { type: 'object', properties: boardFields, required: ['boardName'] } } },
+    async (request) => {
+      const boardName = request.body.boardName.trim();
+      if (!boardName) throw badField('请输入栏目名称');
+      const record = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('he_board')
+          .values({ board_name: boardName, sort: request.body.sort })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const after = await boardRecord(trx, row.id);
+        await audit(trx, request, 'create', 'board', row.id, null, after);
+        return after;
+      });
+      return done(record);
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { boardName: string; sort: number; version: number } }>(
+    '/boards/:id',
+    {
+      config,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: { ...boardFields, version: VERSION },
+          required: ['boardName', 'version'],
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const boardName = request.body.boardName.trim();
+      if (!boardName) throw badField('请输入栏目名称');
+      const record = await db.transaction().execute(async (trx) => {
+        const before = await boardRecord(trx, id);
+        if (!before) throw missing();
+        await claim(trx, id, request.body.version, { board_name: boardName, sort: request.body.sort });
+        const after = await boardRecord(trx, id);
+        await audit(trx, request, 'update', 'board', id, before, after);
+        return after;
+      });
+      return done(record);
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/boards/:id',
+    {
+      config,
+      schema: {
+        params: idParams,
+        querystring: { type: 'object', properties: { version: VERSION }, required: ['version'] },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const version = (request.query as { version: number }).version;
+      await db.transaction().execute(async (trx) => {
+        const before = await boardRecord(trx, id);
+        if (!before) throw missing();
+        if (before.items > 0) throw new Refused(409, '该栏目下还有内容，不能删除');
+        await claim(trx, id, version);
+        await trx.deleteFrom('he_board').where('id', '=', id).execute();
+        await audit(trx, request, 'delete', 'board', id, before, null);
+      });
+      return done(null);
+    },
+  );
+};
+
+export default routes;

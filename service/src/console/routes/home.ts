@@ -1,0 +1,71 @@
+// The first screen: what waits for the member, with the page to go to.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../../db/index.js';
+import { holds, type Staff } from '../access.js';
+import { KINDS } from '../kinds.js';
+import { done } from '../reply.js';
+
+async function drafts(db: Db, staff: Staff): Promise<number> {
+  const kinds = KINDS.filter((k) => holds(staff, k.permission));
+  if (!kinds.length) return 0;
+  let q = db
+    .selectFrom('content_item')
+    .where('status', '=', 0)
+    .where(
+      'kind',
+      'in',
+      kinds.map((k) => k.kind),
+    );
+  if (staff.communityIds !== null)
+    q = staff.communityIds.length ? q.where('community_id', 'in', staff.communityIds) : q.where('id', '<', 0);
+  const r = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+async function unanswered(db: Db, staff: Staff): Promise<number> {
+  let q = db.selectFrom('community_note').where('answer_time', '=', '');
+  if (staff.communityIds !== null)
+    q = staff.communityIds.length ? q.where('community_id', 'in', staff.communityIds) : q.where('id', '<', 0);
+  const r = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+async function locked(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('rate_limit')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', 'like', 'consoleFail:%')
+    .where('expires_at', '>', Date.now())
+    .where('hits', '>=', 20)
+    .where('key', 'not like', '%@%')
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+  app.get('/home', { config: { console: 'member' } }, async (request) => {
+    const staff = request.staff!;
+    const cards: Array<{ key: string; title: string; count: number; path: string }> = [];
+    if (holds(staff, 'notes'))
+      cards.push({
+        key: 'unansweredNotes',
+        title: '待回复留言',
+        count: await unanswered(db, staff),
+        path: '/notes?answered=false',
+      });
+    const kinds = KINDS.filter((k) => holds(staff, k.permission));
+    if (kinds.length)
+      cards.push({
+        key: 'drafts',
+        title: '待发布内容',
+        count: await drafts(db, staff),
+        path: `/${kinds[0]!.path}?status=draft`,
+      });
+    if (holds(staff, 'staff'))
+      cards.push({ key: 'lockedStaff', title: '被锁定的账号', count: await locked(db), path: '/staff' });
+    return done({ role: staff.role, cards });
+  });
+};
+
+export default routes;

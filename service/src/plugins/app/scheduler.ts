@@ -1,0 +1,18 @@
+import fp from 'fastify-plugin';
+import '../../modules/ch/reminders.js';
+import { Runner } from '../../jobs/runner.js';
+
+/** Runs the scheduled work in this instance while it serves; every instance may, and only one does each job. */
+export default fp(
+  async (app) => {
+    const settings = app.config.scheduler;
+    if (!settings) return;
+    const runner = new Runner(app.db, app.sms, {
+      ...settings,
+      log: (msg, err) => app.log.error({ err }, msg),
+    });
+    app.addHook('onReady', async () => runner.start());
+    app.addHook('preClose', async () => runner.stop());
+  },
+  { name: 'scheduler' },
+);
