@@ -5,7 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { KeptReplies } from '../src/lib/kept-replies.js';
 import { buildServer } from '../src/server.js';
 import { addActivity, addClassroom, twoCommunities } from './content-fixtures.js';
-import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
+import {
+  dialects,
+  makeTestApp,
+  post,
+  signedInResident,
+  type TestApp,
+  whileNoSchemaDrops,
+} from './helpers.js';
 
 // The home page's lists are kept between requests; a caller must never notice it. Each write
 // below goes through a second instance on the same database, or straight into the tables, and
@@ -30,7 +37,7 @@ for (const dialect of dialects) {
     let ann: Resident;
     let bob: Resident;
 
-    const instance = () => buildServer({ config: t.app.config, db: t.db });
+    const instance = () => whileNoSchemaDrops(dialect, () => buildServer({ config: t.app.config, db: t.db }));
     const on = async (app: FastifyInstance, path: string, fields = {}, cookie?: string) =>
       (await post({ ...t, app }, path, fields, { cookie })).body;
     /** What an instance that has kept nothing answers now. */
