@@ -131,7 +131,12 @@ async function measure(url: string, t: Target, cookie: string, base = url): Prom
             {
               setupRequest: (req: { headers?: Record<string, string> }) => ({
                 ...req,
-                headers: { ...req.headers, cookie: cookies[next++ % cookies.length] },
+                // each request a submission of its own: an exact repeat would be answered as the first
+                headers: {
+                  ...req.headers,
+                  cookie: cookies[next % cookies.length],
+                  'idempotency-key': `bench-${process.pid}-${next++}`,
+                },
               }),
               onResponse: (_status: number, body: string) => {
                 if (body.includes('"code":0')) return;

@@ -114,4 +114,90 @@ describe('buying in the community shop', () => {
     await text(page, '默认').waitFor();
     await shot(page, 'shop-11-address-manager');
   });
+  it('a double tap of "提交" on the address form, of "提交订单" on "填写订单" and of the checkout\'s "提交订单" counts once', async () => {
+    // 13800001004 of the demo: no address, no orders
+    const { page, api } = await residentOnPhone(journey, '13800001004');
+    /** Two taps 0.4 s apart, as a resident's thumb gives them, whatever the first's answer. */
+    const doubleTap = async (name: string) => {
+      const control = button(page, name);
+      await control.click();
+      await control.evaluate(
+        (el) =>
+          new Promise<void>((done) =>
+            setTimeout(() => ((el as unknown as { click(): void }).click(), done()), 400),
+          ),
+      );
+    };
+    const orders = async () => (await ask(api, 'shop/order/getList')).rows.length as number;
+
+    await page.goto('/#/personalCenter/personalCenter_win?win=personalCenter_win');
+    await button(page, '地址管理').click();
+    await heading(page, '收货地址').waitFor();
+    await button(page, '添加新地址').click();
+    await heading(page, '编辑收货地址').waitFor();
+    await page.getByPlaceholder('收货人姓名').fill('刘建国');
+    await page.getByPlaceholder('联系电话').fill('13800001004');
+    await button(page, '请选择地区').click();
+    await button(page, '新疆维吾尔自治区').click();
+    await button(page, '乌鲁木齐市').click();
+    await button(page, '头屯河区').click();
+    await page.getByPlaceholder('详细地址').fill('青禾社区3号楼1单元202');
+    await doubleTap('提交');
+    await page.getByText('添加成功').waitFor();
+    await heading(page, '编辑收货地址').waitFor({ state: 'detached' });
+    await text(page, '青禾社区3号楼1单元202').waitFor();
+    assert.equal((await ask(api, 'sm/address/getClientAddressList')).rows.length, 1);
+
+    const oil = (await ask(api, 'shop/store/mallPageList', { pageSize: '10' })).data
+      .flatMap((st: { goods: Array<{ goodsName: string }> }) => st.goods)
+      .find((g: { goodsName: string }) => g.goodsName === '压榨花生油');
+    await page.goto(`/#/shop/shopDetail?win=shopDetail&params=${encodeURIComponent(JSON.stringify(oil))}`);
+    await heading(page, '商品详情').waitFor();
+    await button(page, '请选择规格').click();
+    await button(page, '1.8L').click();
+    await button(page, '1.8L').waitFor();
+    await button(page, '立即购买').click();
+    await heading(page, '填写订单').waitFor();
+    await doubleTap('提交订单');
+    await page.getByText('下单成功').waitFor();
+    await heading(page, '我的订单').waitFor();
+    assert.equal(await orders(), 1);
+
+    // two goods of two stores in the cart (put there through the service), checked out through the confirmation
+    const stores = (await ask(api, 'shop/store/mallPageList', { pageSize: '10' })).data;
+    for (const st of stores.slice(0, 2)) {
+      const detail = (
+        await ask(api, 'shop/goods/getDetail', { id: String(st.id), goodsId: String(st.goods[0].goodsId) })
+      ).data;
+      const itemId = detail.storeSpecGoodsPrices[0]?.itemId ?? '';
+      const added = await ask(api, 'shop/cart/addCart', {
+        count: '1',
+        goodsId: String(detail.goodsId),
+        storeId: String(st.id),
+        itemId: String(itemId),
+      });
+      assert.equal(added.code, 0, added.msg);
+    }
+    await page.goto('/#/shop/goodCar?win=goodCar');
+    await heading(page, '购物车').waitFor();
+    await page.getByRole('checkbox', { name: '全选' }).check();
+    await button(page, '去结算').click();
+    await heading(page, '填写订单').waitFor();
+    await text(page, '自提地址').waitFor();
+    await page.getByRole('radio', { name: '同城快递' }).last().check();
+    await text(page, '新疆维吾尔自治区 乌鲁木齐市 头屯河区 青禾社区3号楼1单元202').waitFor();
+    await shot(page, 'shop-12-checkout');
+    assert.equal(await orders(), 1, 'nothing is ordered before "提交订单"');
+    await doubleTap('提交订单');
+    await page.getByText('下单成功').waitFor();
+    await heading(page, '我的订单').waitFor();
+    // one order per store, once
+    assert.equal(await orders(), 3);
+    assert.equal((await ask(api, 'shop/cart/getList')).rows.length, 0);
+    const types = (await ask(api, 'shop/order/getList')).rows
+      .slice(0, 2)
+      .map((o: { getGoodsType: number }) => o.getGoodsType)
+      .sort();
+    assert.deepEqual(types, [1, 2]);
+  });
 });

@@ -82,6 +82,31 @@ for (const dialect of dialects) {
       assert.equal(elsewhere.body.data.step, 'done');
     });
 
+    it('lets failures from many addresses lock an account only where its member never signed in', async () => {
+      const m = await member(t, 'classroom');
+      const home = '192.0.2.10';
+      const first = await call(t, 'POST auth/login', {
+        body: { account: m.account, password: TEST_PASSWORD },
+        remoteAddress: home,
+      });
+      assert.equal(first.body.data.step, 'done');
+      for (let i = 0; i < 20; i++)
+        await call(t, 'POST auth/login', {
+          body: { account: m.account, password: 'guess' },
+          remoteAddress: `198.51.100.${100 + (i % 4)}`,
+        });
+      const stranger = await call(t, 'POST auth/login', {
+        body: { account: m.account, password: TEST_PASSWORD },
+        remoteAddress: '203.0.113.99',
+      });
+      assert.equal(stranger.status, 429);
+      const again = await call(t, 'POST auth/login', {
+        body: { account: m.account, password: TEST_PASSWORD },
+        remoteAddress: home,
+      });
+      assert.equal(again.body.data.step, 'done', 'the member at their own address is not kept out');
+    });
+
     it('ends the session on sign-out, on idle time, and every other one on a password change', async () => {
       const m = await member(t, 'classroom');
       const other = await member(t, 'classroom');

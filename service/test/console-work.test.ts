@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { generateSync } from 'otplib';
-import { BATCH } from '../src/console/messages.js';
+import { BATCH, resumeFanOuts } from '../src/console/messages.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 import { auditRows, call, member, TEST_PASSWORD, type Member } from './console-helpers.js';
 
@@ -14,8 +14,15 @@ for (const dialect of dialects) {
     let b: number;
     let office: Member;
     let admin: Member;
+    /** statements that wrote to the message centre */
+    let inserts = 0;
     before(async () => {
-      t = await makeTestApp(dialect, { seed: true });
+      t = await makeTestApp(dialect, {
+        seed: true,
+        onQuery: (text) => {
+          if (/^insert into "?site_message"?/i.test(text.trim())) inserts += 1;
+        },
+      });
       [a, b] = (await t.db.selectFrom('community').select('id').orderBy('id').execute()).map((r) => r.id) as [
         number,
         number,
@@ -114,6 +121,7 @@ for (const dialect of dialects) {
         .executeTakeFirstOrThrow();
 
       const other = await member(t, 'community', { communityIds: [b] });
+      inserts = 0;
       const sent = await call(t, 'POST messages', {
         cookie: other.cookie,
         body: { communityId: b, all: true, title: '停水通知', content: '周六上午停水' },
@@ -143,6 +151,39 @@ for (const dialect of dialects) {
         .executeTakeFirstOrThrow();
       assert.deepEqual([msg.recipients, msg.sent_to], [residents, -1]);
       assert.equal((await auditRows(t, 'message', msg.id)).length, 1);
+      assert.equal(inserts, Math.ceil(residents / BATCH), 'one statement per batch');
+
+      // a fan-out cut short by a stop goes on where it stopped at the next start
+      const cut = await t.db
+        .insertInto('console_message')
+        .values({
+          community_id: b,
+          user_id: null,
+          title: '续发',
+          content: '后半部分',
+          staff_id: other.id,
+          created_by: '测试',
+          create_time: '2026-12-26 10:00:00',
+          sent_to: fresh[BATCH - 1]!.user_id,
+          recipients: BATCH,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await resumeFanOuts(t.db);
+      const resumed = await t.db
+        .selectFrom('site_message')
+        .select('user_id')
+        .where('msg_title', '=', '续发')
+        .orderBy('user_id')
+        .execute();
+      assert.equal(resumed.length, residents - BATCH - (residents - fresh.length));
+      assert.ok(resumed[0]!.user_id > fresh[BATCH - 1]!.user_id);
+      const done = await t.db
+        .selectFrom('console_message')
+        .select(['sent_to', 'recipients'])
+        .where('id', '=', cut.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(done.sent_to, -1);
 
       const one = fresh[5]!.user_id;
       const single = await call(t, 'POST messages', {

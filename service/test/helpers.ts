@@ -27,22 +27,6 @@ export interface TestApp {
 }
 
 /** A real service on a fresh database of its own (a temporary SQLite file, or a fresh PostgreSQL schema). */
-/**
- * Runs `build` (which migrates, as every new instance does) holding the shared schema lock, so
- * that no other test's schema is dropped under the migrator's look at every schema.
- */
-export async function whileNoSchemaDrops<T>(dialect: Dialect, build: () => Promise<T>): Promise<T> {
-  if (dialect !== 'postgres') return build();
-  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL! });
-  await admin.connect();
-  try {
-    await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-    return await build();
-  } finally {
-    await admin.end();
-  }
-}
-
 export async function makeTestApp(
   dialect: Dialect,
   opts: {

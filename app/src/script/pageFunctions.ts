@@ -19,6 +19,8 @@ export interface PageFunctions {
   'address/addressManager_frame': { reloadAddress: () => unknown };
   'shop/shopDetail': { reloadAddress: () => unknown };
   'shop/confirmOrder': { chooseAddress: (address: Address) => unknown };
+  'shop/settleOrder': { chooseAddress: (address: Address) => unknown };
+  'shop/goodCar': { settled: (cartLineIds: Array<number | string>) => unknown };
 }
 
 export type PageWithFunctions = keyof PageFunctions;

@@ -139,6 +139,26 @@ export interface Address {
   [member: string]: unknown;
 }
 
+/** A cart line on its way to the checkout, with the quantity shown in the cart. */
+export interface CheckoutLine {
+  id: number | string;
+  goodsName?: string;
+  goodsLogo?: string;
+  keyName?: string;
+  canUsePoint?: string;
+  score?: number | string;
+  price?: number | string;
+  count: number;
+}
+
+/** One store's lines of a checkout. */
+export interface CheckoutStore {
+  storeId: number | string;
+  storeName?: string;
+  store?: { address?: string; businessTime?: string | null };
+  lines: CheckoutLine[];
+}
+
 // ---- how the community screens show members ----
 
 // The first <img> of the rich text: tag and attribute in any case, the value quoted or bare.

@@ -282,38 +282,143 @@ describe('the cart', () => {
     expect(t.http.requests.map((r) => r.path)).toEqual(['shop/cart/getList']);
   });
 
-  it('"去结算" with nothing selected says "请选择商品"; with a selection it orders the quantities shown', async () => {
+  it('"去结算" with nothing selected says "请选择商品"; with a selection it opens the checkout and orders nothing itself', async () => {
     await openCart();
     await t.tap('去结算');
     expect(t.messages.toasts).toEqual([{ text: '请选择商品', seconds: 2, place: 'middle' }]);
-    expect(t.http.to('shop/cart/settle')).toEqual([]);
     await t.tap('选择花生油');
     await t.tap('选择香梨');
     t.findAll('增加数量')[2]!.click();
-    await t.answer('shop/cart/settle', { code: 0, msg: '下单成功' });
     await t.tap('去结算');
-    expect(t.http.to('shop/cart/settle')[0].form).toEqual({ ids: '1,3', counts: '3,2', sendtype: '2' });
-    expect(t.messages.lastToast).toEqual({ text: '下单成功', seconds: 2, place: 'middle' });
+    expect(t.http.to('shop/cart/settle')).toEqual([]);
+    const win = t.nav.windows.at(-1)!;
+    expect(win).toMatchObject({ name: 'settleOrder', page: 'shop/settleOrder' });
+    const stores = (
+      win.params as { stores: Array<{ storeName: string; lines: Array<{ id: number; count: number }> }> }
+    ).stores;
+    expect(stores.map((st) => [st.storeName, st.lines.map((l) => [l.id, l.count])])).toEqual([
+      ['天麓便民超市', [[1, 3]]],
+      ['青禾果蔬铺', [[3, 2]]],
+    ]);
+    t.nav.closeWin('settleOrder');
+    await t.run('settled', [1, 3]);
     expect(t.text()).not.toContain('香梨');
-    await t.advance(1000);
-    expect(t.windows()).toEqual(['main', 'goodCar', 'myOrder']);
+    expect(t.text()).not.toContain('花生油');
+    expect(t.text()).toContain('抽纸');
   });
+});
 
-  it('checking out for express sends the default address', async () => {
-    await openCart(1);
-    await t.tap('选择抽纸');
+describe('the checkout', () => {
+  const line = (over: Record<string, unknown>) => ({
+    id: 1,
+    goodsName: '花生油',
+    goodsLogo: 'http://img.test/oil.png',
+    keyName: '1.8L',
+    canUsePoint: 'Y',
+    score: 5,
+    price: '26.66',
+    count: 3,
+    ...over,
+  });
+  const checkout = [
+    { storeId: 2, storeName: '天麓便民超市', store: { address: '天麓社区3号楼底商102' }, lines: [line({})] },
+    {
+      storeId: 5,
+      storeName: '青禾果蔬铺',
+      store: { address: '青禾社区南门菜市场8号摊位' },
+      lines: [
+        line({ id: 3, goodsName: '香梨', keyName: '', canUsePoint: 'N', score: 0, price: '32.00', count: 2 }),
+      ],
+    },
+  ];
+  const open = async (user: Record<string, unknown> = signedIn.userInfo) => {
+    t = await mountPage('shop/settleOrder', {
+      win: 'settleOrder',
+      params: { stores: checkout },
+      store: { ...signedIn, userInfo: user },
+    });
     await t.answer('sm/address/getClientAddressList', {
       code: 0,
-      rows: [addr(), addr({ id: 9, isDefault: 'true' })],
+      rows: [addr(), addr({ id: 4, isDefault: 'true' })],
     });
-    await t.answer('shop/cart/settle', { code: 0 });
-    await t.tap('去结算');
-    expect(t.http.to('shop/cart/settle')[0].form).toEqual({
-      ids: '2',
-      counts: '1',
-      sendtype: '1',
-      addressId: '9',
+  };
+  const radio = (store: number, word: string) =>
+    [
+      ...(t.wrapper.element as HTMLElement).querySelectorAll<HTMLInputElement>(`input[name="send-${store}"]`),
+    ].find((r) => r.closest('label')!.textContent!.includes(word))!;
+
+  it('shows each store with its lines and pick-up address, the goods amount, the points the goods take and the total', async () => {
+    await open();
+    expect(flat()).toContain('天麓便民超市花生油1.8L5积分+￥26.66X3');
+    expect(flat()).toContain('青禾果蔬铺香梨￥32.00X2');
+    expect(flat()).toContain('自提地址天麓社区3号楼底商102');
+    expect(flat()).toContain('自提地址青禾社区南门菜市场8号摊位');
+    expect(flat()).toContain('商品金额￥143.98');
+    expect(flat()).toContain('可抵¥15');
+    expect(t.text()).not.toContain('兰姨');
+    await t.tap('使用积分');
+    expect(flat()).toContain('总计:￥128.98');
+  });
+
+  it('express for one store shows the receiver with the default address, changeable in the manager', async () => {
+    await open();
+    radio(5, '同城快递').click();
+    await t.settle();
+    expect(flat()).toContain('兰姨13800001001');
+    expect(flat()).toContain('默认新疆维吾尔自治区乌鲁木齐市头屯河区5号楼301');
+    expect(flat()).toContain('配送时间工作日、双休日、节假日均可送货');
+    await t.tap('新疆维吾尔自治区 乌鲁木齐市 头屯河区 5号楼301');
+    expect(t.nav.windows.at(-1)).toMatchObject({
+      name: 'addressManager_win',
+      params: { choice: { win: 'settleOrder', fn: 'chooseAddress' } },
     });
+    t.nav.closeWin('addressManager_win');
+    await t.run('chooseAddress', addr({ id: 9, address: '8号楼601', isDefault: 'false' }));
+    expect(t.find('新疆维吾尔自治区 乌鲁木齐市 头屯河区 8号楼601')).not.toBeNull();
+  });
+
+  it('places the orders on its own "提交订单" only, once for a double tap, then closes and shows my orders', async () => {
+    await open();
+    expect(t.http.to('shop/cart/settle')).toEqual([]);
+    radio(5, '同城快递').click();
+    await t.tap('使用积分');
+    await t.tap('提交订单');
+    await t.tap('提交订单');
+    const sent = t.http.to('shop/cart/settle');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.form).toEqual({
+      ids: '1,3',
+      counts: '3,2',
+      sendtype: '2',
+      storeSendtypes: '5:1',
+      addressId: '4',
+      message: '',
+      usePoint: 'Y',
+      points: '15',
+    });
+    expect(sent[0]!.headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+    sent[0]!.reply({ code: 0, msg: '下单成功', data: [], userCurrentPoints: 35, userUsedPoints: 15 });
+    await t.settle();
+    expect(t.messages.toasts).toEqual([{ text: '下单成功', seconds: 2, place: 'middle' }]);
+    await t.tap('提交订单');
+    expect(t.http.to('shop/cart/settle')).toHaveLength(1);
+    await t.advance(1000);
+    expect(t.windows()).toEqual(['main', 'myOrder']);
+    expect(t.nav.records.filter((r) => r.op === 'runInPage').map((r) => r.opts)).toEqual([
+      { win: 'goodCar', page: 'shop/goodCar', fn: 'settled', args: [[1, 3]] },
+    ]);
+    expect(LocalStore.get('userInfo')).toMatchObject({ userCurrentPoints: 35 });
+  });
+
+  it("a refused checkout shows the service's words and stays, ready for another try", async () => {
+    await open();
+    await t.answer('shop/cart/settle', { code: 500, msg: '“花生油”库存不足' });
+    await t.tap('提交订单');
+    await t.advance(2000);
+    expect(t.messages.toasts).toEqual([{ text: '“花生油”库存不足', seconds: 2, place: 'middle' }]);
+    expect(t.windows()).toContain('settleOrder');
+    await t.tap('提交订单');
+    expect(t.http.to('shop/cart/settle')).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,7 @@
 // Failed console sign-ins, counted in `rate_limit` so that every instance sees the same count.
 // A member's own address is locked by its own failures; failures from elsewhere lock the account
-// only briefly, so a stranger cannot keep a real member out for long.
+// only briefly, and never at an address the member signed in from before, so a stranger cannot
+// keep a real member out.
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
@@ -20,10 +21,20 @@ const keysOf = (account: string, ip: string): Array<[Rule, string]> => [
   ['address', `consoleFailFrom:${ip}`],
 ];
 
+const KNOWN_MS = 30 * 24 * 60 * MINUTE;
+const knownKey = (account: string, ip: string) => `consoleKnown:${account}@${ip}`.slice(0, 200);
+
 /** The minutes left of a lock on this account from this address, or 0. */
 export async function lockedFor(db: Db, account: string, ip: string, now = Date.now()): Promise<number> {
+  const known = await db
+    .selectFrom('rate_limit')
+    .select('key')
+    .where('key', '=', knownKey(account, ip))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   let until = 0;
   for (const [rule, key] of keysOf(account, ip)) {
+    if (rule === 'account' && known) continue;
     const row = await db
       .selectFrom('rate_limit')
       .select(['hits', 'expires_at'])
@@ -52,9 +63,14 @@ export async function countFailure(db: Db, account: string, ip: string, now = Da
   }
 }
 
-/** A sign-in that got through forgets this address's failures for the account. */
-export async function clearFailures(db: Db, account: string, ip: string): Promise<void> {
+/** A sign-in that got through forgets this address's failures and knows the address for 30 days. */
+export async function signedInFrom(db: Db, account: string, ip: string, now = Date.now()): Promise<void> {
   await db.deleteFrom('rate_limit').where('key', '=', `consoleFail:${account}@${ip}`.slice(0, 200)).execute();
+  await db
+    .insertInto('rate_limit')
+    .values({ key: knownKey(account, ip), window_start: now, hits: 1, expires_at: now + KNOWN_MS })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now, expires_at: now + KNOWN_MS }))
+    .execute();
 }
 
 /** The administrator's unlock: every lock of the account, from every address. */

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HasherBusy, verifyPassword } from '../../modules/account/password.js';
 import { formatDateTime } from '../../lib/time.js';
 import { audit } from '../audit.js';
-import { clearFailures, countFailure, lockedFor } from '../lockout.js';
+import { countFailure, lockedFor, signedInFrom } from '../lockout.js';
 import { done, Refused } from '../reply.js';
 import {
   endAllStaffSessions,
@@ -41,7 +41,7 @@ async function refuseLocked(request: FastifyRequest, account: string): Promise<v
 
 async function signedIn(request: FastifyRequest, reply: FastifyReply, staffId: number, account: string) {
   const db = request.server.db;
-  await clearFailures(db, account, request.ip);
+  await signedInFrom(db, account, request.ip);
   await db
     .updateTable('staff')
     .set({ last_login_time: formatDateTime(new Date()) })

@@ -54,6 +54,8 @@ export async function cartOf(db: Db, userId: number, picture: Picture) {
       'c.item_id',
       'c.count',
       's.name as store_name',
+      's.address as store_address',
+      's.business_time as store_business_time',
       's.sort as store_sort',
       'g.goods_name',
       'g.goods_logo',
@@ -68,10 +70,24 @@ export async function cartOf(db: Db, userId: number, picture: Picture) {
     .orderBy('s.id')
     .orderBy('c.id')
     .execute();
-  const groups: Array<{ storeId: number; storeName: string; goodsList: unknown[] }> = [];
+  const groups: Array<{
+    storeId: number;
+    storeName: string;
+    store: { address: string; businessTime: string | null };
+    goodsList: unknown[];
+  }> = [];
   for (const r of rows) {
     let group = groups.find((g) => g.storeId === r.store_id);
-    if (!group) groups.push((group = { storeId: r.store_id, storeName: r.store_name, goodsList: [] }));
+    if (!group)
+      groups.push(
+        (group = {
+          storeId: r.store_id,
+          storeName: r.store_name,
+          // what the checkout shows for a pick-up
+          store: { address: r.store_address, businessTime: r.store_business_time },
+          goodsList: [],
+        }),
+      );
     group.goodsList.push({
       id: r.id,
       storeId: r.store_id,
