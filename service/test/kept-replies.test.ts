@@ -5,14 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { KeptReplies } from '../src/lib/kept-replies.js';
 import { buildServer } from '../src/server.js';
 import { addActivity, addClassroom, twoCommunities } from './content-fixtures.js';
-import {
-  dialects,
-  makeTestApp,
-  post,
-  signedInResident,
-  type TestApp,
-  whileNoSchemaDrops,
-} from './helpers.js';
+import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
 // The home page's lists are kept between requests; a caller must never notice it. Each write
 // below goes through a second instance on the same database, or straight into the tables, and
