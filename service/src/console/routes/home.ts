@@ -5,17 +5,19 @@ import { holds, type Staff } from '../access.js';
 import { KINDS } from '../kinds.js';
 import { done } from '../reply.js';
 
-/** The member's drafts, by kind. */
-async function drafts(db: Db, staff: Staff): Promise<Map<string, number>> {
+/** The member's drafts, or their unpublished items that publish themselves at a set time, by kind. */
+async function drafts(db: Db, staff: Staff, scheduled = false): Promise<Map<string, number>> {
   const kinds = KINDS.filter((k) => holds(staff, k.permission));
   if (!kinds.length) return new Map();
   let q = db
     .selectFrom('content_item')
-    .where('status', '=', 0)
     .where(
       'kind',
       'in',
       kinds.map((k) => k.kind),
+    )
+    .where((eb) =>
+      scheduled ? eb.and([eb('status', '!=', 1), eb('publish_at', '!=', '')]) : eb('status', '=', 0),
     );
   if (staff.communityIds !== null)
     q = staff.communityIds.length ? q.where('community_id', 'in', staff.communityIds) : q.where('id', '<', 0);
@@ -60,15 +62,19 @@ const routes: FastifyPluginAsync = async (app) => {
       });
     const kinds = KINDS.filter((k) => holds(staff, k.permission));
     if (kinds.length) {
-      const waiting = await drafts(db, staff);
-      // the console's list of the first kind that has drafts, showing only its drafts
-      const first = kinds.find((k) => waiting.has(k.kind)) ?? kinds[0]!;
-      cards.push({
-        key: 'drafts',
-        title: '待发布内容',
-        count: [...waiting.values()].reduce((a, b) => a + b, 0),
-        path: `/content/${first.path}?status=draft`,
-      });
+      // each card leads to the console's list of the first kind that has what it counts
+      const card = async (key: string, title: string, scheduled: boolean) => {
+        const waiting = await drafts(db, staff, scheduled);
+        const first = kinds.find((k) => waiting.has(k.kind)) ?? kinds[0]!;
+        cards.push({
+          key,
+          title,
+          count: [...waiting.values()].reduce((a, b) => a + b, 0),
+          path: `/content/${first.path}${scheduled ? '' : '?status=draft'}`,
+        });
+      };
+      await card('drafts', '待发布内容', false);
+      await card('scheduled', '定时发布', true);
     }
     if (holds(staff, 'staff'))
       cards.push({ key: 'lockedStaff', title: '被锁定的账号', count: await locked(db), path: '/staff' });
