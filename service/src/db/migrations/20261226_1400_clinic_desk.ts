@@ -4,11 +4,23 @@ import type { Kysely } from 'kysely';
 // versions that keep two members' saves from overwriting each other.
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const table of ['medical_project', 'doctor']) {
-    await db.schema.alterTable(table).addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable(table).addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema
+      .alterTable(table)
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable(table)
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
   }
-  await db.schema.alterTable('doctor').addColumn('title', 'varchar(50)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('clinic_hours').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+  await db.schema
+    .alterTable('doctor')
+    .addColumn('title', 'varchar(50)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('clinic_hours')
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
   await db.schema.alterTable('appointment').addColumn('cancel_reason', 'varchar(200)').execute();
 }
 
