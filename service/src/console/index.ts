@@ -9,12 +9,15 @@ import { sessionStaff } from './session.js';
 import auditRoutes from './routes/audit.js';
 import authRoutes from './routes/auth.js';
 import boardRoutes from './routes/boards.js';
+import clinicRoutes from './routes/clinic.js';
 import communityRoutes from './routes/communities.js';
 import contentRoutes from './routes/content.js';
 import homeRoutes from './routes/home.js';
 import noteRoutes from './routes/notes.js';
 import staffRoutes from './routes/staff.js';
 import uploadRoutes from './routes/uploads.js';
+// the runner's job that publishes scheduled drafts
+import './schedule.js';
 
 /**
  * Who may call a console route: `public` (signing in), `auth` (a member, also one who must first
@@ -116,6 +119,7 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     noteRoutes,
     auditRoutes,
     homeRoutes,
+    clinicRoutes,
   ])
     await app.register(routes);
 };
