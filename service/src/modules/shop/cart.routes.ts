@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { yuan } from '../../lib/money.js';
-import { once } from '../../lib/idempotency.js';
+import { submissionIn } from '../../lib/idempotency.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
@@ -74,7 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    once(app.db, async (request) => {
+    async (request, reply) => {
       const userId = userIdOf(request);
       const ids = (request.body.ids ?? '')
         .split(',')
@@ -92,6 +92,9 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!sendtypes) return refuse('请选择配送方式');
       const points = pointsOf(request.body);
       const placed = await inOneTransaction(app.db, async (trx) => {
+        // first, so that a repeat is answered before it finds its cart lines gone
+        const submission = await submissionIn(app.db, trx, request, reply);
+        if ('answered' in submission) return submission.answered;
         const rows = await trx
           .selectFrom('shop_cart')
           .selectAll()
@@ -129,20 +132,23 @@ const routes: FastifyPluginAsync = async (app) => {
           .where('user_id', '=', userId)
           .where('id', 'in', ids as number[])
           .execute();
-        return storeOrders(trx, userId, checked, points);
+        return storeOrders(trx, userId, checked, points, async ({ orders, user }) => {
+          const answer = ok('下单成功', {
+            data: orders.map((o) => ({
+              orderSn: o.orderSn,
+              goodsAmount: yuan(o.goodsAmountFen),
+              pointsUsed: o.pointsUsed,
+              payAmount: yuan(o.payAmountFen),
+            })),
+            userCurrentPoints: user.user_current_points,
+            userUsedPoints: user.user_used_points,
+          });
+          await submission.keep(answer);
+          return answer;
+        });
       });
-      if (typeof placed === 'string') return refuse(placed);
-      return ok('下单成功', {
-        data: placed.orders.map((o) => ({
-          orderSn: o.orderSn,
-          goodsAmount: yuan(o.goodsAmountFen),
-          pointsUsed: o.pointsUsed,
-          payAmount: yuan(o.payAmountFen),
-        })),
-        userCurrentPoints: placed.user.user_current_points,
-        userUsedPoints: placed.user.user_used_points,
-      });
-    }),
+      return typeof placed === 'string' ? refuse(placed) : placed;
+    },
   );
 };
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { yuan } from '../../lib/money.js';
-import { once } from '../../lib/idempotency.js';
+import { submissionIn } from '../../lib/idempotency.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
@@ -73,7 +73,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    once(app.db, async (request) => {
+    async (request, reply) => {
       const userId = userIdOf(request);
       const { body } = request;
       const goodsId = idOf(body.goodsId);
@@ -84,28 +84,30 @@ const routes: FastifyPluginAsync = async (app) => {
       if (rawItem !== '' && itemId === null) return refuse('该规格不存在');
       const points = pointsOf(body);
       const placed = await inOneTransaction(app.db, async (trx) => {
+        const submission = await submissionIn(app.db, trx, request, reply);
+        if ('answered' in submission) return submission.answered;
         const checked = await checkOrder(trx, userId, {
           storeId,
           lines: [{ goodsId, itemId, count: countOf(body.count ?? '') }],
           ...deliveryOf(body),
         });
-        const { orders, user } = await storeOrders(trx, userId, [checked], points);
-        return { order: orders[0], user };
+        return storeOrders(trx, userId, [checked], points, async ({ orders: [order], user }) => {
+          const answer = ok('下单成功', {
+            data: {
+              orderSn: order!.orderSn,
+              goodsAmount: yuan(order!.goodsAmountFen),
+              pointsUsed: order!.pointsUsed,
+              payAmount: yuan(order!.payAmountFen),
+              userCurrentPoints: user.user_current_points,
+              userUsedPoints: user.user_used_points,
+            },
+          });
+          await submission.keep(answer);
+          return answer;
+        });
       });
-      if (typeof placed === 'string') return refuse(placed);
-      const { user } = placed;
-      const order = placed.order!;
-      return ok('下单成功', {
-        data: {
-          orderSn: order.orderSn,
-          goodsAmount: yuan(order.goodsAmountFen),
-          pointsUsed: order.pointsUsed,
-          payAmount: yuan(order.payAmountFen),
-          userCurrentPoints: user.user_current_points,
-          userUsedPoints: user.user_used_points,
-        },
-      });
-    }),
+      return typeof placed === 'string' ? refuse(placed) : placed;
+    },
   );
 };
 
