@@ -68,16 +68,18 @@ function preloadStart(): Plugin {
 }
 
 /**
- * Vant's icon font names a copy on an outside host behind its packaged one; the app asks no
- * other host (its content policy refuses it), so only the packaged copy stays.
+ * Vant's icon styles come with the dialogs' and sheets' own, but nothing the app draws uses a Vant
+ * icon (its pictures are its own, the corner crosses are off): the icon font, inlined, was a third
+ * of the widget chunk. Should a Vant icon ever be drawn, its packaged font alone is to come back,
+ * not the copy on an outside host that the app's content policy refuses.
  */
-function packagedIconFont(): Plugin {
+function noIconFont(): Plugin {
   return {
-    name: 'ormidale:packaged-icon-font',
+    name: 'ormidale:no-icon-font',
     enforce: 'pre',
-    transform(code, id) {
+    transform(_code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return;
-      return code.replace(/,url\((?:https?:)?\/\/[^)]*\) format\("[^"]*"\)/g, '');
+      return '';
     },
   };
 }
@@ -85,7 +87,7 @@ function packagedIconFont(): Plugin {
 export default defineConfig({
   plugins: [
     vue(),
-    packagedIconFont(),
+    noIconFont(),
     preloadStart(),
     // every text file also as .br and .gz, which the service sends as they lie;
     // a sibling for every file, so that none is compressed again for each request

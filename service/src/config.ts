@@ -29,6 +29,10 @@ export interface Config {
   scheduler?: { intervalMs: number; leaseMs: number };
   /** HH:MM of the evening before a booking when its reminder goes out (residents' clock). */
   reminderTime?: string;
+  /** How orders are paid: recorded by the store's keeper (none), or notified by a provider. */
+  payment?: { gateway: 'none' } | { gateway: 'provider'; secret: string };
+  /** Hours an order may stay unpaid before the service closes it. */
+  unpaidOrderHours?: number;
   /** Folder of the built console, served at `/console/`. */
   consoleDist?: string;
   /** Whether the service logs requests; tests may pass their own stream. */
@@ -89,6 +93,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       leaseMs: millis(env.SCHEDULER_LEASE_MS, 'SCHEDULER_LEASE_MS', 120_000),
     },
     reminderTime: clockTime(env.REMINDER_TIME, '18:00'),
+    payment: paymentSetting(env.PAYMENT_GATEWAY, env.PAYMENT_SECRET),
+    unpaidOrderHours: hours(env.UNPAID_ORDER_HOURS, 24),
     consoleDist: env.CONSOLE_DIST ? resolve(cwd, env.CONSOLE_DIST) : undefined,
     logger: true,
   };
@@ -99,6 +105,26 @@ function millis(value: string | undefined, name: string, fallback: number): numb
   const n = Number(value);
   if (!Number.isInteger(n) || n < 10 || n > 86_400_000)
     throw new ConfigError(`${name} must be a number of milliseconds (10 to 86400000), got "${value}"`);
+  return n;
+}
+
+function paymentSetting(gateway: string | undefined, secret: string | undefined): Config['payment'] {
+  if (!gateway || gateway === 'none') return { gateway: 'none' };
+  if (gateway !== 'provider')
+    throw new ConfigError(`PAYMENT_GATEWAY must be none or provider, got "${gateway}"`);
+  // the secret signs what the provider says was paid: a short one could be guessed
+  if (!secret || secret.length < 32)
+    throw new ConfigError(
+      'PAYMENT_GATEWAY=provider needs PAYMENT_SECRET, the shared secret of at least 32 characters',
+    );
+  return { gateway, secret };
+}
+
+function hours(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0 || n > 24 * 30)
+    throw new ConfigError(`UNPAID_ORDER_HOURS must be a number of hours (up to 720), got "${value}"`);
   return n;
 }
 

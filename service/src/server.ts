@@ -10,6 +10,7 @@ import { uploadFiles } from './console/files.js';
 import { consoleApi } from './console/index.js';
 import { resumeFanOuts } from './console/messages.js';
 import { setTimeZone } from './lib/time.js';
+import { setUnpaidOrderMs } from './modules/shop/lifecycle.js';
 import compress from './plugins/external/compress.js';
 import cookie from './plugins/external/cookie.js';
 import formbody, { BODY_LIMIT } from './plugins/external/formbody.js';
@@ -17,6 +18,7 @@ import helmet from './plugins/external/helmet.js';
 import refusals from './plugins/app/refusals.js';
 import scheduler from './plugins/app/scheduler.js';
 import requestLog from './plugins/app/request-log.js';
+import payments from './plugins/app/payments.js';
 import residents from './plugins/app/residents.js';
 import { staticApp } from './plugins/app/static-app.js';
 import { gatewayFromConfig, type SmsGateway } from './sms/index.js';
@@ -30,6 +32,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** Fill an empty database with the demo content. */
   seed?: boolean;
+  /** False for a further instance on a database that one already brought up to date (tests). */
+  migrate?: boolean;
   /** Sees every route as it is added (the security suite reads the router's table through it). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -49,6 +53,7 @@ declare module 'fastify' {
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const config = { ...options.config, publicUrl: options.config.publicUrl ?? ownAddress(options.config) };
   setTimeZone(config.timeZone ?? 'Asia/Shanghai');
+  if (config.unpaidOrderHours) setUnpaidOrderMs(config.unpaidOrderHours * 3_600_000);
   // Lines are written in the background: a write to a slow console or pipe never holds a reply.
   const logStream = config.logger === true ? pino.destination({ dest: 1, sync: false }) : undefined;
   const app = Fastify({
@@ -84,7 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(refusals);
   await app.register(scheduler);
 
-  await migrateToLatest(db);
+  if (options.migrate !== false) await migrateToLatest(db);
   if (options.seed) await seedDemo(db);
   await adoptPublished(db);
   await resumeFanOuts(db);
@@ -93,6 +98,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(residents, { prefix: '/hospital' });
   await app.register(consoleApi, { prefix: '/console/api' });
   await app.register(uploadFiles);
+  await app.register(payments, { prefix: '/payment' });
 
   if (config.appDist && existsSync(config.appDist)) {
     await app.register(staticApp, { root: config.appDist });

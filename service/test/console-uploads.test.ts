@@ -145,7 +145,11 @@ for (const dialect of dialects) {
       const r = await upload({ name: 'v.bin', type: 'application/octet-stream', bytes: VIDEO }, 'video');
       assert.equal(r.status, 200, JSON.stringify(r.body));
       const dir = mkdtempSync(join(tmpdir(), 'ormidale-second-'));
-      const second = await buildServer({ config: { ...t.app.config, dataDir: dir }, db: t.db });
+      const second = await buildServer({
+        config: { ...t.app.config, dataDir: dir },
+        db: t.db,
+        migrate: false,
+      });
       try {
         const whole = await second.inject({ method: 'GET', url: pathOf(r.body.data.url) });
         assert.equal(whole.statusCode, 200);

@@ -30,7 +30,7 @@ for (const dialect of dialects) {
     let ann: Resident;
     let bob: Resident;
 
-    const instance = () => buildServer({ config: t.app.config, db: t.db });
+    const instance = () => buildServer({ config: t.app.config, db: t.db, migrate: false });
     const on = async (app: FastifyInstance, path: string, fields = {}, cookie?: string) =>
       (await post({ ...t, app }, path, fields, { cookie })).body;
     /** What an instance that has kept nothing answers now. */

@@ -17,6 +17,11 @@ async function openHome(store: Record<string, unknown> = { phone: '13800001001' 
 /** The home frame's own element (the main window under it is a stand-in). */
 const home = () => document.querySelector<HTMLElement>(`[data-page="${PAGE}"]`)!;
 const homeText = () => (home().textContent ?? '').replace(/\s+/g, ' ').trim();
+/** Whether a comes before b on the page, as a resident reads it from the top. */
+const before = (a: Node | null, b: Node | null) =>
+  !!a && !!b && (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+/** The notice bar: the button with the notice picture. */
+const noticeBar = () => t.byRole('button').find((b) => b.contains(t.find('通知')))!;
 const section = (title: string) =>
   home().querySelector<HTMLElement>(
     `section[aria-labelledby="${title === '社区活动' ? 'home-activity' : 'home-lessons'}"]`,
@@ -73,7 +78,11 @@ describe('the banner carousel', () => {
     await t.answer('fp/loopImage/getList', { code: 0, rows: [], total: 0 });
     expect(home().querySelector('img[alt^="轮播图"]')).toBeNull();
     expect(t.messages.alerts).toEqual([]);
-    expect(home().firstElementChild?.firstElementChild?.getAttribute('aria-label')).toBe('服务入口');
+    // nothing is drawn above the entries
+    const entries = t.byRole('navigation', '服务入口')[0];
+    expect(
+      [...home().querySelectorAll('*')].filter((el) => before(el, entries) && !el.contains(entries)),
+    ).toEqual([]);
   });
 
   it('opening switches no tab; every tap, the first one included, switches to tab 1', async () => {
@@ -119,7 +128,7 @@ describe('the banner carousel', () => {
       t = await openHome();
       const place = () => home().querySelector('.home__banner--waiting');
       expect(place()?.getAttribute('aria-hidden')).toBe('true');
-      expect(home().firstElementChild?.firstElementChild).toBe(place());
+      expect(before(place(), t.byRole('navigation', '服务入口')[0])).toBe(true);
       if (reply) await t.answer('fp/loopImage/getList', reply);
       else await t.fail('fp/loopImage/getList');
       expect(place()).toBeNull();
@@ -176,7 +185,7 @@ describe('the notice bar', () => {
         { noticeTitle: '系统维护通知', noticeType: '1' },
       ],
     });
-    const bar = home().querySelector<HTMLElement>('button img[alt="通知"]')!.parentElement!;
+    const bar = noticeBar();
     expect((bar.textContent ?? '').trim()).toBe('冬季流感疫苗接种温馨提示');
     await click(bar);
     expect(t.windows()).toEqual(['main', 'notice_win']);
@@ -186,7 +195,7 @@ describe('the notice bar', () => {
   it('with no notice its text stays empty and it still opens the notice window', async () => {
     t = await openHome();
     await t.answer('system/notice/getList', { rows: [] });
-    const bar = home().querySelector<HTMLElement>('button img[alt="通知"]')!.parentElement!;
+    const bar = noticeBar();
     expect((bar.textContent ?? '').trim()).toBe('');
     await click(bar);
     expect(t.windows()).toEqual(['main', 'notice_win']);

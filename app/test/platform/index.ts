@@ -69,6 +69,16 @@ export interface TestPlatformOptions {
 
 const HOST_PAGE = '__host__';
 
+/** The elements that have a role without saying so. */
+const NATIVE_ROLES: Record<string, string> = {
+  button: 'button:not([role])',
+  navigation: 'nav:not([role])',
+  heading: ':is(h1, h2, h3, h4, h5, h6):not([role])',
+  link: 'a[href]:not([role])',
+  list: ':is(ul, ol):not([role])',
+  listitem: 'li:not([role])',
+};
+
 /**
  * Declares page functions of a test's own page or a stand-in, which no entry of `PageFunctions`
  * names; an app page declares its own with definePageFunctions.
@@ -184,7 +194,7 @@ export interface PageTest {
   find(name: string): HTMLElement | null;
   /** Every such visible element, in document order (accessible names first). */
   findAll(name: string): HTMLElement[];
-  /** The shown elements of a role (the attribute or, for button, the element), of that name when given. */
+  /** The shown elements of a role (the attribute, or the element that has it natively), of that name when given. */
   byRole(role: string, name?: string): HTMLElement[];
   /** Taps the control of that name (else the element); throws when there is none. */
   tap(name: string): Promise<void>;
@@ -301,7 +311,7 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
   };
   const find = (name: string): HTMLElement | null => findAll(name)[0] ?? null;
   const byRole = (role: string, name?: string): HTMLElement[] => {
-    const native = role === 'button' ? ', button:not([role])' : '';
+    const native = NATIVE_ROLES[role] ? `, ${NATIVE_ROLES[role]}` : '';
     const named = name === undefined ? null : new Set(findAll(name));
     return [...topEl().querySelectorAll<HTMLElement>(`[role="${role}"]${native}`)].filter(
       (el) =>

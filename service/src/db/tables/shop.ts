@@ -115,6 +115,28 @@ export interface ShopOrderGoodsTable {
   goods_num: number;
 }
 
+/** One step of an order's life: from which state to which, by whom, when. */
+export interface ShopOrderEventTable {
+  id: Generated<number>;
+  order_id: number;
+  from_status: number;
+  to_status: number;
+  /** staff, provider, system */
+  actor_kind: string;
+  /** the staff member, where one acted */
+  actor_id: number | null;
+  note: string;
+  create_time: string;
+}
+
+/** A payment provider's notification that was believed; a second one with its id changes nothing. */
+export interface PaymentNotificationTable {
+  notify_id: string;
+  order_sn: string;
+  amount_fen: number;
+  received_at: number | string;
+}
+
 export interface ShopTables {
   shop_store: ShopStoreTable;
   shop_goods: ShopGoodsTable;
@@ -124,4 +146,6 @@ export interface ShopTables {
   address: AddressTable;
   shop_order: ShopOrderTable;
   shop_order_goods: ShopOrderGoodsTable;
+  shop_order_event: ShopOrderEventTable;
+  payment_notification: PaymentNotificationTable;
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { reusable, type Db } from '../../db/index.js';
 import type { ClientUserTable } from '../../db/tables/accounts.js';
+import { type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
 
 type User = Selectable<ClientUserTable>;
@@ -11,8 +12,31 @@ type ShownUser = Omit<User, 'password_hash' | 'status'>;
 export const avatarPath = (stored: string) =>
   !stored || /^https?:\/\//.test(stored) ? stored : `/profile/${stored.replace(/^\/+/, '')}`;
 
+export const ClientUser = Type.Object({
+  userId: Type.Integer(),
+  userMobile: Type.String(),
+  userName: Type.String(),
+  nikeName: Type.String(),
+  avatarUrl: Type.String(),
+  /** 0 male, 1 female, 2 not stated */
+  gender: Type.Integer(),
+  /** YYYY-MM-DD HH:MM:SS, or '' */
+  birthday: Type.String(),
+  userCurrentPoints: Type.Integer(),
+  userAccPoints: Type.Integer(),
+  userUsedPoints: Type.Integer(),
+  createTime: Type.String(),
+});
+
+export const PublicUser = Type.Object({
+  userId: Type.Integer(),
+  nikeName: Type.String(),
+  avatarUrl: Type.String(),
+  userMobile: Type.String(),
+});
+
 /** The whole record, for the resident's own eyes. */
-export const toClientUser = (u: ShownUser) => ({
+export const toClientUser = (u: ShownUser): Static<typeof ClientUser> => ({
   userId: u.user_id,
   userMobile: u.user_mobile,
   userName: u.user_name,
@@ -27,7 +51,7 @@ export const toClientUser = (u: ShownUser) => ({
 });
 
 /** What a friend search may show of somebody else: what its screen shows, no real name. */
-export const toPublicUser = (u: ShownUser) => ({
+export const toPublicUser = (u: ShownUser): Static<typeof PublicUser> => ({
   userId: u.user_id,
   nikeName: u.nike_name,
   avatarUrl: avatarPath(u.avatar_url),

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../../db/index.js';
+import { scheduleExpiry } from './lifecycle.js';
 import { spendPoints } from '../../lib/points.js';
 import { formatDateTime } from '../../lib/time.js';
 import { specsOf } from './catalog.js';
@@ -203,6 +204,7 @@ export async function storeOrders<T>(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await scheduleExpiry(trx, id);
     await trx
       .insertInto('shop_order_goods')
       .values(

@@ -1,7 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
 import { list, ok, refuse } from '../../lib/reply.js';
-import { requireSession, userIdOf } from '../../plugins/session.js';
+import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
+import { userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
 import {
   addAddress,
@@ -10,37 +12,29 @@ import {
   deleteAddress,
   toAddress,
   updateAddress,
-  type AddressFields,
+  Address,
+  AddressFields,
 } from './addresses.js';
-
-const text = { type: 'string' } as const;
-const addressBody = {
-  type: 'object',
-  properties: {
-    id: text,
-    userName: text,
-    mobilePhone: text,
-    province: text,
-    city: text,
-    district: text,
-    address: text,
-    isDefault: text,
-  },
-} as const;
 
 const MISSING = '该地址不存在';
 
-const routes: FastifyPluginAsync = async (app) => {
-  const signedIn = requireSession(app.db);
-
-  app.post('/address/getClientAddressList', { preHandler: signedIn }, async (request) =>
-    list((await addressesOf(app.db, userIdOf(request))).map(toAddress)),
+// every path here is behind the folder's session hook
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/address/getClientAddressList',
+    { schema: { body: Type.Object({}), response: { 200: ListReply(Address) } } },
+    async (request) => list((await addressesOf(app.db, userIdOf(request))).map(toAddress)),
   );
 
-  app.post<{ Body: AddressFields }>(
+  app.post(
     '/address/addAddr',
-    { preHandler: signedIn, schema: { body: addressBody } },
-    once(app.db, async (request) => {
+    {
+      schema: {
+        body: AddressFields,
+        response: { 200: Reply({ data: Type.Object({ id: Type.Integer() }) }) },
+      },
+    },
+    once(app.db, async (request: FastifyRequest<{ Body: AddressFields }>) => {
       const a = checkAddress(request.body);
       if (typeof a === 'string') return refuse(a);
       const id = await addAddress(app.db, userIdOf(request), a);
@@ -48,9 +42,9 @@ const routes: FastifyPluginAsync = async (app) => {
     }),
   );
 
-  app.post<{ Body: AddressFields }>(
+  app.post(
     '/address/updateAddr',
-    { preHandler: signedIn, schema: { body: addressBody } },
+    { schema: { body: AddressFields, response: { 200: Reply() } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse(MISSING);
@@ -61,9 +55,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { id?: string } }>(
+  app.post(
     '/address/deleteAddr',
-    { preHandler: signedIn, schema: { body: { type: 'object', properties: { id: text } } } },
+    { schema: { body: Fields({ id: Type.String() }), response: { 200: Reply() } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse(MISSING);

@@ -2,22 +2,24 @@ import type { Selectable } from 'kysely';
 import { isPostgres, type Db } from '../../db/index.js';
 import type { AddressTable } from '../../db/tables/shop.js';
 import { isRegion } from '../../lib/regions.js';
+import { Fields, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
 
 export const RECEIVER_MAX = 30;
 export const STREET_MAX = 100;
 
 /** The fields of an address as the edit screen sends them. */
-export interface AddressFields {
-  id?: string;
-  userName?: string;
-  mobilePhone?: string;
-  province?: string;
-  city?: string;
-  district?: string;
-  address?: string;
-  isDefault?: string;
-}
+export const AddressFields = Fields({
+  id: Type.String(),
+  userName: Type.String(),
+  mobilePhone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  address: Type.String(),
+  isDefault: Type.String(),
+});
+export type AddressFields = Static<typeof AddressFields>;
 
 export interface CheckedAddress {
   userName: string;
@@ -50,7 +52,19 @@ export function checkAddress(f: AddressFields): CheckedAddress | string {
   return { userName, mobilePhone, province, city, district, address, isDefault: f.isDefault === 'true' };
 }
 
-export const toAddress = (a: Selectable<AddressTable>) => ({
+export const Address = Type.Object({
+  id: Type.Integer(),
+  userName: Type.String(),
+  mobilePhone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  address: Type.String(),
+  /** 'true' for the resident's default address */
+  isDefault: Type.String(),
+});
+
+export const toAddress = (a: Selectable<AddressTable>): Static<typeof Address> => ({
   id: a.id,
   userName: a.user_name,
   mobilePhone: a.mobile_phone,

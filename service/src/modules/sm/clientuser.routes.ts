@@ -1,17 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { requireSession, signedInUser } from '../../plugins/session.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { signedInUser } from '../../plugins/session.js';
 import { limited } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
-import { toClientUser, toPublicUser, userByMobile } from '../account/users.js';
+import { Fields, ListReply, Type } from '../../lib/schemas.js';
+import { ClientUser, PublicUser, toClientUser, toPublicUser, userByMobile } from '../account/users.js';
 
-const routes: FastifyPluginAsync = async (app) => {
+/** One's own number finds one's whole record; anybody else's, what the search screen shows. */
+const FoundUser = Type.Object({ ...Type.Partial(ClientUser).properties, ...PublicUser.properties });
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Looking up somebody else's number is the friend search: it shows only what the search screen
   // does, and is limited per resident so that numbers cannot be walked through.
-  app.post<{ Body: { mobilePhone?: string } }>(
+  app.post(
     '/clientuser/getListByMobilePhone',
     {
-      preHandler: requireSession(app.db),
-      schema: { body: { type: 'object', properties: { mobilePhone: { type: 'string', maxLength: 32 } } } },
+      schema: {
+        body: Fields({ mobilePhone: Type.String({ maxLength: 32 }) }),
+        response: { 200: ListReply(FoundUser) },
+      },
     },
     async (request) => {
       const me = signedInUser(request);

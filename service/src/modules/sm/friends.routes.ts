@@ -1,22 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { list, refuse } from '../../lib/reply.js';
-import { requireSession, userIdOf } from '../../plugins/session.js';
+import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
+import { userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
-import { answerApplication, applyFriend, deleteLink, friendsOf, outcome } from './friends.js';
+import { answerApplication, applyFriend, deleteLink, FriendLink, friendsOf, outcome } from './friends.js';
 
-const text = { type: 'string', maxLength: 32 } as const;
+const text = Type.String({ maxLength: 32 });
 
-const routes: FastifyPluginAsync = async (app) => {
-  const signedIn = requireSession(app.db);
-  const byId = { body: { type: 'object', properties: { id: text } } };
+// every path here is behind the folder's session hook
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const byId = { body: Fields({ id: text }), response: { 200: Reply() } };
 
-  app.post('/friends/getFriendsList', { preHandler: signedIn }, async (request) =>
-    list(await friendsOf(app.db, userIdOf(request))),
+  app.post(
+    '/friends/getFriendsList',
+    { schema: { body: Type.Object({}), response: { 200: ListReply(FriendLink) } } },
+    async (request) => list(await friendsOf(app.db, userIdOf(request))),
   );
 
-  app.post<{ Body: { friendUserId?: string } }>(
+  app.post(
     '/friends/applyFriends',
-    { preHandler: signedIn, schema: { body: { type: 'object', properties: { friendUserId: text } } } },
+    { schema: { body: Fields({ friendUserId: text }), response: { 200: Reply() } } },
     async (request) => {
       const friendId = idOf(request.body.friendUserId);
       if (friendId === null) return refuse('该用户不存在');
@@ -28,22 +31,18 @@ const routes: FastifyPluginAsync = async (app) => {
     ['/friends/agreeApply', true],
     ['/friends/disagreeApply', false],
   ] as const) {
-    app.post<{ Body: { id?: string } }>(path, { preHandler: signedIn, schema: byId }, async (request) => {
+    app.post(path, { schema: byId }, async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该好友记录不存在');
       return outcome(() => answerApplication(app.db, userIdOf(request), id, accept));
     });
   }
 
-  app.post<{ Body: { id?: string } }>(
-    '/friends/deleteFriend',
-    { preHandler: signedIn, schema: byId },
-    async (request) => {
-      const id = idOf(request.body.id);
-      if (id === null) return refuse('该好友记录不存在');
-      return outcome(() => deleteLink(app.db, userIdOf(request), id));
-    },
-  );
+  app.post('/friends/deleteFriend', { schema: byId }, async (request) => {
+    const id = idOf(request.body.id);
+    if (id === null) return refuse('该好友记录不存在');
+    return outcome(() => deleteLink(app.db, userIdOf(request), id));
+  });
 };
 
 export default routes;

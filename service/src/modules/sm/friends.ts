@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js';
 import type { FriendLinkTable } from '../../db/tables/friends.js';
 import { writeMessage } from '../../lib/messages.js';
 import { ok, refuse } from '../../lib/reply.js';
+import { type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
 import { avatarPath, isUniqueViolation, userById } from '../account/users.js';
 
@@ -37,6 +38,21 @@ export function statusFor(link: Pick<Link, 'state' | 'applicant_id'>, me: number
 
 const otherOf = (link: Link, me: number) => (link.applicant_id === me ? link.receiver_id : link.applicant_id);
 
+export const FriendLink = Type.Object({
+  id: Type.Integer(),
+  friendUserId: Type.Integer(),
+  /** as `statusFor` gives it */
+  status: Type.String(),
+  createTime: Type.String(),
+  clientUser: Type.Object({
+    userId: Type.Integer(),
+    userName: Type.String(),
+    nikeName: Type.String(),
+    userMobile: Type.String(),
+    avatarUrl: Type.String(),
+  }),
+});
+
 /** The caller's links with the other residents' shown fields, newest first. */
 export async function friendsOf(db: Db, me: number) {
   const links = await db
@@ -55,7 +71,7 @@ export async function friendsOf(db: Db, me: number) {
         .execute()
     : [];
   const byId = new Map(users.map((u) => [u.user_id, u]));
-  return links.map((l) => {
+  return links.map((l): Static<typeof FriendLink> => {
     const u = byId.get(otherOf(l, me))!;
     return {
       id: l.id,

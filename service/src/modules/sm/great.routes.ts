@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isPostgres, type Db } from '../../db/index.js';
 import { GREAT_ACTIVITY, GREAT_ARTICLE, GREAT_VIDEO, ITEM_ID } from '../../lib/content.js';
 import { ok, refuse } from '../../lib/reply.js';
+import { Reply, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
-import { requireSession, userIdOf } from '../../plugins/session.js';
+import { userIdOf } from '../../plugins/session.js';
 
 /**
  * Whether the item exists. On PostgreSQL its row is locked until the transaction ends, so that
@@ -28,17 +29,19 @@ async function lockItem(trx: Db, greatType: number, id: number): Promise<boolean
   return false; // property activities (4) are not kept here
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The same request likes and unlikes: the service decides from the resident's own like.
-  app.post<{ Body: { greatInfoId: number; greatType: number } }>(
+  app.post(
     '/great/great',
     {
-      preHandler: requireSession(app.db),
       schema: {
-        body: {
-          type: 'object',
-          required: ['greatInfoId', 'greatType'],
-          properties: { greatInfoId: ITEM_ID, greatType: { type: 'integer', enum: [1, 2, 3, 4] } },
+        body: Type.Object({
+          greatInfoId: ITEM_ID,
+          greatType: Type.Unsafe<number>({ type: 'integer', enum: [1, 2, 3, 4] }),
+        }),
+        // '1' when the resident now likes it, and the item's likes
+        response: {
+          200: Reply({ data: Type.Object({ greated: Type.String(), greatCount: Type.Integer() }) }),
         },
       },
     },

@@ -1,30 +1,39 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
-import { type ListingFields, listed, listingProperties } from '../../lib/listing.js';
+import { listed, listingProperties } from '../../lib/listing.js';
 import { list, refuse } from '../../lib/reply.js';
-import { requireSession, userIdOf } from '../../plugins/session.js';
+import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
+import { userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
 import { outcome } from './friends.js';
 import { decodeAmount, givePoints } from './points.js';
 
 const SORT = { createTime: 'create_time', id: 'id' };
 
-const routes: FastifyPluginAsync = async (app) => {
-  const signedIn = requireSession(app.db);
+const GiftFields = Fields({ id: Type.String({ maxLength: 32 }), pointsSec: Type.String({ maxLength: 64 }) });
 
+const PointRecord = Type.Object({
+  id: Type.Integer(),
+  points: Type.Integer(),
+  /** 1 received, 0 spent */
+  addOrDeduct: Type.Integer(),
+  remark: Type.String(),
+  createTime: Type.String(),
+});
+
+// every path here is behind the folder's session hook
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Every answer carries a msg: the app alerts on an empty one as a failed gift.
-  app.post<{ Body: { id?: string; pointsSec?: string } }>(
+  app.post(
     '/point/sendPointToFrd',
     {
-      preHandler: signedIn,
       schema: {
-        body: {
-          type: 'object',
-          properties: { id: { type: 'string', maxLength: 32 }, pointsSec: { type: 'string', maxLength: 64 } },
-        },
+        body: GiftFields,
+        response: { 200: Reply() },
       },
     },
-    once(app.db, async (request) => {
+    once(app.db, async (request: FastifyRequest<{ Body: Static<typeof GiftFields> }>) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该好友记录不存在');
       const amount = decodeAmount(request.body.pointsSec);
@@ -36,16 +45,15 @@ const routes: FastifyPluginAsync = async (app) => {
     }),
   );
 
-  app.post<{ Body: ListingFields & { addOrDeduct?: string } }>(
+  app.post(
     '/point/userPointList',
     {
-      preHandler: signedIn,
       schema: {
-        body: {
-          type: 'object',
-          required: ['addOrDeduct'],
-          properties: { addOrDeduct: { type: 'string', enum: ['0', '1'] }, ...listingProperties(SORT) },
-        },
+        body: Type.Object({
+          addOrDeduct: Type.Unsafe<string>({ type: 'string', enum: ['0', '1'] }),
+          ...Fields(listingProperties(SORT)).properties,
+        }),
+        response: { 200: ListReply(PointRecord) },
       },
     },
     async (request) => {
@@ -56,7 +64,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('add_or_deduct', '=', Number(request.body.addOrDeduct));
       const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id');
       return list(
-        rows.map((r) => ({
+        rows.map((r): Static<typeof PointRecord> => ({
           id: r.id,
           points: r.points,
           addOrDeduct: r.add_or_deduct,

@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
+// the kinds of scheduled work
 import '../../modules/ch/reminders.js';
+import '../../modules/shop/lifecycle.js';
 import { Runner } from '../../jobs/runner.js';
 
 /** Runs the scheduled work in this instance while it serves; every instance may, and only one does each job. */
