@@ -6,7 +6,7 @@ import { ask, journeyStack, residentOnPhone } from '../fixtures/journey.js';
 import { screenshot } from '../fixtures/stack.js';
 
 // A demo resident with points, and a newcomer who has none yet.
-const A = { mobile: '13800001003', name: '张晓雯' };
+const A = { mobile: '13800001003', name: '张晓雯', nickname: '雯雯' };
 const B_MOBILE = `1391${String(process.pid % 10000).padStart(4, '0')}777`;
 
 describe('two residents become friends, give points and part again', () => {
@@ -75,15 +75,17 @@ describe('two residents become friends, give points and part again', () => {
     await button(a.page, '返回').click();
     await a.page.getByRole('heading', { name: '添加好友', level: 1 }).waitFor({ state: 'detached' });
 
-    // B: the application waits for an answer
+    // B: the application waits for an answer, naming A as the number search would, without A's number
     await b.page.goto('/');
     await myPage(b.page, ['0', '0', '0']);
-    const fromA = row(b.page, A.mobile);
+    const fromA = b.page.getByRole('listitem').filter({ hasText: A.nickname });
     await fromA.getByRole('button', { name: '拒绝', exact: true }).waitFor();
+    assert.equal(await b.page.getByText(A.mobile).count(), 0, "A's number before they are friends");
+    assert.equal(await b.page.getByText(A.name).count(), 0, "A's real name before they are friends");
     await shot(b.page, 'friends-03-b-waiting');
     await fromA.getByRole('button', { name: '等待同意', exact: true }).click();
     await toast(b.page, '已同意，你们已成为好友').waitFor();
-    await fromA.getByRole('button', { name: '转让积分', exact: true }).waitFor();
+    await row(b.page, A.mobile).getByRole('button', { name: '转让积分', exact: true }).waitFor();
 
     // A: the list, reloaded with the tab, offers the gift
     await myPage(a.page, ['215', '0', '215']);

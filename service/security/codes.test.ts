@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { LIMITS } from '../src/lib/limits.js';
-import { dialects, freshMobile, startService, type Service } from './harness.js';
+import { dialects, freshMobile, pastTheGap, startService, type Service } from './harness.js';
 
 const FROM = '198.51.100.20';
 const ask = (s: Service, mobile: string) =>
@@ -15,8 +15,6 @@ const login = (s: Service, mobile: string, code: string) =>
     { from: FROM, query: { mobilePhone: mobile, rememberMe: 'true', smsCode: code } },
   );
 const signedIn = (r: { body: Record<string, unknown> }) => r.body.msg === 'login success client';
-const pastTheGap = (s: Service, mobile: string) =>
-  s.db.updateTable('sms_code').set({ sent_at: 0 }).where('mobile_phone', '=', mobile).execute();
 /** Ends the number's current hour window, as if the hour had gone by. */
 const pastTheHour = (s: Service, mobile: string) =>
   s.db

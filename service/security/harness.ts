@@ -13,6 +13,7 @@ import getPort from 'get-port';
 import pg from 'pg';
 import { createDb, type Db } from '../src/db/index.js';
 import { buildServer } from '../src/server.js';
+import { DEVICE_COOKIE } from '../src/modules/account/devices.js';
 
 export { dialects, type Dialect } from '../test/helpers.js';
 import type { Dialect } from '../test/helpers.js';
@@ -35,6 +36,11 @@ export interface CallInit {
   /** A raw body with its content type, in place of form fields. */
   raw?: { type: string; body: string | Buffer };
   query?: Record<string, string>;
+  /**
+   * The device sending it, which keeps the device cookie the service gives it as a browser
+   * would: by default one device per `from` address; false for a caller that keeps no cookies.
+   */
+  device?: string | false;
 }
 
 export interface Service {
@@ -133,8 +139,13 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
     pgSchema: shared.schema,
   });
 
+  const devices = new Map<string, string>();
   const call: Service['call'] = (path, fields = {}, init = {}) =>
     new Promise((resolve, reject) => {
+      const device = init.device === false ? undefined : (init.device ?? init.from ?? '');
+      const cookie = [init.cookie, device === undefined ? undefined : devices.get(device)]
+        .filter(Boolean)
+        .join('; ');
       const query = init.query ? `?${new URLSearchParams(init.query)}` : '';
       const body =
         init.raw?.body ??
@@ -148,7 +159,7 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
           headers: {
             'login-type': 'p-client',
             'content-type': init.raw?.type ?? 'application/x-www-form-urlencoded',
-            ...(init.cookie ? { cookie: init.cookie } : {}),
+            ...(cookie ? { cookie } : {}),
             ...(init.from ? { 'x-forwarded-for': init.from } : {}),
             ...init.headers,
           },
@@ -157,6 +168,11 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
+            const given = [res.headers['set-cookie'] ?? []]
+              .flat()
+              .map((c) => c.split(';')[0]!)
+              .find((c) => c.startsWith(`${DEVICE_COOKIE}=`));
+            if (device !== undefined && given) devices.set(device, given);
             const text = Buffer.concat(chunks).toString('utf8');
             let parsed: Record<string, any> = {};
             try {
@@ -210,7 +226,10 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
         { from, query: { mobilePhone: mobile, rememberMe: 'true', smsCode: code } },
       );
       if (res.body.msg !== 'login success client') throw new Error(`sign-in failed: ${res.text}`);
-      return String(res.headers['set-cookie']).split(';')[0]!;
+      return [res.headers['set-cookie'] ?? []]
+        .flat()
+        .map((c) => c.split(';')[0]!)
+        .find((c) => c.startsWith('sid='))!;
     },
     sibling: () => launch(shared, false),
     async kill() {
@@ -287,6 +306,12 @@ export async function routeTable(): Promise<RouteInfo[]> {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
   return routes;
+}
+
+/** As if a minute had gone by since the number's last code, on every device. */
+export async function pastTheGap(s: Service, mobile: string): Promise<void> {
+  await s.db.updateTable('sms_code').set({ sent_at: 0 }).where('mobile_phone', '=', mobile).execute();
+  await s.db.deleteFrom('rate_limit').where('key', '=', `codeNumberGap:${mobile}`).execute();
 }
 
 let seq = 0;

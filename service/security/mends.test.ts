@@ -5,13 +5,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BAD_CHARACTERS } from '../src/lib/text.js';
 import { LIMITS } from '../src/lib/limits.js';
+import { MAX_TRIES } from '../src/modules/account/codes.js';
 import { PARAMS } from '../src/modules/account/password.js';
-import { daysAhead, dialects, freshMobile, startService, type Service } from './harness.js';
+import { daysAhead, dialects, freshMobile, pastTheGap, startService, type Service } from './harness.js';
 
 const errorLines = (s: Service) => s.log().filter((l) => l.level >= 50);
 /** Lets the number ask for its next code at once, as if the minute had gone by. */
-const pastTheGap = (s: Service, mobile: string) =>
-  s.db.updateTable('sms_code').set({ sent_at: 0 }).where('mobile_phone', '=', mobile).execute();
 const askCode = (s: Service, mobile: string, from: string) =>
   s.call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile }, { from });
 const login = (s: Service, mobile: string, code: string, from: string) =>
@@ -62,7 +61,7 @@ for (const dialect of dialects) {
       assert.equal((await askCode(s, mobile, resident)).body.code, 0);
       const code = s.codes(mobile).at(-1)!;
       const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < LIMITS.codeTries.max + 3; i++) await login(s, mobile, wrong, stranger);
+      for (let i = 0; i < MAX_TRIES + 3; i++) await login(s, mobile, wrong, stranger);
       assert.equal((await login(s, mobile, code, stranger)).body.code, 500, 'the stranger is out of tries');
       assert.equal((await login(s, mobile, code, resident)).body.msg, 'login success client');
     });

@@ -49,10 +49,12 @@ const inStock = (s: Service) =>
     .orderBy('sp.item_id')
     .executeTakeFirstOrThrow();
 
-/** A fresh resident applies to the owner; gives the link's id as the owner's list shows it. */
+/** A fresh resident finds the owner by number and applies; gives the link's id as the owner's list shows it. */
 async function applicationTo(s: Service, cookie: string): Promise<number> {
   const other = await s.signIn(freshMobile());
-  await accepted(s, 'sm/friends/applyFriends', { friendUserId: await residentId(s, cookie) }, other);
+  const owner = (await s.call('userInfo', {}, { cookie })).body.data.userInfo;
+  await accepted(s, 'sm/clientuser/getListByMobilePhone', { mobilePhone: owner.userMobile }, other);
+  await accepted(s, 'sm/friends/applyFriends', { friendUserId: owner.userId }, other);
   const otherId = await residentId(s, other);
   const mine = await accepted(s, 'sm/friends/getFriendsList', {}, cookie);
   return mine.body.rows.find((r: { friendUserId: number }) => r.friendUserId === otherId).id;
@@ -188,7 +190,7 @@ const OBJECTS: Record<string, Row> = {
     with: { ...anAddress, address: '青禾社区2号楼502' },
   },
   'POST sm/address/deleteAddr': { access: 'address', field: 'id' },
-  // any resident may apply to any other
+  // any resident may apply to any other found by number
   'POST sm/friends/applyFriends': { access: 'public' },
   'POST sm/friends/agreeApply': { access: 'application', field: 'id' },
   'POST sm/friends/disagreeApply': { access: 'application', field: 'id' },

@@ -1,7 +1,7 @@
 // The session rules: what the cookie is, and every way a session ends.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { dialects, freshMobile, startService, type Service } from './harness.js';
+import { dialects, freshMobile, pastTheGap, startService, type Service } from './harness.js';
 
 const me = (s: Service, cookie: string) => s.call('userInfo', {}, { cookie });
 const userOf = (s: Service, mobile: string) =>
@@ -50,7 +50,7 @@ const ENDINGS: Array<[string, (s: Service, cookie: string, mobile: string) => Pr
   [
     'the former session of a browser that signed in again',
     async (s, cookie, mobile) => {
-      await s.db.updateTable('sms_code').set({ sent_at: 0 }).where('mobile_phone', '=', mobile).execute();
+      await pastTheGap(s, mobile);
       await s.call(
         'authcode/gen',
         { smsCodeType: 'client_login', mobilePhone: mobile },

@@ -1,12 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
+import { LIMITS } from '../src/lib/limits.js';
+import { CODE_GAP_MS, MAX_TRIES } from '../src/modules/account/codes.js';
+import { DEVICE_COOKIE, KNOWN_FOR_MS } from '../src/modules/account/devices.js';
 import { dialects, freshMobile, makeTestApp, outboxCodes, post, type TestApp } from './helpers.js';
 
-const requestCode = (t: TestApp, mobilePhone: string, remoteAddress = '10.0.0.1') =>
-  post(t, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone }, { remoteAddress });
+const requestCode = (t: TestApp, mobilePhone: string, remoteAddress = '10.0.0.1', device?: string) =>
+  post(t, 'authcode/gen', { smsCodeType: 'client_login', mobilePhone }, { remoteAddress, device });
 
-const signIn = (t: TestApp, mobilePhone: string, smsCode: string) =>
-  post(t, 'client/sms/login', { smsCode }, { query: { mobilePhone, rememberMe: 'true' } });
+const signIn = (t: TestApp, mobilePhone: string, smsCode: string, remoteAddress?: string, device?: string) =>
+  post(
+    t,
+    'client/sms/login',
+    { smsCode },
+    { query: { mobilePhone, rememberMe: 'true' }, remoteAddress, device },
+  );
 
 const lastCode = (t: TestApp, mobile: string) => outboxCodes(t, mobile).at(-1)!.code;
 
@@ -217,6 +225,83 @@ for (const dialect of dialects) {
         Array.from({ length: 40 }, () => requestCode(t, freshMobile(), address)),
       );
       assert.equal(replies.filter((r) => r.body.code === 0).length, 30);
+    });
+
+    describe('the device that asked', () => {
+      it('alone can use its code: wrong tries from elsewhere leave it alone', async () => {
+        const mobile = freshMobile();
+        await requestCode(t, mobile, '10.0.0.1', 'own');
+        const code = lastCode(t, mobile);
+        const wrong = code === '000000' ? '111111' : '000000';
+        for (const device of ['s1', 's2', 's3'])
+          for (let i = 0; i < MAX_TRIES; i++) await signIn(t, mobile, wrong, `10.6.0.${i}`, device);
+        assert.equal((await signIn(t, mobile, code, '10.6.0.9', 'stranger')).body.code, 500);
+        assert.equal((await signIn(t, mobile, code, '10.0.0.1', 'own')).body.msg, 'login success client');
+      });
+
+      it('gets a cookie that lasts, is for the service only, and is stored only as a hash', async () => {
+        const mobile = freshMobile();
+        const gen = await requestCode(t, mobile, '10.0.0.1', 'fresh');
+        const cookie = String(gen.headers['set-cookie']);
+        assert.match(cookie, new RegExp(`^${DEVICE_COOKIE}=`));
+        assert.match(cookie, /HttpOnly/);
+        assert.match(cookie, /SameSite=Lax/);
+        assert.match(cookie, new RegExp(`Max-Age=${KNOWN_FOR_MS / 1000}`));
+        await signIn(t, mobile, lastCode(t, mobile), '10.0.0.1', 'fresh');
+        const token = decodeURIComponent(t.devices.get('fresh')!.split('=')[1]!).split('.')[0]!;
+        const stored = JSON.stringify(await t.db.selectFrom('known_device').selectAll().execute());
+        assert.ok(stored.includes(mobile), 'the device is known for the number');
+        assert.ok(!stored.includes(token), 'the token is stored as it was given');
+      });
+
+      it(`is refused at once after ${LIMITS.signInWrong.max} wrong codes from its address in an hour, the right one too`, async () => {
+        const mobile = freshMobile();
+        const address = '10.7.0.1';
+        await requestCode(t, mobile, address, 'guesser');
+        const code = lastCode(t, mobile);
+        const wrong = code === '000000' ? '111111' : '000000';
+        // no code of its own: every try is wrong
+        for (let i = 0; i < LIMITS.signInWrong.max; i++)
+          assert.equal(
+            (await signIn(t, freshMobile(), wrong, address, 'guesser')).body.msg,
+            '验证码错误或已失效',
+          );
+        assert.deepEqual((await signIn(t, mobile, code, address, 'guesser')).body, {
+          code: 500,
+          msg: LIMITS.signInWrong.msg,
+        });
+        const other = freshMobile();
+        await requestCode(t, other, '10.7.0.2', 'neighbour');
+        assert.equal(
+          (await signIn(t, other, lastCode(t, other), '10.7.0.2', 'neighbour')).body.msg,
+          'login success client',
+        );
+      });
+
+      it("still gets a code where the number signed in before when strangers used the number's caps", async () => {
+        const mobile = freshMobile();
+        await requestCode(t, mobile, '10.8.0.1', 'home');
+        await signIn(t, mobile, lastCode(t, mobile), '10.8.0.1', 'home');
+        await withClock(async (tick) => {
+          const answers: number[] = [];
+          for (let i = 0; i < LIMITS.codeNumberHour.max + 2; i++) {
+            tick(CODE_GAP_MS);
+            answers.push((await requestCode(t, mobile, `10.8.1.${i}`, `stranger${i}`)).body.code);
+          }
+          // the resident's own first code, from a device not yet known, counted too
+          assert.equal(answers.filter((c) => c === 0).length, LIMITS.codeNumberHour.max - 1);
+          tick(CODE_GAP_MS);
+          assert.deepEqual((await requestCode(t, mobile, '10.8.2.1', 'new phone')).body, {
+            code: 500,
+            msg: LIMITS.codeNumberHour.msg,
+          });
+          assert.equal((await requestCode(t, mobile, '10.8.2.2', 'home')).body.code, 0);
+          assert.equal(
+            (await signIn(t, mobile, lastCode(t, mobile), '10.8.2.2', 'home')).body.msg,
+            'login success client',
+          );
+        });
+      });
     });
 
     it('keeps no code and no password digest in the clear, in the database or the log', async () => {

@@ -75,16 +75,20 @@ describe('an answered sign-in survives a crash of the service', () => {
     base = `http://127.0.0.1:${port}`;
     const mobile = '13712340001';
     await start(port);
-    assert.equal(
-      (await json(call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile }))).code,
-      0,
-    );
+    const asked = await call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile });
+    assert.equal((await json(asked.clone())).code, 0);
+    // the code is bound to the device that asked for it
+    const device = asked.headers.get('set-cookie')!.split(';')[0];
     await crash();
     await start(port);
 
     // The code written before the crash is still there and still good.
     const code = JSON.parse(readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!).code;
-    const login = await call('client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code });
+    const login = await call(
+      'client/sms/login',
+      { mobilePhone: mobile, rememberMe: 'true', smsCode: code },
+      device,
+    );
     assert.equal((await json(login.clone())).msg, 'login success client');
     const cookie = login.headers.get('set-cookie')!.split(';')[0];
     await crash();
@@ -93,7 +97,11 @@ describe('an answered sign-in survives a crash of the service', () => {
     const info = await json(call('userInfo', {}, cookie));
     assert.equal(info.data?.userInfo?.userMobile, mobile);
     assert.equal(
-      (await json(call('client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code }))).code,
+      (
+        await json(
+          call('client/sms/login', { mobilePhone: mobile, rememberMe: 'true', smsCode: code }, device),
+        )
+      ).code,
       500,
     );
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../src/db/index.js';
+import { LIMITS } from '../src/lib/limits.js';
 import { pairKey } from '../src/modules/sm/friends.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
@@ -59,10 +60,14 @@ for (const dialect of dialects) {
         .selectAll()
         .where('pair_key', '=', pairKey(a.userId, b.userId))
         .executeTakeFirst();
-    /** Two fresh residents linked in `state`, A having applied to B. */
+    /** `who` finds `other` by number in the friend search, as the app does before applying. */
+    const lookUp = (who: Resident, other: Resident) =>
+      call(who, 'sm/clientuser/getListByMobilePhone', { mobilePhone: other.mobile });
+    /** Two fresh residents linked in `state`, A having found B by number and applied to B. */
     async function pair(state: 'none' | 'waiting' | 'friends' | 'rejected', points = 0) {
       const a = await signedInResident(t, { userName: '甲', points });
       const b = await signedInResident(t, { userName: '乙', points });
+      await lookUp(a, b);
       if (state !== 'none') {
         await t.db
           .insertInto('friend_link')
@@ -89,7 +94,9 @@ for (const dialect of dialects) {
         delete: 'sm/friends/deleteFriend',
       };
       // [link before, operation, by, code answered, [A sees, B sees] after (null: no link), message to the other]
-      const cases: Array<[string, Op, 'A' | 'B', number, [string, string] | null, string | null]> = [
+      const cases: Array<
+        [string, Op, 'A' | 'B', number, [string | null, string | null] | null, string | null]
+      > = [
         ['none', 'apply', 'A', 0, ['1', '2'], '好友申请'],
         ['waiting', 'apply', 'A', 500, ['1', '2'], null],
         ['waiting', 'apply', 'B', 0, ['0', '0'], '好友申请已通过'],
@@ -112,7 +119,8 @@ for (const dialect of dialects) {
         ['rejected', 'agree', 'A', 500, ['4', '3'], null],
         ['rejected', 'agree', 'B', 500, ['4', '3'], null],
         ['rejected', 'disagree', 'B', 500, ['4', '3'], null],
-        ['rejected', 'delete', 'A', 0, null, null],
+        // the rejected applicant only removes it from their list: the rejection holds
+        ['rejected', 'delete', 'A', 0, [null, '3'], null],
         ['rejected', 'delete', 'B', 0, null, null],
       ];
       for (const [state, op, by, code, after, message] of cases) {
@@ -162,9 +170,11 @@ for (const dialect of dialects) {
       }
 
       it('the list shows the other resident with the fields the rows read, newest link first', async () => {
-        const me = await signedInResident(t, { userName: '王秀兰' });
+        const me = await signedInResident(t, { userName: '王秀兰', nikeName: '秀兰' });
         const older = await signedInResident(t, { userName: '李建国', nikeName: '老李' });
-        const newer = await signedInResident(t, { userName: '张晓雯' });
+        const newer = await signedInResident(t, { userName: '张晓雯', nikeName: '晓雯' });
+        await lookUp(me, older);
+        await lookUp(newer, me);
         await call(me, PATHS.apply, { friendUserId: older.userId });
         await t.db
           .updateTable('friend_link')
@@ -173,11 +183,12 @@ for (const dialect of dialects) {
           .execute();
         await call(newer, PATHS.apply, { friendUserId: me.userId });
         const rows = await listOf(me);
+        // not friends yet: the nickname in the name's place, the number only where I typed it
         assert.deepEqual(
-          rows.map((r) => [r.friendUserId, r.status, r.clientUser.userName]),
+          rows.map((r) => [r.friendUserId, r.status, r.clientUser.userName, r.clientUser.userMobile]),
           [
-            [newer.userId, '2', '张晓雯'],
-            [older.userId, '1', '李建国'],
+            [newer.userId, '2', '晓雯', ''],
+            [older.userId, '1', '老李', older.mobile],
           ],
         );
         assert.deepEqual(Object.keys(rows[1].clientUser).sort(), [
@@ -187,18 +198,23 @@ for (const dialect of dialects) {
           'userMobile',
           'userName',
         ]);
-        assert.equal(rows[1].clientUser.userMobile, older.mobile);
         assert.equal(typeof rows[1].id, 'number');
         const application = (await messages(older))[0];
-        assert.equal(
-          application.msg_content,
-          `王秀兰（${me.mobile}）申请添加您为好友，请在“我的好友”中同意或拒绝。`,
+        assert.equal(application.msg_content, '秀兰申请添加您为好友，请在“我的好友”中同意或拒绝。');
+        // friends see each other's name and number
+        await call(older, 'sm/friends/agreeApply', { id: rows[1].id });
+        const friend = (await listOf(me)).find((r) => r.friendUserId === older.userId)!;
+        assert.deepEqual(
+          [friend.status, friend.clientUser.userName, friend.clientUser.userMobile],
+          ['0', '李建国', older.mobile],
         );
       });
 
       it('two applications crossing each other leave one link, and it is a friendship', async () => {
         const a = await signedInResident(t);
         const b = await signedInResident(t);
+        await lookUp(a, b);
+        await lookUp(b, a);
         const replies = await Promise.all([
           call(a, PATHS.apply, { friendUserId: b.userId }),
           call(b, PATHS.apply, { friendUserId: a.userId }),
@@ -500,6 +516,109 @@ for (const dialect of dialects) {
           ).length,
           2 * replies.filter((r) => r.code === 0).length,
         );
+      });
+    });
+
+    describe('applications', () => {
+      it('to a resident never found by number are refused, and count against the caps', async () => {
+        const me = await signedInResident(t);
+        const other = await signedInResident(t);
+        assert.deepEqual(await call(me, 'sm/friends/applyFriends', { friendUserId: other.userId }), {
+          code: 500,
+          msg: '请先通过手机号查找该用户',
+        });
+        assert.equal(await linkOf(me, other), undefined);
+        assert.deepEqual(await messages(other), []);
+        const hits = await t.db
+          .selectFrom('rate_limit')
+          .select('hits')
+          .where('key', '=', `friendApplyHour:${me.userId}`)
+          .executeTakeFirstOrThrow();
+        assert.equal(hits.hits, 1);
+      });
+
+      it(`are capped at ${LIMITS.friendApplyHour.max} an hour`, async () => {
+        const me = await signedInResident(t);
+        const others = await Promise.all(
+          Array.from({ length: LIMITS.friendApplyHour.max + 1 }, () => signedInResident(t)),
+        );
+        const answers = [];
+        for (const other of others) {
+          await lookUp(me, other);
+          answers.push((await call(me, 'sm/friends/applyFriends', { friendUserId: other.userId })).msg);
+        }
+        assert.deepEqual(answers, [
+          ...Array(LIMITS.friendApplyHour.max).fill('申请已发送，请等待对方同意'),
+          LIMITS.friendApplyHour.msg,
+        ]);
+        assert.equal(await linkOf(me, others.at(-1)!), undefined);
+      });
+
+      it('a rejection holds when the rejected applicant removes it, until the other resident applies', async () => {
+        const { a, b, id } = await pair('rejected');
+        assert.deepEqual(await call(a, 'sm/friends/deleteFriend', { id }), { code: 0, msg: '删除成功' });
+        for (let i = 0; i < 3; i++)
+          assert.deepEqual(await call(a, 'sm/friends/applyFriends', { friendUserId: b.userId }), {
+            code: 500,
+            msg: '对方已拒绝您的申请',
+          });
+        // the removed link is A's no more: nothing to delete or answer again
+        assert.equal((await call(a, 'sm/friends/deleteFriend', { id })).msg, '该好友记录不存在');
+        assert.deepEqual([await seen(a, b), await seen(b, a)], [null, '3']);
+        assert.deepEqual(await messages(b), []);
+        assert.equal((await call(b, 'sm/friends/applyFriends', { friendUserId: a.userId })).code, 0);
+        assert.deepEqual([await seen(a, b), await seen(b, a)], ['2', '1']);
+      });
+    });
+
+    describe('a stopped account', () => {
+      const stop = (who: Resident) =>
+        t.db.updateTable('client_user').set({ status: 'locked' }).where('user_id', '=', who.userId).execute();
+      const reopen = (who: Resident) =>
+        t.db.updateTable('client_user').set({ status: 'ok' }).where('user_id', '=', who.userId).execute();
+
+      it('has its sessions ended, so that reopening it revives none', async () => {
+        const me = await signedInResident(t);
+        await stop(me);
+        assert.equal((await post(t, 'userInfo', {}, { cookie: me.cookie })).body.code, 101);
+        await reopen(me);
+        assert.equal((await post(t, 'userInfo', {}, { cookie: me.cookie })).body.code, 101);
+        const left = await t.db
+          .selectFrom('session')
+          .select('user_id')
+          .where('user_id', '=', me.userId)
+          .execute();
+        assert.deepEqual(left, []);
+      });
+
+      it('gets no gift, no application and no acceptance of its own application', async () => {
+        const { a, b, id } = await pair('friends', 50);
+        await stop(b);
+        assert.deepEqual(await gift(a, id, b64('5')), { code: 500, msg: '对方账号已停用，无法转让积分' });
+        const figures = await t.db
+          .selectFrom('client_user')
+          .select('user_current_points')
+          .where('user_id', 'in', [a.userId, b.userId])
+          .execute();
+        assert.deepEqual(
+          figures.map((f) => f.user_current_points),
+          [50, 50],
+        );
+
+        const c = await signedInResident(t);
+        await lookUp(c, b);
+        assert.deepEqual(await call(c, 'sm/friends/applyFriends', { friendUserId: b.userId }), {
+          code: 500,
+          msg: '该用户已停用',
+        });
+
+        const waiting = await pair('waiting');
+        await stop(waiting.a);
+        assert.deepEqual(await call(waiting.b, 'sm/friends/agreeApply', { id: waiting.id }), {
+          code: 500,
+          msg: '该用户已停用',
+        });
+        assert.deepEqual([await seen(waiting.b, waiting.a)], ['2']);
       });
     });
 

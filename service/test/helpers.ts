@@ -8,6 +8,7 @@ import type { Config } from '../src/config.js';
 import { createDb, type Db } from '../src/db/index.js';
 import { buildServer } from '../src/server.js';
 import { createSession, SESSION_COOKIE } from '../src/plugins/session.js';
+import { DEVICE_COOKIE } from '../src/modules/account/devices.js';
 import { formatDateTime } from '../src/lib/time.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -23,6 +24,8 @@ export interface TestApp {
   dir: string;
   outbox: string;
   logLines: string[];
+  /** The device cookie each named device was given, as its browser keeps it. */
+  devices: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -92,6 +95,7 @@ export async function makeTestApp(
     dir,
     outbox,
     logLines,
+    devices: new Map(),
     async close() {
       await app.close();
       await db.destroy();
@@ -136,7 +140,11 @@ export async function signedInResident(
   return { userId: row.user_id, mobile, cookie: `${SESSION_COOKIE}=${t.app.signCookie(token)}` };
 }
 
-/** POST form fields the way the app sends them, answering the decoded JSON. */
+/**
+ * POST form fields the way the app sends them, answering the decoded JSON. The request comes
+ * from one device (`device`, "phone" unless named; false for a caller that keeps no cookies),
+ * which sends the device cookie the service gave it, as a browser would.
+ */
 export async function post(
   t: TestApp,
   path: string,
@@ -146,8 +154,12 @@ export async function post(
     query?: Record<string, string>;
     headers?: Record<string, string>;
     remoteAddress?: string;
+    device?: string | false;
   } = {},
 ): Promise<{ status: number; body: Record<string, any>; headers: Record<string, unknown> }> {
+  const device = init.device === false ? undefined : (init.device ?? 'phone');
+  const deviceCookie = device === undefined ? undefined : t.devices.get(device);
+  const cookie = [init.cookie, deviceCookie].filter(Boolean).join('; ');
   const options: InjectOptions = {
     method: 'POST',
     ...(init.remoteAddress ? { remoteAddress: init.remoteAddress } : {}),
@@ -156,7 +168,7 @@ export async function post(
     headers: {
       'login-type': 'p-client',
       'content-type': 'application/x-www-form-urlencoded',
-      ...(init.cookie ? { cookie: init.cookie } : {}),
+      ...(cookie ? { cookie } : {}),
       ...init.headers,
     },
     payload: new URLSearchParams(
@@ -164,6 +176,8 @@ export async function post(
     ).toString(),
   };
   const res = await t.app.inject(options);
+  const given = res.cookies.find((c) => c.name === DEVICE_COOKIE);
+  if (device !== undefined && given) t.devices.set(device, `${given.name}=${given.value}`);
   return { status: res.statusCode, body: res.json(), headers: res.headers };
 }
 

@@ -1,5 +1,7 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { refuse } from './reply.js';
 import { startOfResidentsDay } from './time.js';
 
 const MINUTE = 60_000;
@@ -28,14 +30,15 @@ export const LIMITS = {
   unknownPath: { max: 120, windowMs: MINUTE, msg: busy },
   reportLookup: { max: 10, windowMs: MINUTE, msg: busy },
   codeFromAddress: { max: 30, windowMs: HOUR, msg: '获取验证码过于频繁，请稍后再试' },
-  // per number and requesting address: the caps a resident meets, which a stranger cannot spend for them
+  // per number and requesting address, or known device: the caps a resident meets, which a stranger cannot spend for them
   codeHour: { max: 5, windowMs: HOUR, msg: codeHour },
   codeDay: { max: 10, windowMs: DAY, calendarDay: true, msg: codeDay },
-  // per number, from every address together
+  // per number, from every address together (devices where it signed in before aside)
+  codeNumberGap: { max: 1, windowMs: MINUTE, msg: '验证码已发送，请60秒后再获取' },
   codeNumberHour: { max: 15, windowMs: HOUR, msg: codeHour },
   codeNumberDay: { max: 30, windowMs: DAY, calendarDay: true, msg: codeDay },
-  // per code and address: wrong tries (the overall cap is kept on the code itself)
-  codeTries: { max: 5, windowMs: 5 * MINUTE, msg: '验证码错误或已失效' },
+  // per address: wrong sign-in codes (each code's own tries are kept on the code)
+  signInWrong: { max: 30, windowMs: HOUR, msg: '验证码错误次数过多，请一小时后再试' },
   // per resident
   friendLookupHour: { max: 20, windowMs: HOUR, msg: '查找好友过于频繁，请一小时后再试' },
   friendLookupDay: { max: 50, windowMs: DAY, calendarDay: true, msg: '今日查找好友次数已达上限，请明天再试' },
@@ -44,7 +47,28 @@ export const LIMITS = {
   noteDay: { max: 30, windowMs: DAY, calendarDay: true, msg: '今日留言次数已达上限，请明天再试' },
   bookingHour: { max: 10, windowMs: HOUR, msg: '预约过于频繁，请稍后再试' },
   bookingDay: { max: 20, windowMs: DAY, calendarDay: true, msg: '今日预约次数已达上限，请明天再试' },
+  giftHour: { max: 20, windowMs: HOUR, msg: '转让积分过于频繁，请一小时后再试' },
+  giftDay: { max: 50, windowMs: DAY, calendarDay: true, msg: '今日转让积分次数已达上限，请明天再试' },
+  // an order and a checkout each count once, however many stores a checkout makes orders for
+  orderHour: { max: 30, windowMs: HOUR, msg: '下单过于频繁，请一小时后再试' },
+  orderDay: { max: 100, windowMs: DAY, calendarDay: true, msg: '今日下单次数已达上限，请明天再试' },
+  cartHour: { max: 200, windowMs: HOUR, msg: '加入购物车过于频繁，请稍后再试' },
+  addressHour: { max: 30, windowMs: HOUR, msg: '修改收货地址过于频繁，请一小时后再试' },
+  friendApplyHour: { max: 10, windowMs: HOUR, msg: '好友申请过于频繁，请一小时后再试' },
+  friendApplyDay: { max: 30, windowMs: DAY, calendarDay: true, msg: '今日好友申请次数已达上限，请明天再试' },
+  friendAnswerHour: { max: 60, windowMs: HOUR, msg: '操作过于频繁，请一小时后再试' },
+  // every like changes the lists that everyone reads
+  likeMinute: { max: 20, windowMs: MINUTE, msg: '点赞过于频繁，请稍后再试' },
+  likeHour: { max: 300, windowMs: HOUR, msg: '点赞过于频繁，请稍后再试' },
+  likeDay: { max: 1000, windowMs: DAY, calendarDay: true, msg: '今日点赞次数已达上限，请明天再试' },
 } satisfies Record<string, Rule>;
+
+/** How much of a kind a resident may hold at once; more is refused with the text. */
+export const HOLDINGS = {
+  cartLines: { max: 50, msg: '购物车最多可放50种商品，请先结算或删除一些' },
+  openOrders: { max: 20, msg: '您的待支付订单过多，请先处理已有订单' },
+  addresses: { max: 20, msg: '收货地址最多可保存20个' },
+} satisfies Record<string, { max: number; msg: string }>;
 
 export type LimitName = keyof typeof LIMITS;
 
@@ -53,7 +77,10 @@ export type Hit = [name: LimitName, subject: string | number, windowStart?: numb
 
 /** Thrown inside a transaction so that the hits taken before it are undone with the rest. */
 export class LimitReached extends Error {
-  constructor(readonly msg: string) {
+  constructor(
+    readonly msg: string,
+    readonly key?: string,
+  ) {
     super(msg);
   }
 }
@@ -69,12 +96,13 @@ let lastSweep = 0;
 export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<void> {
   for (const [name, subject, anchored] of hits) {
     const rule: Rule = LIMITS[name];
+    const key = keyOf(name, subject);
     const start = anchored ?? (rule.calendarDay ? startOfResidentsDay(now) : now);
     const over = sql<boolean>`rate_limit.expires_at <= ${now}`;
     const row = await db
       .insertInto('rate_limit')
       .values({
-        key: `${name}:${subject}`.slice(0, 200),
+        key,
         window_start: start,
         hits: 1,
         expires_at: start + rule.windowMs,
@@ -91,12 +119,73 @@ export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<voi
       )
       .returning('hits')
       .executeTakeFirst();
-    if (!row) throw new LimitReached(rule.msg);
+    if (!row) throw new LimitReached(rule.msg, key);
   }
 }
 
-/** Takes the hits together or not at all; the refusal's text when a limit is full, else null. */
+const keyOf = (name: LimitName, subject: string | number) => `${name}:${subject}`.slice(0, 200);
+
+const FULL_KEPT = 10_000;
+/**
+ * Windows found full, with their end. A full window stays full until it ends, whatever any
+ * instance does, so that a flood of refused requests is answered here without a database write.
+ */
+const fullWindows = new WeakMap<Db, Map<string, number>>();
+
+function fullOf(db: Db): Map<string, number> {
+  let full = fullWindows.get(db);
+  if (!full) fullWindows.set(db, (full = new Map()));
+  return full;
+}
+
+function knownFull(db: Db, key: string, now: number): boolean {
+  const full = fullOf(db);
+  const until = full.get(key);
+  if (until === undefined) return false;
+  if (until > now) return true;
+  full.delete(key);
+  return false;
+}
+
+async function rememberFull(db: Db, key: string): Promise<void> {
+  const row = await db
+    .selectFrom('rate_limit')
+    .select('expires_at')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row) return;
+  const full = fullOf(db);
+  if (full.size >= FULL_KEPT) full.clear();
+  full.set(key, Number(row.expires_at));
+}
+
+/** Whether the window of a limit is full, without a hit: its refusal's text, else null. */
+export async function isFull(
+  db: Db,
+  name: LimitName,
+  subject: string | number,
+  now = Date.now(),
+): Promise<string | null> {
+  const key = keyOf(name, subject);
+  if (knownFull(db, key, now)) return LIMITS[name].msg;
+  const row = await db
+    .selectFrom('rate_limit')
+    .select(['hits', 'expires_at'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row || Number(row.expires_at) <= now || row.hits < LIMITS[name].max) return null;
+  const full = fullOf(db);
+  if (full.size >= FULL_KEPT) full.clear();
+  full.set(key, Number(row.expires_at));
+  return LIMITS[name].msg;
+}
+
+/**
+ * Takes the hits together or not at all; the refusal's text when a limit is full, else null.
+ * A window found full here is remembered until it ends.
+ */
 export async function limited(db: Db, hits: Hit[], now = Date.now()): Promise<string | null> {
+  for (const [name, subject] of hits) if (knownFull(db, keyOf(name, subject), now)) return LIMITS[name].msg;
   if (now - lastSweep > MINUTE) {
     lastSweep = now;
     await db.deleteFrom('rate_limit').where('expires_at', '<=', now).execute();
@@ -106,7 +195,72 @@ export async function limited(db: Db, hits: Hit[], now = Date.now()): Promise<st
     else await db.transaction().execute((trx) => hitAll(trx, hits, now));
     return null;
   } catch (e) {
-    if (e instanceof LimitReached) return e.msg;
-    throw e;
+    if (!(e instanceof LimitReached)) throw e;
+    if (e.key) await rememberFull(db, e.key);
+    return e.msg;
   }
+}
+
+/** A resident's writes run one at a time in a process; this many more may wait their turn. */
+export const WRITES_WAITING = 64;
+/** A resident's writes start at least this far apart: no hand taps faster, a flood is slowed to it. */
+export const WRITE_SPACING_MS = 50;
+
+interface Turns {
+  running: boolean;
+  waiting: Array<() => void>;
+  /** when the last write started */
+  startedAt: number;
+}
+const turnsOf = new WeakMap<Db, Map<number, Turns>>();
+const TURNS_KEPT = 10_000;
+
+/**
+ * A preHandler of a resident's write, behind requireSession. One resident's writes take turns
+ * in a process, WRITE_SPACING_MS apart (a few more than the app ever sends at once may wait;
+ * beyond that they are refused at once), so that one resident's flood holds at most one of the
+ * database's connections and its rows' locks, and is answered at the pace of a hand, while the
+ * others' requests go on. Then one hit of each named limit, which refuses before the handler runs.
+ */
+export function capped(db: Db, ...names: LimitName[]): preHandlerAsyncHookHandler {
+  let residents = turnsOf.get(db);
+  if (!residents) turnsOf.set(db, (residents = new Map()));
+  const all = residents;
+  return async (request, reply) => {
+    const userId = request.userId;
+    if (userId == null) throw new Error('capped used on a path without requireSession');
+    let turns = all.get(userId);
+    if (!turns) {
+      if (all.size >= TURNS_KEPT) {
+        const idle = Date.now() - WRITE_SPACING_MS;
+        for (const [id, t] of all) if (!t.running && t.startedAt < idle) all.delete(id);
+      }
+      all.set(userId, (turns = { running: false, waiting: [], startedAt: 0 }));
+    }
+    const mine = turns;
+    if (mine.running) {
+      if (mine.waiting.length >= WRITES_WAITING) return reply.send(refuse(busy));
+      await new Promise<void>((resolve) => mine.waiting.push(resolve));
+    }
+    mine.running = true;
+    const early = mine.startedAt + WRITE_SPACING_MS - Date.now();
+    if (early > 0) await new Promise((r) => setTimeout(r, early));
+    mine.startedAt = Date.now();
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      const next = mine.waiting.shift();
+      if (next) next();
+      else mine.running = false;
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
+    if (names.length === 0) return;
+    const refused = await limited(
+      db,
+      names.map((name): Hit => [name, userId]),
+    );
+    if (refused) return reply.send(refuse(refused));
+  };
 }

@@ -75,6 +75,11 @@ export async function seed(db: Db): Promise<void> {
       })),
     )
     .execute();
+  // every applicant found the other by number first, as the search screen does
+  await db
+    .insertInto('friend_lookup')
+    .values(LINKS.map(([a, r]) => ({ user_id: of(a), found_id: of(r), looked_at: Date.now() })))
+    .execute();
   const ledger = (entries: Entry[], addOrDeduct: number) =>
     entries.map(([mobile, points, remark, time, friend]) => ({
       user_id: of(mobile),

@@ -30,15 +30,17 @@ export interface SessionTable {
   expires_at: number;
 }
 
-/** The live SMS code of a number. Only a keyed hash of the code is kept. */
+/** The live SMS code of a number on one device. Only a keyed hash of the code is kept. */
 export interface SmsCodeTable {
   id: Generated<number>;
   mobile_phone: string;
+  /** SHA-256 of the device cookie that asked for the code; only that device may try it */
+  device_hash: string;
   /** what the code is for; 'client_login' for sign-in and the profile update */
   sms_code_type: string;
   /** HMAC-SHA256 of number, type and code, hex */
   code_hash: string;
-  /** tries so far from every address; past the overall cap the code is spent */
+  /** tries so far; past the cap the code is spent */
   tries: number;
   /** epoch milliseconds */
   sent_at: number;
@@ -52,6 +54,14 @@ export interface RateLimitTable {
   /** epoch milliseconds */
   window_start: number;
   hits: number;
+  expires_at: number;
+}
+
+/** A device on which a number signed in; only the SHA-256 of its cookie is kept. */
+export interface KnownDeviceTable {
+  token_hash: string;
+  mobile_phone: string;
+  /** epoch milliseconds */
   expires_at: number;
 }
 
@@ -76,6 +86,7 @@ export interface AccountTables {
   client_user: ClientUserTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
+  known_device: KnownDeviceTable;
   rate_limit: RateLimitTable;
   submission: SubmissionTable;
 }

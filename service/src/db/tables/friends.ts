@@ -11,6 +11,8 @@ export interface FriendLinkTable {
   pair_key: string;
   /** 'waiting', 'friends' or 'rejected' */
   state: string;
+  /** the side that removed a rejected link from its list (it stays rejected), else null */
+  hidden_for: number | null;
   create_time: string;
   update_time: string;
 }
@@ -29,7 +31,16 @@ export interface PointRecordTable {
   create_time: string;
 }
 
+/** A resident found by number in the friend search; only such a resident may be applied to. */
+export interface FriendLookupTable {
+  user_id: number;
+  found_id: number;
+  /** epoch milliseconds */
+  looked_at: number;
+}
+
 export interface FriendTables {
   friend_link: FriendLinkTable;
+  friend_lookup: FriendLookupTable;
   point_record: PointRecordTable;
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { endSession, startSession } from '../../plugins/session.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
+import { deviceHash, rememberDevice } from './devices.js';
 import { findOrCreateUser } from './users.js';
 
 // The app shows a refusal's message followed directly by "请检查手机号码".
@@ -25,15 +26,18 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { mobilePhone = '', smsCode = '', rememberMe = '' } = request.body;
       if (!MOBILE_PATTERN.test(mobilePhone)) return failed('手机号码格式有误，');
-      const right = await checkCode(app.db, app.config.sessionSecret, {
+      const device = deviceHash(request);
+      const wrong = await checkCode(app.db, app.config.sessionSecret, {
         mobilePhone,
         smsCodeType: 'client_login',
         code: smsCode,
         clientIp: request.ip,
+        device,
       });
-      if (!right) return refuse('验证码错误或已失效');
+      if (wrong) return refuse(wrong);
       const user = await findOrCreateUser(app.db, mobilePhone);
       if (user.status !== 'ok') return failed('该号码已停用，');
+      await rememberDevice(app.db, device!, mobilePhone);
       await startSession(app.db, request, reply, user.user_id, rememberMe === 'true');
       return ok('login success client');
     },

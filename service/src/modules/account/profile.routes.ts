@@ -6,9 +6,10 @@ import {
   signedInUser,
   userIdOf,
 } from '../../plugins/session.js';
-import { limited } from '../../lib/limits.js';
+import { capped, limited } from '../../lib/limits.js';
 import { notSignedIn, ok, refuse } from '../../lib/reply.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
+import { deviceHash } from './devices.js';
 import { HasherBusy, hashPassword } from './password.js';
 import { isUniqueViolation, toClientUser, userByMobile } from './users.js';
 import { formatDateTime, isCalendarDay } from '../../lib/time.js';
@@ -81,7 +82,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { birthday?: string; gender?: string; mobilePhone?: string; smsCode?: string } }>(
     '/updateUserInfo',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: {
           type: 'object',
@@ -101,13 +102,14 @@ const routes: FastifyPluginAsync = async (app) => {
       if (birthday !== '' && !validBirthday(birthday)) return refuse('生日有误，请选择正确的日期');
       if (gender !== '' && !['0', '1', '2'].includes(gender)) return refuse('性别有误');
       // The code first: who holds a number is told only to whoever can read that number's codes.
-      const right = await checkCode(app.db, app.config.sessionSecret, {
+      const wrong = await checkCode(app.db, app.config.sessionSecret, {
         mobilePhone,
         smsCodeType: 'client_login',
         code: smsCode,
         clientIp: request.ip,
+        device: deviceHash(request),
       });
-      if (!right) return refuse('验证码错误或已失效');
+      if (wrong) return refuse(wrong);
       const holder = await userByMobile(app.db, mobilePhone);
       if (holder && holder.user_id !== userId) return refuse('该手机号已被其他账号使用');
       // An empty birthday or gender means the form had none to show: the stored one stays.

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
-import { limited } from '../../lib/limits.js';
+import { capped, limited } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -25,11 +25,12 @@ const MyAppointment = Type.Object({
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = requireSession(app.db);
+  const oneAtATime = [signedIn, capped(app.db)];
 
   app.post(
     '/appointment/addAppointment',
     {
-      preHandler: signedIn,
+      preHandler: oneAtATime,
       config: { multiLine: ['appointmentReason'] },
       schema: {
         body: BookingFields,
@@ -72,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/appointment/cancel',
-    { preHandler: signedIn, schema: { body: Fields({ id: Type.String() }), response: { 200: Reply() } } },
+    { preHandler: oneAtATime, schema: { body: Fields({ id: Type.String() }), response: { 200: Reply() } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该预约不存在');

@@ -1,31 +1,45 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
 import { submissionIn } from '../../lib/idempotency.js';
+import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
+import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
-import { addToCart, cartOf } from './cart.js';
+import { addToCart, CartGroup, cartOf } from './cart.js';
 import { checkOrder, inOneTransaction, Refusal, storeOrders } from './orders.js';
 import {
   countOf,
+  DELIVERY_FIELDS,
   deliveryOf,
+  PlacedOrder,
+  POINT_FIELDS,
   pointsOf,
   sendtypesOf,
-  type DeliveryFields,
-  type PointFields,
 } from './fields.js';
 
-const text = { type: 'string' } as const;
+const text = Type.String();
 
-const routes: FastifyPluginAsync = async (app) => {
+const SettleFields = Fields({
+  /** the chosen cart lines' ids, comma-joined, and their quantities in the same order */
+  ids: text,
+  counts: text,
+  storeSendtypes: text,
+  ...DELIVERY_FIELDS,
+  ...POINT_FIELDS,
+});
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = requireSession(app.db);
 
-  app.post<{ Body: { count?: string; goodsId?: string; storeId?: string; itemId?: string } }>(
+  app.post(
     '/cart/addCart',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'cartHour')],
       schema: {
-        body: { type: 'object', properties: { count: text, goodsId: text, storeId: text, itemId: text } },
+        body: Fields({ count: text, goodsId: text, storeId: text, itemId: text }),
+        response: { 200: Reply() },
       },
     },
     async (request) => {
@@ -45,36 +59,31 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/cart/getList', { preHandler: signedIn }, async (request) =>
-    list(await cartOf(app.db, userIdOf(request), pictureOf(request))),
+  app.post(
+    '/cart/getList',
+    { preHandler: signedIn, schema: { body: Type.Object({}), response: { 200: ListReply(CartGroup) } } },
+    async (request) => list(await cartOf(app.db, userIdOf(request), pictureOf(request))),
   );
 
   // Checking out: the chosen cart lines with the quantities on screen, one order per store, each
   // store by its own delivery where `storeSendtypes` names one ("3:1,5:2"), else by `sendtype`;
   // the points spread over the orders in turn; all in one transaction, and the lines leave the cart.
-  app.post<{
-    Body: DeliveryFields & PointFields & { ids?: string; counts?: string; storeSendtypes?: string };
-  }>(
+  app.post(
     '/cart/settle',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            ids: text,
-            counts: text,
-            sendtype: text,
-            storeSendtypes: text,
-            addressId: text,
-            message: text,
-            usePoint: text,
-            points: text,
-          },
+        body: SettleFields,
+        response: {
+          200: Reply({
+            data: Type.Array(PlacedOrder),
+            userCurrentPoints: Type.Integer(),
+            userUsedPoints: Type.Integer(),
+          }),
         },
       },
     },
-    async (request, reply) => {
+    async (request: FastifyRequest<{ Body: Static<typeof SettleFields> }>, reply) => {
       const userId = userIdOf(request);
       const ids = (request.body.ids ?? '')
         .split(',')
@@ -134,7 +143,7 @@ const routes: FastifyPluginAsync = async (app) => {
           .execute();
         return storeOrders(trx, userId, checked, points, async ({ orders, user }) => {
           const answer = ok('下单成功', {
-            data: orders.map((o) => ({
+            data: orders.map((o): Static<typeof PlacedOrder> => ({
               orderSn: o.orderSn,
               goodsAmount: yuan(o.goodsAmountFen),
               pointsUsed: o.pointsUsed,

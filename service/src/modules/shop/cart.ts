@@ -1,5 +1,7 @@
 import type { Db } from '../../db/index.js';
+import { HOLDINGS } from '../../lib/limits.js';
 import { yuan } from '../../lib/money.js';
+import { Nullable, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
 import { specsOf, type Picture } from './catalog.js';
 import { COUNT_MAX } from './orders.js';
@@ -21,7 +23,16 @@ export async function addToCart(
   const specs = await specsOf(db, f.goodsId);
   if (specs.length > 0 && f.itemId === null) return '请选择规格';
   if (f.itemId !== null && !specs.some((s) => s.item_id === f.itemId)) return '该规格不存在';
-  await db
+  const lines = await db
+    .selectFrom('shop_cart')
+    .select(['goods_id', 'item_id'])
+    .where('user_id', '=', userId)
+    .execute();
+  const itemId = f.itemId ?? 0;
+  const isNew = !lines.some((l) => l.goods_id === f.goodsId && l.item_id === itemId);
+  if (isNew && lines.length >= HOLDINGS.cartLines.max) return HOLDINGS.cartLines.msg;
+  // a line is never more than one order may take
+  const added = await db
     .insertInto('shop_cart')
     .values({
       user_id: userId,
@@ -32,13 +43,37 @@ export async function addToCart(
       create_time: formatDateTime(),
     })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'goods_id', 'item_id']).doUpdateSet((eb) => ({
-        count: eb('shop_cart.count', '+', eb.ref('excluded.count')),
-      })),
+      oc
+        .columns(['user_id', 'goods_id', 'item_id'])
+        .doUpdateSet((eb) => ({ count: eb('shop_cart.count', '+', eb.ref('excluded.count')) }))
+        .where((eb) => eb(eb('shop_cart.count', '+', eb.ref('excluded.count')), '<=', COUNT_MAX)),
     )
-    .execute();
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return `购物车中该商品最多${COUNT_MAX}件`;
   return null;
 }
+
+export const CartLine = Type.Object({
+  id: Type.Integer(),
+  storeId: Type.Integer(),
+  goodsId: Type.Integer(),
+  /** null for goods without specifications */
+  itemId: Nullable(Type.Integer()),
+  keyName: Type.String(),
+  goodsName: Type.String(),
+  goodsLogo: Type.String(),
+  canUsePoint: Type.String(),
+  score: Type.Integer(),
+  price: Type.String(),
+  count: Type.Integer(),
+});
+
+export const CartGroup = Type.Object({
+  storeId: Type.Integer(),
+  storeName: Type.String(),
+  store: Type.Object({ address: Type.String(), businessTime: Nullable(Type.String()) }),
+  goodsList: Type.Array(CartLine),
+});
 
 /** The caller's cart, one group per store, each line with its specification's price. */
 export async function cartOf(db: Db, userId: number, picture: Picture) {
@@ -70,12 +105,7 @@ export async function cartOf(db: Db, userId: number, picture: Picture) {
     .orderBy('s.id')
     .orderBy('c.id')
     .execute();
-  const groups: Array<{
-    storeId: number;
-    storeName: string;
-    store: { address: string; businessTime: string | null };
-    goodsList: unknown[];
-  }> = [];
+  const groups: Array<Static<typeof CartGroup>> = [];
   for (const r of rows) {
     let group = groups.find((g) => g.storeId === r.store_id);
     if (!group)

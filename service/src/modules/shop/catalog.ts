@@ -2,11 +2,54 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { ShopGoodsTable, ShopStoreTable } from '../../db/tables/shop.js';
 import { yuan } from '../../lib/money.js';
+import { Nullable, type Static, Type } from '../../lib/schemas.js';
 
 /** Pictures travel as absolute addresses: the app uses them unchanged. */
 export type Picture = (path: string) => string;
 
-export const toGoods = (g: ListedGoods, picture: Picture) => ({
+export const Goods = Type.Object({
+  goodsId: Type.Integer(),
+  storeId: Type.Integer(),
+  goodsName: Type.String(),
+  goodsLogo: Type.String(),
+  /** 'Y' when points may pay part */
+  canUsePoint: Type.String(),
+  maxPoints: Type.Integer(),
+  /** yuan, as text */
+  price: Type.String(),
+  deductPrice: Type.String(),
+  salesSum: Type.Integer(),
+  cateTitle: Type.String(),
+});
+
+export const Store = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  address: Type.String(),
+  communityName: Type.String(),
+  businessTime: Nullable(Type.String()),
+  contactNumber: Type.String(),
+});
+
+export const StoreWithGoods = Type.Object({ ...Store.properties, goods: Type.Array(Goods) });
+
+export const GoodsDetail = Type.Object({
+  ...Goods.properties,
+  goodsRemark: Type.String(),
+  goodsContent: Type.String(),
+  storeGoodsAttrs: Type.Array(Type.Object({ attrName: Type.String(), attrValue: Type.String() })),
+  storeSpecGoodsPrices: Type.Array(
+    Type.Object({
+      itemId: Type.Integer(),
+      keyName: Type.String(),
+      price: Type.String(),
+      storeCount: Type.Integer(),
+    }),
+  ),
+  store: Store,
+});
+
+export const toGoods = (g: ListedGoods, picture: Picture): Static<typeof Goods> => ({
   goodsId: g.id,
   storeId: g.store_id,
   goodsName: g.goods_name,
@@ -19,7 +62,7 @@ export const toGoods = (g: ListedGoods, picture: Picture) => ({
   cateTitle: g.cate_title,
 });
 
-export const toStore = (s: Selectable<ShopStoreTable>) => ({
+export const toStore = (s: Selectable<ShopStoreTable>): Static<typeof Store> => ({
   id: s.id,
   name: s.name,
   address: s.address,
@@ -78,7 +121,7 @@ export async function storesWithGoods(db: Db, picture: Picture, limit: number) {
   const goods = (await rest.reduce((q, next) => q.unionAll(next), first).execute()).sort(
     (a, b) => a.sort - b.sort || a.id - b.id,
   );
-  return stores.map((s) => ({
+  return stores.map((s): Static<typeof StoreWithGoods> => ({
     ...toStore(s),
     goods: goods.filter((g) => g.store_id === s.id).map((g) => toGoods(g, picture)),
   }));
@@ -90,7 +133,12 @@ export function storeGoods(db: Db, storeId: number) {
 }
 
 /** One goods of one store with its attributes, specifications and store; null when not that store's. */
-export async function goodsDetail(db: Db, storeId: number, goodsId: number, picture: Picture) {
+export async function goodsDetail(
+  db: Db,
+  storeId: number,
+  goodsId: number,
+  picture: Picture,
+): Promise<Static<typeof GoodsDetail> | null> {
   const goods = await db
     .selectFrom('shop_goods')
     .selectAll()

@@ -1,4 +1,18 @@
+import { Type } from '../../lib/schemas.js';
 import { idOf } from '../ch/records.js';
+
+/** How an order travels: `sendtype` 1 delivered to `addressId`, 2 picked up; the resident's message. */
+export const DELIVERY_FIELDS = { sendtype: Type.String(), addressId: Type.String(), message: Type.String() };
+/** `usePoint` 'Y' to pay with points, `points` how many (blank: as many as fit). */
+export const POINT_FIELDS = { usePoint: Type.String(), points: Type.String() };
+
+/** An order as its placing answers it; the amounts in yuan, as text. */
+export const PlacedOrder = Type.Object({
+  orderSn: Type.String(),
+  goodsAmount: Type.String(),
+  pointsUsed: Type.Integer(),
+  payAmount: Type.String(),
+});
 
 export interface DeliveryFields {
   sendtype?: string;

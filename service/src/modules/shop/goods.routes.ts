@@ -1,25 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ITEM_ID } from '../../lib/content.js';
-import { keptTotal, type ListingFields, listed, listingProperties, SCREEN_PAGE } from '../../lib/listing.js';
+import { keptTotal, listed, listingProperties, SCREEN_PAGE } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
+import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { idOf, pictureOf } from '../ch/records.js';
-import { goodsDetail, storeGoods, toGoods } from './catalog.js';
+import { Goods, GoodsDetail, goodsDetail, storeGoods, toGoods } from './catalog.js';
 
-const text = { type: 'string' } as const;
+const text = Type.String();
 
 const SORT = { sort: 'sort', id: 'id' };
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   // A store's screen reads its goods page by page as it scrolls, in the shop's own order.
-  app.post<{ Body: ListingFields & { storeId: number } }>(
+  app.post(
     '/goods/getList',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['storeId'],
-          properties: { storeId: ITEM_ID, ...listingProperties(SORT) },
-        },
+        body: Type.Object({ storeId: ITEM_ID, ...Fields(listingProperties(SORT)).properties }),
+        response: { 200: ListReply(Goods) },
       },
     },
     async (request) => {
@@ -42,9 +40,14 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   // `id` names the store, `goodsId` the goods: a goods of another store is no goods of this one.
-  app.post<{ Body: { id?: string; goodsId?: string } }>(
+  app.post(
     '/goods/getDetail',
-    { schema: { body: { type: 'object', properties: { id: text, goodsId: text } } } },
+    {
+      schema: {
+        body: Fields({ id: text, goodsId: text }),
+        response: { 200: Reply({ data: GoodsDetail }) },
+      },
+    },
     async (request) => {
       const storeId = idOf(request.body.id);
       const goodsId = idOf(request.body.goodsId);

@@ -1,79 +1,110 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
 import { submissionIn } from '../../lib/idempotency.js';
+import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
+import { Fields, ListReply, Nullable, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
-import { countOf, deliveryOf, pointsOf, type DeliveryFields, type PointFields } from './fields.js';
+import { countOf, DELIVERY_FIELDS, deliveryOf, PlacedOrder, POINT_FIELDS, pointsOf } from './fields.js';
 import { checkOrder, inOneTransaction, ORDER_STATUS_WORDS, ordersOf, storeOrders } from './orders.js';
 
-const text = { type: 'string' } as const;
+const text = Type.String();
 
-type OrderFields = DeliveryFields &
-  PointFields & {
-    goodsId?: string;
-    storeId?: string;
-    itemId?: string;
-    count?: string;
-  };
+const OrderFields = Fields({
+  goodsId: text,
+  storeId: text,
+  itemId: text,
+  count: text,
+  ...DELIVERY_FIELDS,
+  ...POINT_FIELDS,
+});
 
-const routes: FastifyPluginAsync = async (app) => {
+const Order = Type.Object({
+  id: Type.Integer(),
+  orderSn: Type.String(),
+  orderStatus: Type.Integer(),
+  orderStatusStr: Type.String(),
+  getGoodsType: Type.Integer(),
+  addTime: Type.String(),
+  message: Type.String(),
+  goodsAmount: Type.String(),
+  pointsUsed: Type.Integer(),
+  payAmount: Type.String(),
+  store: Type.Object({ id: Type.Integer(), name: Type.String() }),
+  storeOrderGoods: Type.Array(
+    Type.Object({
+      goodsId: Type.Integer(),
+      itemId: Nullable(Type.Integer()),
+      keyName: Type.String(),
+      goodsLogo: Type.String(),
+      goodsName: Type.String(),
+      canUsePoint: Type.String(),
+      score: Type.Integer(),
+      goodsPrice: Type.String(),
+      goodsNum: Type.Integer(),
+    }),
+  ),
+});
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = requireSession(app.db);
 
-  app.post('/order/getList', { preHandler: signedIn }, async (request) => {
-    const picture = pictureOf(request);
-    const orders = await ordersOf(app.db, userIdOf(request));
-    return list(
-      orders.map((o) => ({
-        id: o.id,
-        orderSn: o.order_sn,
-        orderStatus: o.order_status,
-        orderStatusStr: ORDER_STATUS_WORDS[o.order_status] ?? '',
-        getGoodsType: o.get_goods_type,
-        addTime: o.add_time,
-        message: o.message,
-        goodsAmount: yuan(o.goods_amount_fen),
-        pointsUsed: o.points_used,
-        payAmount: yuan(o.pay_amount_fen),
-        store: { id: o.store_id, name: o.store_name },
-        storeOrderGoods: o.goods.map((g) => ({
-          goodsId: g.goods_id,
-          itemId: g.item_id || null,
-          keyName: g.key_name,
-          goodsLogo: picture(g.goods_logo),
-          goodsName: g.goods_name,
-          canUsePoint: g.can_use_point,
-          score: g.score,
-          goodsPrice: yuan(g.goods_price_fen),
-          goodsNum: g.goods_num,
+  app.post(
+    '/order/getList',
+    { preHandler: signedIn, schema: { body: Type.Object({}), response: { 200: ListReply(Order) } } },
+    async (request) => {
+      const picture = pictureOf(request);
+      const orders = await ordersOf(app.db, userIdOf(request));
+      return list(
+        orders.map((o): Static<typeof Order> => ({
+          id: o.id,
+          orderSn: o.order_sn,
+          orderStatus: o.order_status,
+          orderStatusStr: ORDER_STATUS_WORDS[o.order_status] ?? '',
+          getGoodsType: o.get_goods_type,
+          addTime: o.add_time,
+          message: o.message,
+          goodsAmount: yuan(o.goods_amount_fen),
+          pointsUsed: o.points_used,
+          payAmount: yuan(o.pay_amount_fen),
+          store: { id: o.store_id, name: o.store_name },
+          storeOrderGoods: o.goods.map((g) => ({
+            goodsId: g.goods_id,
+            itemId: g.item_id || null,
+            keyName: g.key_name,
+            goodsLogo: picture(g.goods_logo),
+            goodsName: g.goods_name,
+            canUsePoint: g.can_use_point,
+            score: g.score,
+            goodsPrice: yuan(g.goods_price_fen),
+            goodsNum: g.goods_num,
+          })),
         })),
-      })),
-    );
-  });
+      );
+    },
+  );
 
   // The amounts are the service's own: whatever total the app shows is not read.
-  app.post<{ Body: OrderFields }>(
+  app.post(
     '/order/addOrder',
     {
-      preHandler: signedIn,
+      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            goodsId: text,
-            storeId: text,
-            itemId: text,
-            count: text,
-            sendtype: text,
-            addressId: text,
-            message: text,
-            usePoint: text,
-            points: text,
-          },
+        body: OrderFields,
+        response: {
+          200: Reply({
+            data: Type.Object({
+              ...PlacedOrder.properties,
+              userCurrentPoints: Type.Integer(),
+              userUsedPoints: Type.Integer(),
+            }),
+          }),
         },
       },
     },
-    async (request, reply) => {
+    async (request: FastifyRequest<{ Body: Static<typeof OrderFields> }>, reply) => {
       const userId = userIdOf(request);
       const { body } = request;
       const goodsId = idOf(body.goodsId);

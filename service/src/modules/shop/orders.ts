@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../../db/index.js';
+import { HOLDINGS } from '../../lib/limits.js';
 import { scheduleExpiry } from './lifecycle.js';
 import { spendPoints } from '../../lib/points.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -77,6 +78,14 @@ export const pointsPerPiece = (canUsePoint: string, maxPoints: number, priceFen:
 export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Promise<CheckedOrder> {
   if (o.sendtype !== EXPRESS && o.sendtype !== PICK_UP) throw new Refusal('请选择配送方式');
   if ([...o.message].length > MESSAGE_MAX) throw new Refusal(`留言不能超过${MESSAGE_MAX}个字`);
+  // unpaid orders hold their stock: one resident must not hold a goods' last pieces without end
+  const open = await trx
+    .selectFrom('shop_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('order_status', '=', 1)
+    .executeTakeFirstOrThrow();
+  if (Number(open.n) >= HOLDINGS.openOrders.max) throw new Refusal(HOLDINGS.openOrders.msg);
   let receiver = { name: '', phone: '', address: '' };
   if (o.sendtype === EXPRESS) {
     const a =

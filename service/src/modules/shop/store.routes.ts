@@ -1,18 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAX_ROWS } from '../../lib/listing.js';
 import { ok } from '../../lib/reply.js';
+import { Fields, Reply, Type } from '../../lib/schemas.js';
 import { pictureOf } from '../ch/records.js';
-import { storesWithGoods } from './catalog.js';
+import { StoreWithGoods, storesWithGoods } from './catalog.js';
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { pageSize?: number } }>(
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/store/mallPageList',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { pageSize: { type: 'integer', minimum: 1, maximum: 9_999_999 } },
-        },
+        body: Fields({ pageSize: Type.Integer({ minimum: 1, maximum: 9_999_999 }) }),
+        response: { 200: Reply({ data: Type.Array(StoreWithGoods) }) },
       },
     },
     async (request) => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
+import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -20,6 +21,7 @@ const MISSING = '该地址不存在';
 
 // every path here is behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const writes = capped(app.db, 'addressHour');
   app.post(
     '/address/getClientAddressList',
     { schema: { body: Type.Object({}), response: { 200: ListReply(Address) } } },
@@ -29,6 +31,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/address/addAddr',
     {
+      preHandler: writes,
       schema: {
         body: AddressFields,
         response: { 200: Reply({ data: Type.Object({ id: Type.Integer() }) }) },
@@ -38,13 +41,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const a = checkAddress(request.body);
       if (typeof a === 'string') return refuse(a);
       const id = await addAddress(app.db, userIdOf(request), a);
+      if (typeof id === 'string') return refuse(id);
       return ok('添加成功', { data: { id } });
     }),
   );
 
   app.post(
     '/address/updateAddr',
-    { schema: { body: AddressFields, response: { 200: Reply() } } },
+    { preHandler: writes, schema: { body: AddressFields, response: { 200: Reply() } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse(MISSING);
@@ -57,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/address/deleteAddr',
-    { schema: { body: Fields({ id: Type.String() }), response: { 200: Reply() } } },
+    { preHandler: writes, schema: { body: Fields({ id: Type.String() }), response: { 200: Reply() } } },
     async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse(MISSING);

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { isPostgres, type Db } from '../../db/index.js';
 import type { AddressTable } from '../../db/tables/shop.js';
+import { HOLDINGS } from '../../lib/limits.js';
 import { isRegion } from '../../lib/regions.js';
 import { Fields, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -88,16 +89,20 @@ const columns = (a: CheckedAddress) => ({
   address: a.address,
 });
 
-/** Adds an address; the resident's first one is the default whatever the switch says. */
-export async function addAddress(db: Db, userId: number, a: CheckedAddress): Promise<number> {
+/**
+ * Adds an address and gives its id, or the refusal's text when the resident holds as many as
+ * they may; the resident's first one is the default whatever the switch says.
+ */
+export async function addAddress(db: Db, userId: number, a: CheckedAddress): Promise<number | string> {
   return db.transaction().execute(async (trx) => {
     await lockResident(trx, userId);
-    const other = await trx
+    const held = await trx
       .selectFrom('address')
-      .select('id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
-      .executeTakeFirst();
-    const isDefault = a.isDefault || !other;
+      .executeTakeFirstOrThrow();
+    if (Number(held.n) >= HOLDINGS.addresses.max) return HOLDINGS.addresses.msg;
+    const isDefault = a.isDefault || Number(held.n) === 0;
     if (isDefault) await clearDefault(trx, userId);
     const row = await trx
       .insertInto('address')

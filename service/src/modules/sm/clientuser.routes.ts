@@ -4,6 +4,7 @@ import { limited } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Type } from '../../lib/schemas.js';
 import { ClientUser, PublicUser, toClientUser, toPublicUser, userByMobile } from '../account/users.js';
+import { noteLookup } from './friends.js';
 
 /** One's own number finds one's whole record; anybody else's, what the search screen shows. */
 const FoundUser = Type.Object({ ...Type.Partial(ClientUser).properties, ...PublicUser.properties });
@@ -31,7 +32,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       ]);
       if (refused) return refuse(refused);
       const user = await userByMobile(app.db, mobile);
-      return list(user ? [toPublicUser(user)] : []);
+      if (!user) return list([]);
+      await noteLookup(app.db, userId, user.user_id);
+      return list([toPublicUser(user)]);
     },
   );
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { capped } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -10,6 +11,7 @@ const text = Type.String({ maxLength: 32 });
 // every path here is behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const byId = { body: Fields({ id: text }), response: { 200: Reply() } };
+  const answers = capped(app.db, 'friendAnswerHour');
 
   app.post(
     '/friends/getFriendsList',
@@ -19,7 +21,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/friends/applyFriends',
-    { schema: { body: Fields({ friendUserId: text }), response: { 200: Reply() } } },
+    {
+      preHandler: capped(app.db, 'friendApplyDay', 'friendApplyHour'),
+      schema: { body: Fields({ friendUserId: text }), response: { 200: Reply() } },
+    },
     async (request) => {
       const friendId = idOf(request.body.friendUserId);
       if (friendId === null) return refuse('该用户不存在');
@@ -31,14 +36,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     ['/friends/agreeApply', true],
     ['/friends/disagreeApply', false],
   ] as const) {
-    app.post(path, { schema: byId }, async (request) => {
+    app.post(path, { preHandler: answers, schema: byId }, async (request) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该好友记录不存在');
       return outcome(() => answerApplication(app.db, userIdOf(request), id, accept));
     });
   }
 
-  app.post('/friends/deleteFriend', { schema: byId }, async (request) => {
+  app.post('/friends/deleteFriend', { preHandler: answers, schema: byId }, async (request) => {
     const id = idOf(request.body.id);
     if (id === null) return refuse('该好友记录不存在');
     return outcome(() => deleteLink(app.db, userIdOf(request), id));

@@ -53,26 +53,41 @@ export const FriendLink = Type.Object({
   }),
 });
 
-/** The caller's links with the other residents' shown fields, newest first. */
+/**
+ * The caller's links with the other residents' shown fields, newest first. Of a resident who is
+ * not yet a friend the row shows what the number search shows (the nickname in the name's
+ * place), and the number only when the caller found them by it.
+ */
 export async function friendsOf(db: Db, me: number) {
   const links = await db
     .selectFrom('friend_link')
     .selectAll()
     .where((eb) => eb.or([eb('applicant_id', '=', me), eb('receiver_id', '=', me)]))
+    .where((eb) => eb.or([eb('hidden_for', 'is', null), eb('hidden_for', '!=', me)]))
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
     .execute();
   const ids = links.map((l) => otherOf(l, me));
-  const users = ids.length
-    ? await db
-        .selectFrom('client_user')
-        .select(['user_id', 'user_name', 'nike_name', 'user_mobile', 'avatar_url'])
-        .where('user_id', 'in', ids)
+  if (ids.length === 0) return [];
+  const users = await db
+    .selectFrom('client_user')
+    .select(['user_id', 'user_name', 'nike_name', 'user_mobile', 'avatar_url'])
+    .where('user_id', 'in', ids)
+    .execute();
+  const found = new Set(
+    (
+      await db
+        .selectFrom('friend_lookup')
+        .select('found_id')
+        .where('user_id', '=', me)
+        .where('found_id', 'in', ids)
         .execute()
-    : [];
+    ).map((r) => r.found_id),
+  );
   const byId = new Map(users.map((u) => [u.user_id, u]));
   return links.map((l): Static<typeof FriendLink> => {
     const u = byId.get(otherOf(l, me))!;
+    const friends = l.state === 'friends';
     return {
       id: l.id,
       friendUserId: u.user_id,
@@ -80,14 +95,26 @@ export async function friendsOf(db: Db, me: number) {
       createTime: l.create_time,
       clientUser: {
         userId: u.user_id,
-        userName: u.user_name,
+        userName: friends ? u.user_name : u.nike_name,
         nikeName: u.nike_name,
-        userMobile: u.user_mobile,
+        userMobile: friends || found.has(u.user_id) ? u.user_mobile : '',
         avatarUrl: avatarPath(u.avatar_url),
       },
     };
   });
 }
+
+/** Notes that the caller found a resident by number, which lets them apply to that resident. */
+export async function noteLookup(db: Db, me: number, found: number): Promise<void> {
+  const looked_at = Date.now();
+  await db
+    .insertInto('friend_lookup')
+    .values({ user_id: me, found_id: found, looked_at })
+    .onConflict((oc) => oc.columns(['user_id', 'found_id']).doUpdateSet({ looked_at }))
+    .execute();
+}
+
+const STOPPED = '该用户已停用';
 
 /** "王秀兰（13800001001）", how a message names the other resident. */
 async function nameOf(db: Db, userId: number): Promise<string> {
@@ -95,12 +122,14 @@ async function nameOf(db: Db, userId: number): Promise<string> {
   return u ? `${u.user_name}（${u.user_mobile}）` : '';
 }
 
+// not friends yet: the applicant is named as the number search would show them
 async function tellApplied(db: Db, from: number, to: number) {
+  const u = await userById(db, from);
   await writeMessage(
     db,
     to,
     '好友申请',
-    `${await nameOf(db, from)}申请添加您为好友，请在“我的好友”中同意或拒绝。`,
+    `${u?.nike_name || '一位居民'}申请添加您为好友，请在“我的好友”中同意或拒绝。`,
   );
 }
 
@@ -117,7 +146,8 @@ async function tellAccepted(db: Db, by: number, to: number) {
 export async function applyFriend(db: Db, me: number, friendId: number): Promise<string> {
   if (friendId === me) throw new Refusal('不能添加自己为好友');
   const friend = await userById(db, friendId);
-  if (!friend || friend.status !== 'ok') throw new Refusal('该用户不存在');
+  if (!friend) throw new Refusal('该用户不存在');
+  if (friend.status !== 'ok') throw new Refusal(STOPPED);
   try {
     return await applyOnce(db, me, friendId);
   } catch (e) {
@@ -136,6 +166,14 @@ function applyOnce(db: Db, me: number, friendId: number): Promise<string> {
       .where('pair_key', '=', pairKey(me, friendId))
       .executeTakeFirst();
     if (!link) {
+      // ids are consecutive: an application needs the number, as the search screen has it
+      const found = await trx
+        .selectFrom('friend_lookup')
+        .select('found_id')
+        .where('user_id', '=', me)
+        .where('found_id', '=', friendId)
+        .executeTakeFirst();
+      if (!found) throw new Refusal('请先通过手机号查找该用户');
       await trx
         .insertInto('friend_link')
         .values({
@@ -160,7 +198,7 @@ function applyOnce(db: Db, me: number, friendId: number): Promise<string> {
         link.state === 'waiting'
           ? { state: 'friends', update_time: now }
           : // the one who rejected now asks in turn: a fresh application the other way
-            { state: 'waiting', applicant_id: me, receiver_id: friendId, update_time: now },
+            { state: 'waiting', applicant_id: me, receiver_id: friendId, hidden_for: null, update_time: now },
       )
       .where('id', '=', link.id)
       .where('state', '=', link.state)
@@ -176,13 +214,14 @@ function applyOnce(db: Db, me: number, friendId: number): Promise<string> {
   });
 }
 
-/** The caller's own link by id; somebody else's is answered like a missing one. */
+/** The caller's own link by id; somebody else's, or one they removed, is answered like a missing one. */
 async function ownLink(db: Db, me: number, id: number): Promise<Link> {
   const link = await db
     .selectFrom('friend_link')
     .selectAll()
     .where('id', '=', id)
     .where((eb) => eb.or([eb('applicant_id', '=', me), eb('receiver_id', '=', me)]))
+    .where((eb) => eb.or([eb('hidden_for', 'is', null), eb('hidden_for', '!=', me)]))
     .executeTakeFirst();
   if (!link) throw new Refusal('该好友记录不存在');
   return link;
@@ -195,6 +234,7 @@ export function answerApplication(db: Db, me: number, id: number, accept: boolea
     if (link.applicant_id === me) throw new Refusal('这是您发出的申请，需等待对方处理');
     if (link.state === 'friends') throw new Refusal('你们已经是好友了');
     if (link.state === 'rejected') throw new Refusal('您已拒绝过该申请');
+    if (accept && (await userById(trx, link.applicant_id))?.status !== 'ok') throw new Refusal(STOPPED);
     const moved = await trx
       .updateTable('friend_link')
       .set({ state: accept ? 'friends' : 'rejected', update_time: formatDateTime() })
@@ -209,10 +249,15 @@ export function answerApplication(db: Db, me: number, id: number, accept: boolea
   });
 }
 
-/** Either side ends a link; it is gone for both. */
+/**
+ * Either side ends a link; it is gone for both. But a rejected applicant only removes it from
+ * their own list: the rejection holds until the other resident applies.
+ */
 export async function deleteLink(db: Db, me: number, id: number): Promise<string> {
   const link = await ownLink(db, me, id);
-  await db.deleteFrom('friend_link').where('id', '=', link.id).execute();
+  if (link.state === 'rejected' && link.applicant_id === me)
+    await db.updateTable('friend_link').set({ hidden_for: me }).where('id', '=', link.id).execute();
+  else await db.deleteFrom('friend_link').where('id', '=', link.id).execute();
   return '删除成功';
 }
 
@@ -220,5 +265,7 @@ export async function deleteLink(db: Db, me: number, id: number): Promise<string
 export async function friendOfLink(db: Db, me: number, id: number): Promise<number> {
   const link = await ownLink(db, me, id);
   if (link.state !== 'friends') throw new Refusal('只能向好友转让积分');
-  return otherOf(link, me);
+  const friend = otherOf(link, me);
+  if ((await userById(db, friend))?.status !== 'ok') throw new Refusal('对方账号已停用，无法转让积分');
+  return friend;
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isPostgres, type Db } from '../../db/index.js';
 import { GREAT_ACTIVITY, GREAT_ARTICLE, GREAT_VIDEO, ITEM_ID } from '../../lib/content.js';
+import { capped } from '../../lib/limits.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { Reply, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -34,6 +35,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/great/great',
     {
+      preHandler: capped(app.db, 'likeDay', 'likeHour', 'likeMinute'),
       schema: {
         body: Type.Object({
           greatInfoId: ITEM_ID,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
 import { listed, listingProperties } from '../../lib/listing.js';
+import { capped } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -28,6 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/point/sendPointToFrd',
     {
+      preHandler: capped(app.db, 'giftDay', 'giftHour'),
       schema: {
         body: GiftFields,
         response: { 200: Reply() },
