@@ -224,8 +224,27 @@ for (const kind of KINDS) {
     call: (c, _id, st) => ({ body: { ...sampleFields(kind, c), version: st.row.version } }),
   };
   OBJECTS[`POST ${kind.path}/:id/publish`] = { target, owner, stranger, call: withVersion };
-  OBJECTS[`POST ${kind.path}/:id/withdraw`] = { target, owner, stranger, call: withVersion };
+  // only a published item can be withdrawn
+  const published: Target = {
+    async make(c) {
+      const id = await target.make(c);
+      const r = await send(c.s, 'POST', `${kind.path}/${id}/publish`, {
+        cookie: c.cookies[owner],
+        body: { version: 1 },
+      });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      return id;
+    },
+    state: target.state,
+  };
+  OBJECTS[`POST ${kind.path}/:id/withdraw`] = { target: published, owner, stranger, call: withVersion };
   OBJECTS[`DELETE ${kind.path}/:id`] = { target, owner, stranger, call: deleteVersion };
+  OBJECTS[`POST ${kind.path}/:id/schedule`] = {
+    target,
+    owner,
+    stranger,
+    call: (_c, _id, st) => ({ body: { version: st.row.version, publishAt: '2099-01-01 08:00:00' } }),
+  };
   if (kind.owner) {
     const add = {
       target: countOf('content_item'),

@@ -139,6 +139,8 @@ for (const dialect of dialects) {
         assert.equal(created.status, 200, JSON.stringify(created.body));
         const item = created.body.data;
         assert.deepEqual([item.status, item.version], ['draft', 1]);
+        const early = await call(t, `POST ${c.path}/${item.id}/withdraw`, { cookie, body: { version: 1 } });
+        assert.deepEqual([early.status, early.body.msg], [409, '该内容未发布，无需撤回']);
         assert.equal((await residentsList(c)).total, primed.total, 'a draft is not the residents');
 
         const published = await call(t, `POST ${c.path}/${item.id}/publish`, {
@@ -146,6 +148,8 @@ for (const dialect of dialects) {
           body: { version: 1 },
         });
         assert.equal(published.body.data.status, 'published');
+        const twice = await call(t, `POST ${c.path}/${item.id}/publish`, { cookie, body: { version: 2 } });
+        assert.deepEqual([twice.status, twice.body.msg], [409, '该内容已发布']);
         const shown = await residentsList(c);
         assert.equal(shown.total, primed.total + 1);
         const known = new Set(primed.rows.map((r: Record<string, unknown>) => r[c.list.id]));

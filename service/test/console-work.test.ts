@@ -228,7 +228,7 @@ for (const dialect of dialects) {
       const adminHome = await call(t, 'GET home', { cookie: admin.cookie });
       assert.deepEqual(
         adminHome.body.data.cards.map((c: { key: string }) => c.key),
-        ['unansweredNotes', 'drafts', 'lockedStaff'],
+        ['unansweredNotes', 'drafts', 'scheduled', 'lockedStaff'],
       );
       const clinic = await member(t, 'clinic');
       assert.deepEqual((await call(t, 'GET home', { cookie: clinic.cookie })).body.data, {

@@ -12,26 +12,33 @@ export type AuditAction =
   | 'send'
   | 'password'
   | 'totp'
-  | 'unlock';
+  | 'unlock'
+  | 'schedule';
+
+/** Who made a change: a member from an address, or the service itself (scheduled work). */
+export interface Actor {
+  id: number;
+  name: string;
+  ip: string;
+}
 
 /** Writes one audit row; called inside the transaction of the change it records. */
-export async function audit(
+export async function auditAs(
   trx: Db,
-  request: FastifyRequest,
+  who: Actor,
   action: AuditAction,
   kind: string,
   objectId: number,
   before: unknown,
   after: unknown,
 ): Promise<void> {
-  const staff = request.staff!;
   await trx
     .insertInto('audit_log')
     .values({
       time: formatDateTime(new Date()),
-      staff_id: staff.id,
-      staff_name: staff.name,
-      ip: request.ip,
+      staff_id: who.id,
+      staff_name: who.name,
+      ip: who.ip,
       action,
       kind,
       object_id: objectId,
@@ -40,3 +47,23 @@ export async function audit(
     })
     .execute();
 }
+
+/** The audit row of a member's change through the console. */
+export const audit = (
+  trx: Db,
+  request: FastifyRequest,
+  action: AuditAction,
+  kind: string,
+  objectId: number,
+  before: unknown,
+  after: unknown,
+) =>
+  auditAs(
+    trx,
+    { id: request.staff!.id, name: request.staff!.name, ip: request.ip },
+    action,
+    kind,
+    objectId,
+    before,
+    after,
+  );

@@ -7,13 +7,17 @@ import type { Selectable } from 'kysely';
 import type { ContentItemTable } from '../db/tables/console.js';
 import { pictureList, richText } from '../lib/content.js';
 import { sanitizeHtml } from '../lib/rich-text.js';
-import { formatDateTime } from '../lib/time.js';
+import { dropJob, scheduleJob } from '../jobs/runner.js';
+import { epochOf, formatDateTime } from '../lib/time.js';
 import { originOf, publicUrl } from '../lib/urls.js';
 import { inScope, type Staff } from './access.js';
 import { KINDS, STATUS, type Fields, type Kind } from './kinds.js';
-import { badField, missing, stale } from './reply.js';
+import { badField, missing, Refused, stale } from './reply.js';
 
 type Item = Selectable<ContentItemTable>;
+
+/** The scheduled work that publishes a content item at its `publish_at`; its ref is the item's id. */
+export const PUBLISH_JOB = 'content-publish';
 
 /** An address of our own files as the path that the residents' replies build it from again. */
 export function storedPath(request: FastifyRequest, value: string): string {
@@ -58,8 +62,8 @@ function shownFields(request: FastifyRequest, kind: Kind, f: Fields): Fields {
   for (const name of kind.addresses) {
     const v = f[name];
     out[name] = Array.isArray(v)
-      ? v.map((a) => publicUrl(request, String(a)))
-      : publicUrl(request, String(v ?? ''));
+      ? v.map((a) => publicUrl(request, String(a), false))
+      : publicUrl(request, String(v ?? ''), false);
   }
   return out;
 }
@@ -112,6 +116,7 @@ export async function records(db: Db, request: FastifyRequest, kind: Kind, items
       createTime: i.create_time,
       updateTime: i.update_time,
       publishTime: i.publish_time,
+      publishAt: i.publish_at,
       createdBy: i.created_by,
       updatedBy: i.updated_by,
     };
@@ -190,7 +195,7 @@ export async function createItem(trx: Db, staff: Staff, kind: Kind, f: Fields): 
 /** Takes the item at `version` for a change; another member's change in between makes it stale. */
 async function claim(
   trx: Db,
-  staff: Staff,
+  staff: { name: string },
   item: Item,
   version: number,
   set: Record<string, unknown> = {},
@@ -206,7 +211,7 @@ async function claim(
 
 export async function updateItem(
   trx: Db,
-  staff: Staff,
+  staff: { name: string },
   kind: Kind,
   item: Item,
   f: Fields,
@@ -223,19 +228,16 @@ export async function updateItem(
 
 export async function publishItem(
   trx: Db,
-  staff: Staff,
+  staff: { name: string },
   kind: Kind,
   item: Item,
   version: number,
 ): Promise<void> {
+  if (item.status === 1) throw new Refused(409, '该内容已发布');
   const now = formatDateTime(new Date());
   const f = JSON.parse(item.fields_json) as Fields;
   const values: Record<string, unknown> = { ...kind.toRow(f), create_time: now };
   if (kind.viewed) values.watch_count = item.watch_count;
-  if (item.status === 1) {
-    await claim(trx, staff, item, version);
-    return;
-  }
   // published again under its former id, so that the residents' likes and links still find it
   if (item.resident_id !== null) values.id = item.resident_id;
   const row = await trx
@@ -247,18 +249,36 @@ export async function publishItem(
     status: 1,
     resident_id: (row as { id: number }).id,
     publish_time: now,
+    publish_at: '',
   });
+  await dropJob(trx, PUBLISH_JOB, String(item.id));
+}
+
+/** Sets or clears (`''`) the time at which an unpublished item publishes itself. */
+export async function scheduleItem(
+  trx: Db,
+  staff: { name: string },
+  item: Item,
+  version: number,
+  publishAt: string,
+): Promise<void> {
+  if (item.status === 1) throw new Refused(409, '该内容已发布');
+  if (publishAt && epochOf(publishAt) <= Date.now()) throw badField('定时发布的时间须晚于现在');
+  await claim(trx, staff, item, version, { publish_at: publishAt });
+  if (publishAt) await scheduleJob(trx, PUBLISH_JOB, String(item.id), epochOf(publishAt));
+  else await dropJob(trx, PUBLISH_JOB, String(item.id));
 }
 
 export async function withdrawItem(
   trx: Db,
-  staff: Staff,
+  staff: { name: string },
   kind: Kind,
   item: Item,
   version: number,
 ): Promise<void> {
+  if (item.status !== 1) throw new Refused(409, '该内容未发布，无需撤回');
   let views = item.watch_count;
-  if (item.status === 1 && item.resident_id !== null) {
+  if (item.resident_id !== null) {
     const gone = await sql<{
       watch_count: number;
     }>`delete from ${sql.table(kind.table)} where id = ${item.resident_id} returning ${sql.raw(kind.viewed ? 'watch_count' : '0 as watch_count')}`.execute(
@@ -266,12 +286,12 @@ export async function withdrawItem(
     );
     views = Number(gone.rows[0]?.watch_count ?? views);
   }
-  await claim(trx, staff, item, version, { status: item.status === 0 ? 0 : 2, watch_count: views });
+  await claim(trx, staff, item, version, { status: 2, watch_count: views });
 }
 
 export async function deleteItem(
   trx: Db,
-  staff: Staff,
+  staff: { name: string },
   kind: Kind,
   item: Item,
   version: number,
@@ -287,6 +307,7 @@ export async function deleteItem(
         .execute();
   }
   await trx.deleteFrom('content_item').where('id', '=', item.id).execute();
+  await dropJob(trx, PUBLISH_JOB, String(item.id));
 }
 
 /** The item as the residents' detail would carry it, before it is saved. */

@@ -15,7 +15,8 @@ export const uploadFiles: FastifyPluginAsync = async (app) => {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   app.addHook('onRequest', async (request) => {
-    const name = decodeURIComponent(request.url.slice(PREFIX.length).split('?')[0] ?? '');
+    const name = request.url.slice(PREFIX.length).split('?')[0] ?? '';
+    // our names need no escapes; anything else is left to the static handler's 404
     if (!NAME.test(name)) return;
     const file = join(dir, name);
     try {

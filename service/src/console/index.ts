@@ -15,6 +15,8 @@ import homeRoutes from './routes/home.js';
 import noteRoutes from './routes/notes.js';
 import staffRoutes from './routes/staff.js';
 import uploadRoutes from './routes/uploads.js';
+// the runner's job that publishes scheduled drafts
+import './schedule.js';
 
 /**
  * Who may call a console route: `public` (signing in), `auth` (a member, also one who must first

@@ -11,6 +11,7 @@ import {
   publishItem,
   recordOf,
   records,
+  scheduleItem,
   updateItem,
   withdrawItem,
 } from '../content.js';
@@ -164,6 +165,36 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
         },
       );
     }
+
+    app.post<{ Params: { id: number }; Body: { version: number; publishAt: string } }>(
+      `${base}/:id/schedule`,
+      {
+        config,
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            properties: {
+              version: VERSION,
+              publishAt: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$' },
+            },
+            required: ['version', 'publishAt'],
+          },
+        },
+      },
+      async (request) => {
+        const staff = request.staff!;
+        const record = await db.transaction().execute(async (trx) => {
+          const item = await findItem(trx, staff, kind, request.params.id);
+          const before = await recordOf(trx, request, kind, item.id);
+          await scheduleItem(trx, staff, item, request.body.version, request.body.publishAt);
+          const after = await recordOf(trx, request, kind, item.id);
+          await audit(trx, request, 'schedule', kind.kind, item.id, before, after);
+          return after;
+        });
+        return done(record);
+      },
+    );
 
     app.delete<{ Params: { id: number }; Body: { version: number } }>(
       `${base}/:id`,

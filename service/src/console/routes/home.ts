@@ -5,16 +5,19 @@ import { holds, type Staff } from '../access.js';
 import { KINDS } from '../kinds.js';
 import { done } from '../reply.js';
 
-async function drafts(db: Db, staff: Staff): Promise<number> {
+async function drafts(db: Db, staff: Staff, scheduled = false): Promise<number> {
   const kinds = KINDS.filter((k) => holds(staff, k.permission));
   if (!kinds.length) return 0;
+  // drafts, or the unpublished items that publish themselves at a set time
   let q = db
     .selectFrom('content_item')
-    .where('status', '=', 0)
     .where(
       'kind',
       'in',
       kinds.map((k) => k.kind),
+    )
+    .where((eb) =>
+      scheduled ? eb.and([eb('status', '!=', 1), eb('publish_at', '!=', '')]) : eb('status', '=', 0),
     );
   if (staff.communityIds !== null)
     q = staff.communityIds.length ? q.where('community_id', 'in', staff.communityIds) : q.where('id', '<', 0);
@@ -61,6 +64,13 @@ const routes: FastifyPluginAsync = async (app) => {
         title: '待发布内容',
         count: await drafts(db, staff),
         path: `/${kinds[0]!.path}?status=draft`,
+      });
+    if (kinds.length)
+      cards.push({
+        key: 'scheduled',
+        title: '定时发布',
+        count: await drafts(db, staff, true),
+        path: `/${kinds[0]!.path}`,
       });
     if (holds(staff, 'staff'))
       cards.push({ key: 'lockedStaff', title: '被锁定的账号', count: await locked(db), path: '/staff' });

@@ -93,6 +93,8 @@ export interface ContentItemTable {
   create_time: string;
   update_time: string;
   publish_time: Generated<string>;
+  /** when a draft publishes itself (residents' clock), or '' */
+  publish_at: Generated<string>;
   created_by: Generated<string>;
   updated_by: Generated<string>;
 }
