@@ -94,7 +94,9 @@ function noIconFont(): Plugin {
  * small files that each cost a request and a round of headers. Whatever a start page loads lazily
  * (other pages, the widgets' dialogs) keeps chunks of its own.
  */
-function startChunk(): Rollup.ManualChunksFunction {
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+
+function startChunk(): (id: string, meta: { getModuleInfo: ModuleInfoOf }) => string | undefined {
   const root = fileURLToPath(new URL('.', import.meta.url));
   const roots = ['src/main.ts', ...START_PAGES].map((p) => root + p);
   let start: Set<string> | undefined;
