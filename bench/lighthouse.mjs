@@ -1,9 +1,12 @@
-// Lighthouse (mobile defaults, simulated throttling) on the home page and two deep-linked
-// windows, as `npm start` serves them, three runs each: score, FCP, LCP, TBT and CLS, the
-// median beside every run. Results in bench/results/lighthouse.json, and each page's last
-// full report in bench/results/lighthouse/.
+// Lighthouse (mobile defaults, simulated throttling) on the home page, the classroom, the shop
+// home, a goods detail and two deep-linked windows, as `npm start` serves them, three runs each:
+// score, FCP, LCP, TBT and CLS, the median beside every run; and the first screen as Chromium at
+// 390×844 loads it: its responses, their bytes on the wire and the share of response headers.
+// Results in bench/results/lighthouse[-<rows>].json, and each page's last full report in
+// bench/results/lighthouse/.
 //
-//   npm run bench:lighthouse            (CHROMIUM_PATH for another browser, RUNS=5 for more runs)
+//   npm run bench:lighthouse            (CHROMIUM_PATH for another browser, RUNS=5 for more runs,
+//                                        ROWS=1000 to add that many rows to every content table first)
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,10 +22,19 @@ const RESULTS = join(ROOT, 'bench', 'results');
 const RUNS = Number(process.env.RUNS || 3);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
+const ROWS = Number(process.env.ROWS || 0);
+
 const PAGES = [
-  { name: 'home', hash: '', min: 95, cls: 0 },
-  { name: 'notice window', hash: '#/notice/notice_win?win=notice_win', min: 90 },
-  { name: 'activity list', hash: '#/communityAction/actionList_win?win=actionList', min: 90 },
+  { name: 'home', hash: '', min: 97, cls: 0 },
+  { name: 'classroom', hash: '#/classes/class_frame?win=classroom', min: 95 },
+  { name: 'shop home', hash: '#/shop/shop_frame_new?win=shop', min: 95 },
+  {
+    name: 'goods detail',
+    hash: `#/shop/shopDetail?win=shopDetail&params=${encodeURIComponent('{"goodsId":1,"storeId":1}')}`,
+    min: 95,
+  },
+  { name: 'notice window', hash: '#/notice/notice_win?win=notice_win', min: 95 },
+  { name: 'activity list', hash: '#/communityAction/actionList_win?win=actionList', min: 95 },
 ];
 
 async function startApp() {
@@ -52,6 +64,14 @@ async function startApp() {
     if (Date.now() > deadline) throw new Error('npm start did not answer /healthz in 3 minutes');
     await new Promise((r) => setTimeout(r, 250));
   }
+  if (ROWS > 0) {
+    // the data the service already serves, grown as a district's grows
+    const { createDb } = await import('../service/src/db/index.ts');
+    const { seedVolume } = await import('./service-seed.ts');
+    const db = createDb({ dataDir });
+    await seedVolume(db, ROWS);
+    await db.destroy();
+  }
   return {
     base,
     async stop() {
@@ -78,17 +98,61 @@ const metricsOf = (lhr) => ({
   cls: Number(lhr.audits['cumulative-layout-shift'].numericValue.toFixed(3)),
 });
 
+/** The tiny Vue + Vant page of bench/tiny, built and served by Vite's preview server. */
+async function startTiny() {
+  const { build, preview } = await import('vite');
+  const root = join(ROOT, 'bench', 'tiny');
+  const outDir = mkdtempSync(join(tmpdir(), 'ormidale-tiny-'));
+  await build({ root, configFile: false, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const port = await getPort({ host: '127.0.0.1' });
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { port, host: '127.0.0.1', strictPort: true },
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The first screen's responses as a phone's browser loads the home page afresh. */
+async function firstScreen(base) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const seen = [];
+    page.on('requestfinished', (r) => seen.push(r));
+    await page.goto(`${base}/`, { waitUntil: 'networkidle' });
+    const sizes = await Promise.all(seen.map(async (r) => ({ url: r.url(), ...(await r.sizes()) })));
+    const headers = sizes.reduce((n, s) => n + s.responseHeadersSize, 0);
+    const bytes = sizes.reduce((n, s) => n + s.responseHeadersSize + s.responseBodySize, 0);
+    return { requests: sizes.length, bytes, headers, headerShare: Number((headers / bytes).toFixed(3)) };
+  } finally {
+    await browser.close();
+  }
+}
+
 const app = await startApp();
+const tiny = await startTiny();
 const chrome = await chromeLauncher.launch({
   chromePath: CHROMIUM,
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
 });
-const report = { at: new Date().toISOString(), lighthouse: null, runs: RUNS, pages: [] };
+const report = { at: new Date().toISOString(), lighthouse: null, runs: RUNS, rows: ROWS, pages: [] };
 let missed = 0;
 try {
   mkdirSync(join(RESULTS, 'lighthouse'), { recursive: true });
-  for (const page of PAGES) {
-    const url = `${app.base}/${page.hash}`;
+  report.firstScreen = await firstScreen(app.base);
+  report.tinyFirstScreen = await firstScreen(tiny.base);
+  for (const page of [{ name: 'tiny page', hash: '', min: 0, base: tiny.base }, ...PAGES]) {
+    const url = `${page.base ?? app.base}/${page.hash}`;
     const runs = [];
     let last;
     for (let i = 0; i < RUNS; i++) {
@@ -116,18 +180,34 @@ try {
 } finally {
   await chrome.kill();
   await app.stop();
+  await tiny.stop();
 }
 
 mkdirSync(RESULTS, { recursive: true });
-writeFileSync(join(RESULTS, 'lighthouse.json'), JSON.stringify(report, null, 2));
+writeFileSync(join(RESULTS, `lighthouse${ROWS ? `-${ROWS}` : ''}.json`), JSON.stringify(report, null, 2));
 
-console.log(`Lighthouse ${report.lighthouse}, mobile, ${RUNS} runs each (median; every run in brackets)`);
+const f = report.firstScreen;
+const tinyScreen = report.tinyFirstScreen;
+console.log(
+  `the tiny Vue + Vant page: ${tinyScreen.requests} responses, ${tinyScreen.bytes} B, ${tinyScreen.headers} B headers`,
+);
+console.log(
+  `first screen: ${f.requests} responses (target <= 20), ${f.bytes} B on the wire, ${f.headers} B of it headers (${(f.headerShare * 100).toFixed(1)} %, target < 10 %)`,
+);
+if (f.requests > 20 || f.headerShare >= 0.1) missed++;
+console.log(
+  `Lighthouse ${report.lighthouse}, mobile, ${RUNS} runs each (median; every run in brackets), ${ROWS ? `${ROWS} rows per content table` : 'demo content'}`,
+);
 const fmt =
   (k, unit = '') =>
   (p) =>
     `${p.median[k]}${unit} [${p.runs.map((r) => r[k]).join(' ')}]`;
+const reference = report.pages[0].median;
 for (const p of report.pages) {
   console.log(`  ${p.name.padEnd(14)} ${p.url}`);
+  console.log(
+    `    to the tiny page: FCP ${(p.median.fcp / reference.fcp).toFixed(2)}×  LCP ${(p.median.lcp / reference.lcp).toFixed(2)}×`,
+  );
   console.log(`    score ${fmt('score')(p)}  FCP ${fmt('fcp', ' ms')(p)}  LCP ${fmt('lcp', ' ms')(p)}`);
   console.log(`    TBT ${fmt('tbt', ' ms')(p)}  CLS ${fmt('cls')(p)}`);
   const t = p.target;

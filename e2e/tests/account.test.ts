@@ -299,7 +299,7 @@ describe('the account screens', () => {
     // everything is gone; the home tab, loaded afresh, writes only what its own load writes
     const left = await deviceStore(page);
     assert.deepEqual(
-      Object.keys(left).filter((k) => !['code', 'lession'].includes(k)),
+      Object.keys(left).filter((k) => k !== 'code'),
       [],
     );
     assert.equal((await api(context, 'userInfo')).code, 101);

@@ -6,48 +6,7 @@ import { ask, journeyStack, onDevice, residentOnPhone, still } from '../fixtures
 import { checkAccessibility } from '../fixtures/axe.js';
 import { phonePage, screenshot, textSize } from '../fixtures/stack.js';
 import { standing, wheelSheet } from '../fixtures/wheels.js';
-
-/**
- * Texts that do not fit their box: clipped without an ellipsis, or laid over another text.
- * A one-line text cut with an ellipsis is meant to be cut.
- */
-const UNFIT = `(() => {
-  const top = [...document.querySelectorAll('.app-shell > section.app-win')].pop();
-  const leaves = [...top.querySelectorAll('*')].filter(
-    (e) => e.checkVisibility() && [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim()),
-  );
-  const found = [];
-  for (const e of leaves) {
-    const cs = getComputedStyle(e);
-    const ellipsis = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
-    if (!ellipsis && cs.overflow !== 'visible' && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1))
-      found.push('cut: ' + e.textContent.trim().slice(0, 20));
-  }
-  // what a page shows lies inside its scrolling area; what scrolled out of it is not seen
-  const seen = (e) => {
-    const r = e.getBoundingClientRect();
-    const area = e.closest('.page-host__scroll')?.getBoundingClientRect();
-    if (!area) return r;
-    const left = Math.max(r.left, area.left), top = Math.max(r.top, area.top);
-    return { left, top, right: Math.min(r.right, area.right), bottom: Math.min(r.bottom, area.bottom) };
-  };
-  const boxes = leaves.map((e) => [e, seen(e)]);
-  for (let i = 0; i < boxes.length; i++)
-    for (let j = i + 1; j < boxes.length; j++) {
-      const [a, ra] = boxes[i];
-      const [b, rb] = boxes[j];
-      if (a.contains(b) || b.contains(a)) continue;
-      const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
-      const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
-      if (w > 2 && h > 2) found.push('over: ' + a.textContent.trim().slice(0, 12) + ' / ' + b.textContent.trim().slice(0, 12));
-    }
-  return found;
-})()`;
-
-async function fits(page: Page, what: string): Promise<void> {
-  await still(page);
-  assert.deepEqual(await page.evaluate(UNFIT), [], `${what}: every text fits`);
-}
+import { fits } from '../fixtures/fit.js';
 
 /**
  * Opens a screen at the default text size and again at 200 % (set before the app starts, as a

@@ -31,7 +31,7 @@ for (const dialect of dialects) {
         assert.match(h.hosName, /[\u4e00-\u9fff]/);
         assert.ok(h.introduction.length > 20);
         assert.match(h.contactNumber, /^0\d{2,3}-\d{7,8}$/);
-        assert.match(h.imageUrl, /^http:\/\/[^/]+\/hospital\/profile\/hospital\/.+\.png$/);
+        assert.match(h.imageUrl, /^http:\/\/[^/]+\/hospital\/profile\/hospital\/.+\.png\?v=[\w-]{10}$/);
         const pic = await picture(h.imageUrl);
         assert.equal(pic.status, 200);
         assert.equal(pic.type, 'image/png');

@@ -100,6 +100,45 @@ describe('the built app on the wire', () => {
     }
   });
 
+  it('sends the protective headers with the document and API replies, and only two small ones with each asset', async () => {
+    const full = [
+      'content-security-policy',
+      'x-frame-options',
+      'referrer-policy',
+      'strict-transport-security',
+    ];
+    const cases: Array<[string, 'GET' | 'POST', boolean]> = [
+      ['/', 'GET', true],
+      ['/hospital/fp/loopImage/getList', 'POST', true],
+      ['/assets/index-Ab12Cd34.js', 'GET', false],
+      ['/assets/banner-Zx98Yw76.png', 'GET', false],
+      ['/hospital/profile/banner/banner-1.png', 'GET', false],
+    ];
+    for (const [url, method, document] of cases) {
+      const res = await t.app.inject({ method, url, headers: { 'accept-encoding': 'br' } });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.ok(res.headers['cross-origin-resource-policy'], url);
+      for (const name of full) assert.equal(res.headers[name] !== undefined, document, `${url}: ${name}`);
+    }
+  });
+
+  it('names each picture by the version of its bytes, and lets a browser keep that address for good', async () => {
+    const banners = await post(t, 'fp/loopImage/getList', {});
+    const address = new URL(banners.body.rows[0].imageUrl);
+    assert.match(address.search, /^\?v=[\w-]{10}$/);
+    const cases: Array<[string, string]> = [
+      [address.pathname + address.search, 'public, max-age=31536000, immutable'],
+      [address.pathname, 'public, max-age=0'],
+      [`${address.pathname}?v=AAAAAAAAAA`, 'public, max-age=0'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      const res = await get(t, url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], cacheControl, url);
+    }
+  });
+
   it('answers a revalidation of index.html with its tag by 304 and no body', async () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const first = await get(t, '/', { 'accept-encoding': accept });

@@ -36,7 +36,6 @@ export interface StoreKeys {
   id: number | string;
   curHospitial: Record<string, unknown>;
   code: number | string;
-  lession: unknown[];
   content: string;
 }
 
@@ -50,7 +49,6 @@ export const keys: { [K in StoreKey]: K } = {
   id: 'id',
   curHospitial: 'curHospitial',
   code: 'code',
-  lession: 'lession',
   content: 'content',
 };
 

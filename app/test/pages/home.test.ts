@@ -62,8 +62,8 @@ describe('what the home page asks for when it loads', () => {
     expect(banners.query).toEqual([]);
     expect(notices.form).toEqual({ orderByColumn: 'createTime', isAsc: 'desc', pageNum: '1', pageSize: '5' });
     expect(notices.headers['login-type']).toBe('p-client');
-    expect(activities.form).toEqual({});
-    expect(lessons.form).toEqual({});
+    expect(activities.form).toEqual({ pageNum: '1', pageSize: '1' });
+    expect(lessons.form).toEqual({ pageNum: '1', pageSize: '2' });
   });
 
   it('probes even with no number stored', async () => {
@@ -288,14 +288,13 @@ describe('the activity card', () => {
 });
 
 describe('the classroom items', () => {
-  it('of five records shows exactly the first two, in reply order, and keeps the whole list', async () => {
+  it('of five records shows exactly the first two, in reply order', async () => {
     t = await openHome();
     const rows = [article(1), video(2), article(3), article(4), video(5)];
     await t.answer('he/boardInfo/getInfoList', { rows, total: 5 });
     const text = sectionText('讲堂动态');
     expect(text).toMatch(/文章1.*视频2/);
     for (const gone of ['文章3', '文章4', '视频5']) expect(text).not.toContain(gone);
-    expect(LocalStore.get('lession')).toEqual(rows);
   });
 
   it.each([1, 2])('of %i record(s) shows all of them', async (n) => {

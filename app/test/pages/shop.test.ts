@@ -606,6 +606,30 @@ describe('the shop home and a store', () => {
     expect(t.nav.windows.at(-1)).toMatchObject({ name: 'shopCate', params: stores[0] });
   });
 
+  it("a store reads all its goods from the service a page at a time, and shows the record's own until then", async () => {
+    t = await mountPage('shop/shopCate', { win: 'shopCate', params: stores[0] });
+    expect(t.text()).toContain('压榨花生油');
+    expect(t.http.to('shop/goods/getList')[0].form).toEqual({ storeId: '1', pageSize: '20' });
+    const page = Array.from({ length: 20 }, (_, i) => ({
+      ...goods,
+      goodsId: 100 + i,
+      goodsName: `货品${i}`,
+    }));
+    t.http.answerOnce('shop/goods/getList', { code: 0, rows: page, total: 21 });
+    await t.settle();
+    expect(t.http.to('shop/goods/getList')[1].form).toEqual({ storeId: '1', pageSize: '20', lastId: '119' });
+    t.http.answerOnce('shop/goods/getList', {
+      code: 0,
+      rows: [{ ...goods, goodsId: 120, goodsName: '青菜', cateTitle: '生鲜' }],
+      total: 21,
+    });
+    await t.settle();
+    expect(t.byRole('tab').map((tab) => tab.textContent?.trim())).toEqual(['粮油', '生鲜']);
+    expect(t.text()).toContain('货品19');
+    expect(t.text()).not.toContain('压榨花生油');
+    expect(t.http.to('shop/goods/getList')).toHaveLength(2);
+  });
+
   it('a store shows one tab per category in order of appearance, with deductPrice, and "返回" goes back to main', async () => {
     t = await mountPage('shop/shopCate', { win: 'shopCate', params: stores[0] });
     expect(t.byRole('tab').map((tab) => tab.textContent?.trim())).toEqual(['粮油', '日用']);

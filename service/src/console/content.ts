@@ -62,8 +62,8 @@ function shownFields(request: Origin, kind: Kind, f: Fields): Fields {
   for (const name of kind.addresses) {
     const v = f[name];
     out[name] = Array.isArray(v)
-      ? v.map((a) => publicUrl(request, String(a)))
-      : publicUrl(request, String(v ?? ''));
+      ? v.map((a) => publicUrl(request, String(a), false))
+      : publicUrl(request, String(v ?? ''), false);
   }
   return out;
 }

@@ -1,12 +1,45 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyRequest } from 'fastify';
+
+/** The pictures and videos that the service serves below /hospital/profile/. */
+export const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
 
 /** What an address is built from: the origin the service is reached at (PUBLIC_URL), never the request's Host. */
 export type Origin = Pick<FastifyRequest, 'server'>;
 
 export const originOf = (request: Origin): string => request.server.config.publicUrl!;
 
-/** The absolute address of a picture or video that the service serves below /hospital/profile/. */
-export function publicUrl(request: Origin, path: string): string {
+const versions = new Map<string, { mtimeMs: number; size: number; version: string }>();
+
+/**
+ * A short digest of a public file's bytes, or '' for no such file: an address that carries it
+ * names those bytes, so a browser may keep it for good. Hashed again only when the file changes.
+ */
+export function versionOf(path: string): string {
+  const file = resolve(PUBLIC_DIR, path);
+  if (!file.startsWith(PUBLIC_DIR + sep)) return '';
+  try {
+    const { mtimeMs, size } = statSync(file);
+    const known = versions.get(file);
+    if (known && known.mtimeMs === mtimeMs && known.size === size) return known.version;
+    const version = createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 10);
+    versions.set(file, { mtimeMs, size, version });
+    return version;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The absolute address of a picture or video that the service serves below /hospital/profile/,
+ * with the version of its bytes (unless `versioned` is false, where the address is itself kept).
+ */
+export function publicUrl(request: Origin, path: string, versioned = true): string {
   if (!path || /^https?:\/\//.test(path)) return path;
-  return `${originOf(request)}/hospital/profile/${path.replace(/^\/+/, '')}`;
+  const relative = path.replace(/^\/+/, '');
+  const version = versioned ? versionOf(relative) : '';
+  return `${originOf(request)}/hospital/profile/${relative}${version ? `?v=${version}` : ''}`;
 }

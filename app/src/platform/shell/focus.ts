@@ -22,18 +22,42 @@ export function entryOf(layer: Element): HTMLElement | null {
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
+/** A control as a resident knows it: itself, and its kind and name should its page be drawn afresh. */
+export interface Remembered {
+  el: Element | null;
+  tag: string;
+  name: string;
+}
+const nameOf = (el: Element) =>
+  (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, '').trim();
+export function remember(el: Element | null): Remembered {
+  return { el, tag: el?.tagName ?? '', name: el ? nameOf(el) : '' };
+}
+
 /**
- * Moves focus into a layer once its pages have loaded; gives up when `still()` turns false
- * (another layer came meanwhile) or after a few seconds.
+ * Moves focus into a layer once its pages have loaded: onto `back` (the control that opened the
+ * layer above, or one of its kind and name where its page was drawn afresh), else onto the
+ * layer's entry. Gives up when `still()` turns false (another layer came) or after a few seconds.
  */
-export async function focusInto(find: () => Element | null, still: () => boolean): Promise<void> {
+export async function focusInto(
+  find: () => Element | null,
+  still: () => boolean,
+  back?: Remembered,
+): Promise<void> {
   const until = performance.now() + 4000;
   while (performance.now() < until) {
+    if (back?.el && focusBack(back.el)) return;
     await nextFrame();
     if (!still()) return;
     const layer = find();
     if (!layer || layer.querySelector('[data-loading]')) continue;
-    const target = entryOf(layer);
+    const same =
+      back && back.name
+        ? [...layer.querySelectorAll(back.tag)].find((e) => usable(e) && nameOf(e) === back.name)
+        : undefined;
+    // a page drawn afresh may bring the control back with its list: it is waited for a while
+    const waitForSame = back?.name && performance.now() < until - 2500;
+    const target = (same as HTMLElement | undefined) ?? (waitForSame ? null : entryOf(layer));
     if (!target) continue;
     target.focus({ preventScroll: true });
     return;

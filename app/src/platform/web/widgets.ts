@@ -1,7 +1,7 @@
 // Dialogs, progress and pickers drawn with Vant; a chunk of its own, loaded on first use.
 /* eslint-disable vue/one-component-per-file -- each dialog and sheet is a one-off component mounted on its own */
 
-import { createApp, defineComponent, h, ref, type Component } from 'vue';
+import { createApp, defineComponent, h, onMounted, ref, type Component } from 'vue';
 import {
   ActionSheet,
   Dialog,
@@ -141,6 +141,12 @@ export function prompt(opts: PromptOptions): Promise<string | null> {
       setup() {
         const show = ref(true);
         const value = ref(opts.value ?? '');
+        // the box takes focus as the dialog comes: `autofocus` works only once per page
+        onMounted(() =>
+          requestAnimationFrame(() =>
+            [...document.querySelectorAll<HTMLInputElement>('.platform-prompt input')].pop()?.focus(),
+          ),
+        );
         const close = (v: string | null) => {
           show.value = false;
           done(v);
@@ -154,6 +160,7 @@ export function prompt(opts: PromptOptions): Promise<string | null> {
               message: opts.text,
               showCancelButton: true,
               closeOnPopstate: false,
+              className: 'platform-prompt',
               cancelButtonText: cancel,
               confirmButtonText: ok,
               onConfirm: () => close(value.value),
@@ -361,6 +368,16 @@ export function choose(opts: ChooseOptions): Promise<number | null> {
     defineComponent({
       setup() {
         const show = ref(true);
+        // focus comes to the first option as the sheet does
+        onMounted(() =>
+          requestAnimationFrame(() =>
+            [...document.querySelectorAll('.van-action-sheet')]
+              .filter((e) => e.checkVisibility())
+              .pop()
+              ?.querySelector<HTMLElement>('button')
+              ?.focus(),
+          ),
+        );
         const finish = (v: number | null) => {
           show.value = false;
           done(v);

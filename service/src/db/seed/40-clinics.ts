@@ -9,7 +9,15 @@ interface DemoHospital {
     [name: string, serviceContent: string, fees: string, pointUseFlag: string, pointNum: number]
   >;
   doctors: Array<[doctorName: string, majorField: string, image: string]>;
+  /** places per 30-minute slot, and the sessions of each weekday (1 Monday … 7 Sunday) */
+  places: number;
+  week: Record<number, Array<[start: string, end: string]>>;
 }
+
+const MORNING: [string, string] = ['08:00', '11:30'];
+const AFTERNOON: [string, string] = ['14:00', '17:00'];
+const days = (from: number, to: number, sessions: Array<[string, string]>) =>
+  Object.fromEntries(Array.from({ length: to - from + 1 }, (_, i) => [from + i, sessions]));
 
 const hospitals: DemoHospital[] = [
   {
@@ -18,6 +26,9 @@ const hospitals: DemoHospital[] = [
     introduction:
       '天麓社区卫生服务中心设全科、中医科、口腔科、预防保健科和康复理疗室，开放床位二十张，承担辖区居民的基本医疗、慢病随访、预防接种和家庭医生签约服务。中心工作日早八点开诊，周末上午设全科门诊。',
     contactNumber: '0991-4602118',
+    // workdays all day, weekends mornings, as its introduction says
+    places: 4,
+    week: { ...days(1, 5, [MORNING, AFTERNOON]), ...days(6, 7, [MORNING]) },
     programmes: [
       [
         '老年人健康体检',
@@ -54,6 +65,8 @@ const hospitals: DemoHospital[] = [
     introduction:
       '青禾社区卫生服务站紧邻湿地公园南门，面向年轻家庭开设儿童保健、孕产妇健康管理和全科门诊，每周二、周四下午为辖区儿童集中接种疫苗。',
     contactNumber: '0991-4617735',
+    places: 3,
+    week: { ...days(1, 6, [MORNING, AFTERNOON]), 7: [MORNING] },
     programmes: [
       [
         '儿童健康体检',
@@ -82,6 +95,8 @@ const hospitals: DemoHospital[] = [
     introduction:
       '新苑社区医院是区人民医院的医联体成员单位，设内科、外科、康复科和检验科，可预约上级医院专家远程会诊，康复科提供术后和中风后的康复训练。',
     contactNumber: '0991-4633560',
+    places: 2,
+    week: days(1, 7, [MORNING, AFTERNOON]),
     programmes: [
       [
         '颈肩腰腿痛康复评估',
@@ -136,6 +151,24 @@ export async function seed(db: Db): Promise<void> {
           point_use_flag: pointUseFlag,
           point_num: pointNum,
         })),
+      )
+      .execute();
+    await db
+      .insertInto('clinic_hours')
+      .values({ hospital_id: id, slot_minutes: 30, places: h.places })
+      .execute();
+    await db
+      .insertInto('clinic_session')
+      .values(
+        Object.entries(h.week).flatMap(([weekday, sessions]) =>
+          sessions.map(([start, end]) => ({
+            hospital_id: id,
+            weekday: Number(weekday),
+            day: null,
+            start_time: start,
+            end_time: end,
+          })),
+        ),
       )
       .execute();
     await db

@@ -11,9 +11,10 @@ import inputChecks from './input-checks.js';
 import noStore from './no-store.js';
 import refusals from './refusals.js';
 import { routeFolders } from './route-folders.js';
+import { PUBLIC_DIR, versionOf } from '../../lib/urls.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const PUBLIC_DIR = join(here, '..', '..', '..', 'public');
+export { PUBLIC_DIR };
 const MODULES = join(here, '..', '..', 'modules');
 
 /** The residents' surface, below /hospital/: the paths the residents' app calls, on its wire. */
@@ -26,7 +27,24 @@ const residents: FastifyPluginAsync = async (app) => {
   await app.register(fields);
   await app.register(inputChecks);
   if (existsSync(PUBLIC_DIR)) {
-    await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/profile/', decorateReply: false });
+    await app.register(async (files) => {
+      // an address whose version names the file's bytes is kept for good; any other is checked
+      files.addHook('onSend', (request, reply, payload, done) => {
+        const asked = (request.query as { v?: unknown }).v;
+        const path = decodeURIComponent(
+          request.url.split('?')[0].slice(request.url.indexOf('/profile/') + 9),
+        );
+        if (
+          reply.statusCode === 200 &&
+          typeof asked === 'string' &&
+          asked !== '' &&
+          asked === versionOf(path)
+        )
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        done(null, payload);
+      });
+      await files.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/profile/', decorateReply: false });
+    });
   }
   // the account paths sit at the top: /hospital/userInfo, /hospital/authcode/gen
   await routeFolders(app, MODULES, { topFolders: ['account'] });

@@ -50,9 +50,19 @@ export default fp(
       // as frame-ancestors 'none' says, for browsers that read only this header
       frameguard: { action: 'deny' },
     });
-    app.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(secureHeaders);
-      done();
+    // The policies guard what a document does and what an API reply holds. A script, a style
+    // sheet, a picture or a video needs only to be taken as the type it says and to stay on its
+    // sites; sending the whole set with each of them was a quarter of the first screen's bytes.
+    const subresource = {
+      'x-content-type-options': secureHeaders['x-content-type-options'],
+      'cross-origin-resource-policy': secureHeaders['cross-origin-resource-policy'],
+    };
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      const type = String(reply.getHeader('content-type') ?? '');
+      reply.headers(
+        type === '' || /^(text\/html|application\/json)/.test(type) ? secureHeaders : subresource,
+      );
+      done(null, payload);
     });
   },
   { name: 'helmet' },
