@@ -7,8 +7,8 @@
 // The others are ten signed-in residents reading what the app reads (the home page's activity
 // list, their messages, cart and points), spread over `--others` connections. Each round runs
 // the others alone, then the others beside a flood by a resident of its own (so that every round
-// starts with the flooder's caps empty), and takes the ratio of the two; a write's figure is the
-// median of its rounds' ratios and the worst p99 of its flooded rounds. The flood runs in a
+// starts with the flooder's caps empty), and takes the ratio of the two; a write's figures are the
+// medians of its rounds' ratios and p99s (and the worst p99 of its flooded rounds). The flood runs in a
 // process of its own, so that the two loads do not share one client. DATABASE_URL names a
 // PostgreSQL database (the run works in a fresh schema and drops it); otherwise a fresh SQLite
 // file. The target: at least 0.5× and p99 below 20 ms for every write.
@@ -361,8 +361,9 @@ try {
       othersAlone: median(rs.map((r) => r.alone.requestsPerSecond)),
       othersBeside: median(rs.map((r) => r.beside.requestsPerSecond)),
       ratio: Math.round(median(rs.map((r) => r.ratio)) * 1000) / 1000,
-      p99AloneMs: Math.max(...rs.map((r) => r.alone.p99Ms)),
-      p99BesideMs: Math.max(...rs.map((r) => r.beside.p99Ms)),
+      p99AloneMs: median(rs.map((r) => r.alone.p99Ms)),
+      p99BesideMs: median(rs.map((r) => r.beside.p99Ms)),
+      worstP99BesideMs: Math.max(...rs.map((r) => r.beside.p99Ms)),
       flooderPerSecond: median(rs.map((r) => r.flooding.requestsPerSecond)),
       errors: rs.reduce((n, r) => n + r.beside.errors + r.alone.errors, 0),
     };
@@ -372,7 +373,7 @@ try {
         row.write.padEnd(20),
         `others ${String(row.othersAlone).padStart(6)} → ${String(row.othersBeside).padStart(6)} req/s`,
         `${row.ratio.toFixed(3)}×`,
-        `p99 ${row.p99AloneMs} → ${row.p99BesideMs} ms`,
+        `p99 ${row.p99AloneMs} → ${row.p99BesideMs} ms (worst ${row.worstP99BesideMs})`,
         `flooder ${row.flooderPerSecond} req/s`,
         row.errors ? `(${row.errors} errors)` : '',
       ].join('  '),

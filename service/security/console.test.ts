@@ -61,7 +61,7 @@ async function consoleRoutes(): Promise<ConsoleRoute[]> {
   return routes;
 }
 
-type Who = 'admin' | 'tianlu' | 'qinghe' | 'ketang';
+type Who = 'admin' | 'tianlu' | 'qinghe' | 'ketang' | 'zhensuo' | 'zhensuo2';
 
 interface Reply {
   status: number;
@@ -102,8 +102,13 @@ async function send(
   return { status: res.status, body };
 }
 
+/** A member of a second clinic, with the demo clinic member's password. */
+const SECOND_CLINIC = 'zhensuo2';
+
 async function signIn(s: Service, account: Who): Promise<string> {
-  const password = DEMO_STAFF.find((m) => m.account === account)!.password;
+  const password = DEMO_STAFF.find(
+    (m) => m.account === (account === SECOND_CLINIC ? 'zhensuo' : account),
+  )!.password;
   const res = await fetch(`${s.base}/console/api/auth/login`, {
     method: 'POST',
     headers: { 'x-console': '1', 'content-type': 'application/json' },
@@ -131,6 +136,7 @@ interface Ctx {
   communityB: number;
   board: number;
   residentA: number;
+  clinicA: number;
 }
 
 /** What a route's id names: how the rightful member makes one, and how it stands. */
@@ -424,6 +430,146 @@ OBJECTS['GET audit'] = {
   call: () => ({ query: { staffId: 1, objectId: 1 } }),
 };
 
+// The clinics' desk: the demo clinic's member owns its programmes, doctors, hours and bookings;
+// a member of the second clinic names them and is refused.
+const clinicRow = (
+  table: 'medical_project' | 'doctor' | 'appointment',
+  make: (c: Ctx) => Promise<number>,
+): Target => ({
+  make,
+  state: async (c, id) => ({
+    row: await c.s.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst(),
+    messages: Number(
+      (
+        await c.s.db
+          .selectFrom('site_message')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', c.residentA)
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
+    audit: await auditCount(c),
+  }),
+});
+const programmeTarget = clinicRow(
+  'medical_project',
+  async (c) =>
+    (
+      await c.s.db
+        .insertInto('medical_project')
+        .values({
+          hospital_id: c.clinicA,
+          name: '受试项目',
+          service_content: '',
+          fees: '',
+          point_use_flag: 'N',
+          point_num: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+);
+const doctorTarget = clinicRow(
+  'doctor',
+  async (c) =>
+    (
+      await c.s.db
+        .insertInto('doctor')
+        .values({ hospital_id: c.clinicA, doctor_name: '受试医生', major_field: '', image_url: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+);
+const bookingTarget = clinicRow('appointment', async (c) => {
+  const p = await c.s.db
+    .selectFrom('medical_project')
+    .select('id')
+    .where('hospital_id', '=', c.clinicA)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  return (
+    await c.s.db
+      .insertInto('appointment')
+      .values({
+        user_id: c.residentA,
+        hospital_id: c.clinicA,
+        medical_project_id: p.id,
+        appointment_name: '张三',
+        appointment_phone: '13800001001',
+        appointment_reason: '',
+        appointment_start_time: '2099-01-05 09:00:00',
+        appointment_end_time: '2099-01-05 09:00:00',
+        status: 0,
+        create_time: '2026-12-20 10:00:00',
+        slot_start: null,
+        project_scope: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+});
+const clinicState: Target = {
+  make: async () => 1,
+  state: async (c) => ({
+    hours: await c.s.db
+      .selectFrom('clinic_hours')
+      .selectAll()
+      .where('hospital_id', '=', c.clinicA)
+      .executeTakeFirst(),
+    sessions: (
+      await c.s.db.selectFrom('clinic_session').select('id').where('hospital_id', '=', c.clinicA).execute()
+    ).length,
+    programmes: (
+      await c.s.db.selectFrom('medical_project').select('id').where('hospital_id', '=', c.clinicA).execute()
+    ).length,
+    doctors: (await c.s.db.selectFrom('doctor').select('id').where('hospital_id', '=', c.clinicA).execute())
+      .length,
+    audit: await auditCount(c),
+  }),
+};
+const clinic = (target: Target, call?: Row['call']): Row => ({
+  target,
+  owner: 'zhensuo',
+  stranger: 'zhensuo2',
+  call,
+});
+const ofClinic = (c: Ctx) => ({ query: { hospitalId: c.clinicA } });
+const ofDay = (c: Ctx) => ({ query: { hospitalId: c.clinicA, day: '2099-01-05' } });
+OBJECTS['GET clinic/programmes'] = clinic(clinicState, ofClinic);
+OBJECTS['POST clinic/programmes'] = clinic(clinicState, (c) => ({
+  body: { hospitalId: c.clinicA, name: '新项目' },
+}));
+OBJECTS['PUT clinic/programmes/:id'] = clinic(programmeTarget, (_c, _id, st) => ({
+  body: { name: '改名项目', version: st.row.version },
+}));
+OBJECTS['POST clinic/programmes/:id/withdraw'] = clinic(programmeTarget, withVersion);
+OBJECTS['POST clinic/programmes/:id/publish'] = clinic(programmeTarget, withVersion);
+OBJECTS['GET clinic/doctors'] = clinic(clinicState, ofClinic);
+OBJECTS['POST clinic/doctors'] = clinic(clinicState, (c) => ({
+  body: { hospitalId: c.clinicA, doctorName: '新医生' },
+}));
+OBJECTS['PUT clinic/doctors/:id'] = clinic(doctorTarget, (_c, _id, st) => ({
+  body: { doctorName: '改名', version: st.row.version },
+}));
+OBJECTS['DELETE clinic/doctors/:id'] = clinic(doctorTarget);
+OBJECTS['GET clinic/hours'] = clinic(clinicState, ofClinic);
+OBJECTS['PUT clinic/hours'] = clinic(clinicState, (c, _id, st) => ({
+  body: {
+    hospitalId: c.clinicA,
+    slotMinutes: 30,
+    places: 2,
+    sessions: [{ weekday: 1, start: '08:00', end: '11:30' }],
+    closedDays: [],
+    version: st.hours ? st.hours.version : 0,
+  },
+}));
+OBJECTS['GET clinic/bookings'] = clinic(clinicState, ofDay);
+OBJECTS['GET clinic/bookings.csv'] = clinic(clinicState, ofDay);
+OBJECTS['POST clinic/bookings/:id/done'] = clinic(bookingTarget);
+OBJECTS['POST clinic/bookings/:id/cancel'] = clinic(bookingTarget, () => ({
+  body: { reason: '医生临时出诊' },
+}));
+
 const key = (r: ConsoleRoute) => `${r.method} ${r.path}`;
 const concrete = (path: string, id: number) => path.replace(':id', String(id));
 
@@ -459,9 +605,37 @@ for (const dialect of dialects) {
         .where('community_id', '=', a!.id)
         .orderBy('user_id')
         .executeTakeFirstOrThrow();
+      const [clinicA, clinicB] = await s.db.selectFrom('hospital').select('id').orderBy('id').execute();
+      const own = await s.db
+        .selectFrom('staff')
+        .selectAll()
+        .where('account', '=', 'zhensuo')
+        .executeTakeFirstOrThrow();
+      await s.db
+        .insertInto('staff')
+        .values({
+          account: SECOND_CLINIC,
+          name: '青禾诊所工作人员',
+          role: 'clinic',
+          hospital_id: clinicB!.id,
+          store_id: null,
+          password_hash: own.password_hash,
+          must_change_password: 0,
+          create_time: own.create_time,
+        })
+        .execute();
       const cookies = {} as Record<Who, string>;
-      for (const who of ['admin', 'tianlu', 'qinghe', 'ketang'] as Who[]) cookies[who] = await signIn(s, who);
-      c = { s, cookies, communityA: a!.id, communityB: b!.id, board: board.id, residentA: resident.user_id };
+      for (const who of ['admin', 'tianlu', 'qinghe', 'ketang', 'zhensuo', SECOND_CLINIC] as Who[])
+        cookies[who] = await signIn(s, who);
+      c = {
+        s,
+        cookies,
+        communityA: a!.id,
+        communityB: b!.id,
+        board: board.id,
+        residentA: resident.user_id,
+        clinicA: clinicA!.id,
+      };
       routes = await consoleRoutes();
     });
     after(async () => c.s.stop());

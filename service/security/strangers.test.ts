@@ -46,7 +46,8 @@ for (const dialect of dialects) {
       }
       const max = LIMITS.friendApplyHour.max;
       assert.deepEqual(answers.slice(max), Array(answers.length - max).fill(LIMITS.friendApplyHour.msg));
-      assert.ok(!answers.slice(0, max).includes('申请已发送，请等待对方同意'), JSON.stringify(answers));
+      // the same answer for every id, resident or not: nothing to tell them apart
+      assert.deepEqual(answers.slice(0, max), Array(max).fill('请先通过手机号查找该用户'));
       const list = await s.call('sm/friends/getFriendsList', {}, { cookie: harvester });
       assert.deepEqual(list.body.rows, []);
       const names = await s.db

@@ -225,6 +225,11 @@ for (const dialect of dialects) {
       assert.equal(cards.unansweredNotes, Number(unanswered.n));
       assert.equal(cards.drafts, 1);
       assert.equal(cards.lockedStaff, undefined);
+      // the card leads to the console's list of the kind that holds the draft
+      assert.equal(
+        home.body.data.cards.find((c: { key: string }) => c.key === 'drafts').path,
+        '/content/guides?status=draft',
+      );
       const adminHome = await call(t, 'GET home', { cookie: admin.cookie });
       assert.deepEqual(
         adminHome.body.data.cards.map((c: { key: string }) => c.key),

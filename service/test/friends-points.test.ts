@@ -157,7 +157,7 @@ for (const dialect of dialects) {
 
       for (const [what, target, msg] of [
         ['oneself', 'self', '不能添加自己为好友'],
-        ['an id that is no resident', '99999999', '该用户不存在'],
+        ['an id never found by number, resident or not', '99999999', '请先通过手机号查找该用户'],
         ['no id', '', '该用户不存在'],
         ['a text', '1 or 1=1', '该用户不存在'],
       ] as const) {

@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import Fastify from 'fastify';
+import Fastify, { type RouteOptions } from 'fastify';
 import { routeFolders } from '../src/plugins/app/route-folders.js';
+import { buildServer } from '../src/server.js';
 
 const made: string[] = [];
 after(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -67,5 +68,36 @@ describe('route folders', () => {
       answer: 'liked',
     });
     await app.close();
+  });
+});
+
+describe("the residents' routes", () => {
+  it('each declare the fields they take and the reply they give', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ormidale-schemas-'));
+    made.push(dir);
+    const routes: RouteOptions[] = [];
+    const app = await buildServer({
+      config: {
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: dir,
+        sessionSecret: 's',
+        appOrigins: [],
+        trustProxy: false,
+        logger: false,
+      },
+      onRoute: (r) => void routes.push(r),
+    });
+    await app.close();
+    const own = routes.filter((r) => /^\/hospital\/(?!profile\/)/.test(r.url) && r.method !== 'HEAD');
+    assert.ok(own.length > 40);
+    const lacking = own
+      .filter((r) => {
+        const schema = r.schema as
+          { body?: object; params?: object; response?: Record<number, object> } | undefined;
+        return !schema?.response?.[200] || (r.method === 'POST' ? !schema.body : !schema.params);
+      })
+      .map((r) => `${String(r.method)} ${r.url}`);
+    assert.deepEqual(lacking, []);
   });
 });

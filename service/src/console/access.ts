@@ -18,10 +18,11 @@ export const PERMISSIONS = {
     'articles',
     'videos',
     'uploads',
+    'clinic',
   ],
   community: ['communityNotices', 'activities', 'guides', 'introductions', 'notes', 'messages', 'uploads'],
   classroom: ['boards', 'articles', 'videos', 'uploads'],
-  clinic: [],
+  clinic: ['clinic', 'uploads'],
   store: [],
 } as const satisfies Record<StaffRole, readonly string[]>;
 

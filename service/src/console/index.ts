@@ -9,6 +9,7 @@ import { sessionStaff } from './session.js';
 import auditRoutes from './routes/audit.js';
 import authRoutes from './routes/auth.js';
 import boardRoutes from './routes/boards.js';
+import clinicRoutes from './routes/clinic.js';
 import communityRoutes from './routes/communities.js';
 import contentRoutes from './routes/content.js';
 import homeRoutes from './routes/home.js';
@@ -118,6 +119,7 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     noteRoutes,
     auditRoutes,
     homeRoutes,
+    clinicRoutes,
   ])
     await app.register(routes);
 };

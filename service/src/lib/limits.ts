@@ -238,24 +238,40 @@ export function capped(db: Db, ...names: LimitName[]): preHandlerAsyncHookHandle
       all.set(userId, (turns = { running: false, waiting: [], startedAt: 0 }));
     }
     const mine = turns;
-    if (mine.running) {
-      if (mine.waiting.length >= WRITES_WAITING) return reply.send(refuse(busy));
-      await new Promise<void>((resolve) => mine.waiting.push(resolve));
-    }
-    mine.running = true;
-    const early = mine.startedAt + WRITE_SPACING_MS - Date.now();
-    if (early > 0) await new Promise((r) => setTimeout(r, early));
-    mine.startedAt = Date.now();
-    let done = false;
-    const release = () => {
-      if (done) return;
-      done = true;
+    const handOn = () => {
       const next = mine.waiting.shift();
       if (next) next();
       else mine.running = false;
     };
+    // 'close' also ends a request whose caller went away while it waited: its turn passes on
+    let state: 'waiting' | 'running' | 'done' = 'waiting';
+    const release = () => {
+      const was = state;
+      state = 'done';
+      if (was === 'running') handOn();
+    };
     reply.raw.once('finish', release);
     reply.raw.once('close', release);
+    if (mine.running) {
+      if (mine.waiting.length >= WRITES_WAITING) {
+        state = 'done';
+        return reply.send(refuse(busy));
+      }
+      const gone = await new Promise<boolean>((resolve) =>
+        mine.waiting.push(() => {
+          if (state === 'done') {
+            handOn();
+            resolve(true);
+          } else resolve(false);
+        }),
+      );
+      if (gone) return reply.send(refuse(busy));
+    }
+    mine.running = true;
+    state = 'running';
+    const early = mine.startedAt + WRITE_SPACING_MS - Date.now();
+    if (early > 0) await new Promise((r) => setTimeout(r, early));
+    mine.startedAt = Date.now();
     if (names.length === 0) return;
     const refused = await limited(
       db,

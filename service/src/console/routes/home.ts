@@ -5,10 +5,10 @@ import { holds, type Staff } from '../access.js';
 import { KINDS } from '../kinds.js';
 import { done } from '../reply.js';
 
-async function drafts(db: Db, staff: Staff, scheduled = false): Promise<number> {
+/** The member's drafts, or their unpublished items that publish themselves at a set time, by kind. */
+async function drafts(db: Db, staff: Staff, scheduled = false): Promise<Map<string, number>> {
   const kinds = KINDS.filter((k) => holds(staff, k.permission));
-  if (!kinds.length) return 0;
-  // drafts, or the unpublished items that publish themselves at a set time
+  if (!kinds.length) return new Map();
   let q = db
     .selectFrom('content_item')
     .where(
@@ -21,8 +21,11 @@ async function drafts(db: Db, staff: Staff, scheduled = false): Promise<number> 
     );
   if (staff.communityIds !== null)
     q = staff.communityIds.length ? q.where('community_id', 'in', staff.communityIds) : q.where('id', '<', 0);
-  const r = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(r.n);
+  const rows = await q
+    .select((eb) => ['kind', eb.fn.countAll<number>().as('n')])
+    .groupBy('kind')
+    .execute();
+  return new Map(rows.map((r) => [String(r.kind), Number(r.n)]));
 }
 
 async function unanswered(db: Db, staff: Staff): Promise<number> {
@@ -58,20 +61,21 @@ const routes: FastifyPluginAsync = async (app) => {
         path: '/notes?answered=false',
       });
     const kinds = KINDS.filter((k) => holds(staff, k.permission));
-    if (kinds.length)
-      cards.push({
-        key: 'drafts',
-        title: '待发布内容',
-        count: await drafts(db, staff),
-        path: `/${kinds[0]!.path}?status=draft`,
-      });
-    if (kinds.length)
-      cards.push({
-        key: 'scheduled',
-        title: '定时发布',
-        count: await drafts(db, staff, true),
-        path: `/${kinds[0]!.path}`,
-      });
+    if (kinds.length) {
+      // each card leads to the console's list of the first kind that has what it counts
+      const card = async (key: string, title: string, scheduled: boolean) => {
+        const waiting = await drafts(db, staff, scheduled);
+        const first = kinds.find((k) => waiting.has(k.kind)) ?? kinds[0]!;
+        cards.push({
+          key,
+          title,
+          count: [...waiting.values()].reduce((a, b) => a + b, 0),
+          path: `/content/${first.path}${scheduled ? '' : '?status=draft'}`,
+        });
+      };
+      await card('drafts', '待发布内容', false);
+      await card('scheduled', '定时发布', true);
+    }
     if (holds(staff, 'staff'))
       cards.push({ key: 'lockedStaff', title: '被锁定的账号', count: await locked(db), path: '/staff' });
     return done({ role: staff.role, cards });

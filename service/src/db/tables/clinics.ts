@@ -27,6 +27,8 @@ export interface MedicalProjectTable {
   slot_places: number | null;
   /** 0 once withdrawn: no longer listed or bookable */
   on_shelf: Generated<number>;
+  sort: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface DoctorTable {
@@ -35,6 +37,10 @@ export interface DoctorTable {
   doctor_name: string;
   major_field: string;
   image_url: string;
+  /** such as 主任医师; shown to staff */
+  title: Generated<string>;
+  sort: Generated<number>;
+  version: Generated<number>;
 }
 
 /** A resident's booking of a programme. */
@@ -55,6 +61,8 @@ export interface AppointmentTable {
   /** the slot whose place the booking holds (YYYY-MM-DD HH:MM:SS); null where the clinic keeps no hours */
   slot_start: string | null;
   project_scope: number | null;
+  /** why the clinic cancelled it */
+  cancel_reason: string | null;
 }
 
 /** A clinic that keeps opening hours: its slot length and its places per slot. */
@@ -62,6 +70,7 @@ export interface ClinicHoursTable {
   hospital_id: number;
   slot_minutes: number;
   places: number;
+  version: Generated<number>;
 }
 
 /** An opening session: weekly (weekday 1–7, Monday first) or of one special day (day set). */

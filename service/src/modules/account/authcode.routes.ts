@@ -1,20 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok, refuse } from '../../lib/reply.js';
+import { Fields, Reply, Type } from '../../lib/schemas.js';
 import { issueCode, MOBILE_PATTERN, SMS_CODE_TYPES } from './codes.js';
 import { ensureDevice, isKnownDevice } from './devices.js';
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { smsCodeType?: string; mobilePhone?: string } }>(
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/authcode/gen',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            smsCodeType: { type: 'string', maxLength: 32 },
-            mobilePhone: { type: 'string', maxLength: 32 },
-          },
-        },
+        body: Fields({
+          smsCodeType: Type.String({ maxLength: 32 }),
+          mobilePhone: Type.String({ maxLength: 32 }),
+        }),
+        response: { 200: Reply() },
       },
     },
     async (request, reply) => {

@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { endSession, startSession } from '../../plugins/session.js';
 import { ok, refuse } from '../../lib/reply.js';
+import { Fields, Reply, Type } from '../../lib/schemas.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
 import { deviceHash, rememberDevice } from './devices.js';
 import { findOrCreateUser } from './users.js';
@@ -8,19 +9,22 @@ import { findOrCreateUser } from './users.js';
 // The app shows a refusal's message followed directly by "请检查手机号码".
 const failed = (message: string) => ({ status: 'fail', message });
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { mobilePhone?: string; smsCode?: string; rememberMe?: string } }>(
+/** A sign-in's answer: the usual reply, or a failure as `failed` writes it, without a code. */
+const LoginReply = Type.Partial(
+  Type.Object({ ...Reply().properties, status: Type.String(), message: Type.String() }),
+);
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/client/sms/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            mobilePhone: { type: 'string', maxLength: 32 },
-            smsCode: { type: 'string', maxLength: 32 },
-            rememberMe: { type: 'string', maxLength: 8 },
-          },
-        },
+        body: Fields({
+          mobilePhone: Type.String({ maxLength: 32 }),
+          smsCode: Type.String({ maxLength: 32 }),
+          rememberMe: Type.String({ maxLength: 8 }),
+        }),
+        response: { 200: LoginReply },
       },
     },
     async (request, reply) => {
@@ -44,10 +48,14 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   // Signing out of a session that is already gone is still a sign-out.
-  app.post('/logout', async (request, reply) => {
-    await endSession(app.db, request, reply);
-    return ok('退出成功');
-  });
+  app.post(
+    '/logout',
+    { schema: { body: Type.Object({}), response: { 200: Reply() } } },
+    async (request, reply) => {
+      await endSession(app.db, request, reply);
+      return ok('退出成功');
+    },
+  );
 };
 
 export default routes;

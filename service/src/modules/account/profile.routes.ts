@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, preHandlerHookHandler } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { preHandlerHookHandler } from 'fastify';
 import {
   endOtherSessions,
   requireSession,
@@ -8,10 +9,11 @@ import {
 } from '../../plugins/session.js';
 import { capped, limited } from '../../lib/limits.js';
 import { notSignedIn, ok, refuse } from '../../lib/reply.js';
+import { Fields, Reply, Type } from '../../lib/schemas.js';
 import { checkCode, MOBILE_PATTERN } from './codes.js';
 import { deviceHash } from './devices.js';
 import { HasherBusy, hashPassword } from './password.js';
-import { isUniqueViolation, toClientUser, userByMobile } from './users.js';
+import { ClientUser, isUniqueViolation, toClientUser, userByMobile } from './users.js';
 import { formatDateTime, isCalendarDay } from '../../lib/time.js';
 
 const DIGEST = /^[0-9a-fA-F]{32}$/;
@@ -27,12 +29,20 @@ function validBirthday(text: string): boolean {
 // The password screen shows `message` of a refusal, not `msg`.
 const refusePwd = (msg: string) => ({ ...refuse(msg), message: msg });
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = requireSession(app.db);
 
-  app.post('/userInfo', { preHandler: signedIn }, async (request) => {
-    return ok('操作成功', { data: { userInfo: toClientUser(signedInUser(request)) } });
-  });
+  app.post(
+    '/userInfo',
+    {
+      preHandler: signedIn,
+      schema: {
+        body: Type.Object({}),
+        response: { 200: Reply({ data: Type.Object({ userInfo: ClientUser }) }) },
+      },
+    },
+    async (request) => ok('操作成功', { data: { userInfo: toClientUser(signedInUser(request)) } }),
+  );
 
   const signedInForPwd: preHandlerHookHandler = async (request, reply) => {
     if ((await sessionUserId(app.db, request)) === null)
@@ -40,18 +50,13 @@ const routes: FastifyPluginAsync = async (app) => {
   };
 
   // Residents sign in by SMS code and may have no password at all, so no old one is asked for.
-  app.post<{ Body: { oldPwd?: string; newPwd?: string } }>(
+  app.post(
     '/updatePwd',
     {
       preHandler: signedInForPwd,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            oldPwd: { type: 'string', maxLength: 64 },
-            newPwd: { type: 'string', maxLength: 64 },
-          },
-        },
+        body: Fields({ oldPwd: Type.String({ maxLength: 64 }), newPwd: Type.String({ maxLength: 64 }) }),
+        response: { 200: Reply({ message: Type.String() }) },
       },
     },
     async (request) => {
@@ -79,20 +84,18 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { birthday?: string; gender?: string; mobilePhone?: string; smsCode?: string } }>(
+  app.post(
     '/updateUserInfo',
     {
       preHandler: [signedIn, capped(app.db)],
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            birthday: { type: 'string', maxLength: 32 },
-            gender: { type: 'string', maxLength: 8 },
-            mobilePhone: { type: 'string', maxLength: 32 },
-            smsCode: { type: 'string', maxLength: 32 },
-          },
-        },
+        body: Fields({
+          birthday: Type.String({ maxLength: 32 }),
+          gender: Type.String({ maxLength: 8 }),
+          mobilePhone: Type.String({ maxLength: 32 }),
+          smsCode: Type.String({ maxLength: 32 }),
+        }),
+        response: { 200: Reply() },
       },
     },
     async (request) => {

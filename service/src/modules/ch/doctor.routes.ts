@@ -14,6 +14,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('doctor')
         .selectAll()
         .where('hospital_id', '=', hosId)
+        .orderBy('sort')
         .orderBy('id')
         .execute();
       const picture = pictureOf(request);

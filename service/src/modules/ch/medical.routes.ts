@@ -16,6 +16,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('hospital_id', '=', hosId)
         // a withdrawn programme is no longer offered
         .where('on_shelf', '=', 1)
+        .orderBy('sort')
         .orderBy('id')
         .execute();
       return list(rows.map(toMedicalProject));

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { Fields, ListReply, type Static, Type } from '../../lib/schemas.js';
-import { requireSession, userIdOf } from '../../plugins/session.js';
+import { userIdOf } from '../../plugins/session.js';
 
 const SORT = { createTime: 'create_time', id: 'id' };
 
@@ -13,11 +13,11 @@ const SiteMessage = Type.Object({
   createTime: Type.String(),
 });
 
+// behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/message/list',
     {
-      preHandler: requireSession(app.db),
       schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(SiteMessage) } },
     },
     async (request) => {

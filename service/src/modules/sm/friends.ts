@@ -115,6 +115,7 @@ export async function noteLookup(db: Db, me: number, found: number): Promise<voi
 }
 
 const STOPPED = '该用户已停用';
+const NOT_FOUND_BY_NUMBER = '请先通过手机号查找该用户';
 
 /** "王秀兰（13800001001）", how a message names the other resident. */
 async function nameOf(db: Db, userId: number): Promise<string> {
@@ -145,6 +146,22 @@ async function tellAccepted(db: Db, by: number, to: number) {
 /** An application from `me` to `friendId`; answers the message of the outcome. */
 export async function applyFriend(db: Db, me: number, friendId: number): Promise<string> {
   if (friendId === me) throw new Refusal('不能添加自己为好友');
+  // ids are consecutive: an application needs the number, as the search screen has it (or a
+  // link of the two), and tells nothing of an id never found, not even whether it is a resident
+  const found = await db
+    .selectFrom('friend_lookup')
+    .select('found_id')
+    .where('user_id', '=', me)
+    .where('found_id', '=', friendId)
+    .executeTakeFirst();
+  const linked =
+    found ??
+    (await db
+      .selectFrom('friend_link')
+      .select('id')
+      .where('pair_key', '=', pairKey(me, friendId))
+      .executeTakeFirst());
+  if (!linked) throw new Refusal(NOT_FOUND_BY_NUMBER);
   const friend = await userById(db, friendId);
   if (!friend) throw new Refusal('该用户不存在');
   if (friend.status !== 'ok') throw new Refusal(STOPPED);
@@ -166,14 +183,6 @@ function applyOnce(db: Db, me: number, friendId: number): Promise<string> {
       .where('pair_key', '=', pairKey(me, friendId))
       .executeTakeFirst();
     if (!link) {
-      // ids are consecutive: an application needs the number, as the search screen has it
-      const found = await trx
-        .selectFrom('friend_lookup')
-        .select('found_id')
-        .where('user_id', '=', me)
-        .where('found_id', '=', friendId)
-        .executeTakeFirst();
-      if (!found) throw new Refusal('请先通过手机号查找该用户');
       await trx
         .insertInto('friend_link')
         .values({
