@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { inOneTransaction } from '../src/modules/shop/orders.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
 type Resident = Awaited<ReturnType<typeof signedInResident>>;
@@ -468,6 +469,36 @@ for (const dialect of dialects) {
           user_acc_points: 100,
         });
         assert.equal((await post(t, 'shop/order/addOrder', { goodsId: ids.oil })).body.code, 101);
+      });
+
+      it('runs a transaction that the database ended as a deadlock once more, and only once', async () => {
+        const deadlock = Object.assign(new Error('deadlock detected'), { code: '40P01' });
+        let tries = 0;
+        const once = await inOneTransaction(t.db, async (trx) => {
+          tries += 1;
+          await trx
+            .insertInto('point_record')
+            .values({
+              user_id: me.userId,
+              points: 1,
+              add_or_deduct: 1,
+              remark: 'x',
+              create_time: '2026-12-26 10:00:00',
+            })
+            .execute();
+          if (tries === 1) throw deadlock;
+          return 'placed';
+        });
+        assert.deepEqual([once, tries, await count('point_record')], ['placed', 2, 1]);
+        tries = 0;
+        await assert.rejects(
+          inOneTransaction(t.db, async () => {
+            tries += 1;
+            throw deadlock;
+          }),
+          /deadlock/,
+        );
+        assert.equal(tries, 2);
       });
 
       it('sells the last piece to exactly one of two residents ordering at once', async () => {

@@ -80,9 +80,37 @@ for (const dialect of dialects) {
       t = await makeTestApp(dialect, { seed: true });
       const first = async <T>(q: Promise<T | undefined>) => (await q)!;
       const community = await first(t.db.selectFrom('community').select('id').executeTakeFirst());
-      const programme = await first(
-        t.db.selectFrom('medical_project').select(['id', 'hospital_id']).executeTakeFirst(),
-      );
+      // a clinic without opening hours of its own: any time ahead may be booked
+      const hospital = (
+        await t.db
+          .insertInto('hospital')
+          .values({
+            hos_name: '东城社区医院',
+            image_url: '',
+            introduction: '',
+            contact_number: '0991-1234567',
+            area_id: '650106',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const programme = {
+        hospital_id: hospital,
+        id: (
+          await t.db
+            .insertInto('medical_project')
+            .values({
+              hospital_id: hospital,
+              name: '成人常规体检',
+              service_content: '',
+              fees: '100元',
+              point_use_flag: 'N',
+              point_num: 0,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      };
       const spec = await first(
         t.db
           .selectFrom('shop_goods_spec as s')

@@ -41,44 +41,95 @@ export function once<R extends FastifyRequest, T extends object>(
   handler: Handler<R, T>,
 ): Handler<R, T | ReturnType<typeof refuse>> {
   return async (request, reply) => {
-    const userId = userIdOf(request);
-    const route = request.routeOptions.url ?? request.url;
-    const header = request.headers[IDEMPOTENCY_HEADER];
-    if (header !== undefined && (typeof header !== 'string' || !KEY.test(header)))
-      return refuse('请求标识无效');
-    const keyed = header !== undefined;
-    const key = keyed ? `k:${header}` : `r:${route}`;
-    const hash = fingerprint(route, request.body);
+    const s = submissionOf(request);
+    if ('refusal' in s) return s.refusal;
     const started = Date.now();
     await sweep(db, started);
     for (;;) {
-      const claim = await claimOf(db, { userId, key, route, hash, keyed });
-      if (claim)
-        return answer(db, { userId, key, claim, keyed }, () => handler(request, reply)) as Promise<T>;
-      const row = await db
-        .selectFrom('submission')
-        .select(['route', 'request_hash', 'reply'])
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
-        .executeTakeFirst();
-      if (row && row.request_hash === hash && row.route === route && row.reply !== null) {
-        reply.header(REPLAYED_HEADER, 'true');
-        return JSON.parse(row.reply) as T;
-      }
-      // a key is one submission: the same key with other fields is a fault of the client
-      if (row && keyed && (row.request_hash !== hash || row.route !== route))
-        return refuse('该请求标识已用于另一次提交');
+      const claim = await claimOf(db, s);
+      if (claim) return answer(db, { ...s, claim }, () => handler(request, reply)) as Promise<T>;
+      const stored = await storedOf(db, s, reply);
+      if (stored) return stored as T;
       if (Date.now() - started > WAIT_MS) return refuse('正在提交，请稍后查看结果');
       await sleep(POLL_MS);
     }
   };
 }
 
-/** The claim of this request on the submission, or null when another request holds it. */
-async function claimOf(
+/** What a path that stores its submission in its own transaction does with it: replay, or keep. */
+export type SubmissionIn = { answered: object } | { keep: (answer: object) => Promise<void> };
+
+/**
+ * The same inside the caller's transaction, for the paths where every write counts (an order):
+ * the claim, the submission and its reply commit together, and a repeat on another connection
+ * waits on the claim's row until the first commits or rolls back. Answered: return that as the
+ * reply and store nothing; else call keep with the reply before the transaction's last statement.
+ */
+export async function submissionIn(
   db: Db,
-  s: { userId: number; key: string; route: string; hash: string; keyed: boolean },
-): Promise<string | null> {
+  trx: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<SubmissionIn> {
+  const s = submissionOf(request);
+  if ('refusal' in s) return { answered: s.refusal };
+  // beside the transaction, not in it (it must not wait on other residents' rows) and not
+  // awaited (SQLite's one connection is the transaction's until it ends)
+  void sweep(db, Date.now()).catch(() => undefined);
+  const claim = await claimOf(trx, s);
+  if (claim)
+    return {
+      keep: async (answer) => {
+        await storeReply(trx, { ...s, claim }, answer);
+      },
+    };
+  // a claim committed without its reply comes only from a path of the other kind
+  return { answered: (await storedOf(trx, s, reply)) ?? refuse('正在提交，请稍后查看结果') };
+}
+
+interface Submission {
+  userId: number;
+  key: string;
+  route: string;
+  hash: string;
+  keyed: boolean;
+}
+
+function submissionOf(request: FastifyRequest): Submission | { refusal: ReturnType<typeof refuse> } {
+  const route = request.routeOptions.url ?? request.url;
+  const header = request.headers[IDEMPOTENCY_HEADER];
+  if (header !== undefined && (typeof header !== 'string' || !KEY.test(header)))
+    return { refusal: refuse('请求标识无效') };
+  const keyed = header !== undefined;
+  return {
+    userId: userIdOf(request),
+    key: keyed ? `k:${header}` : `r:${route}`,
+    route,
+    hash: fingerprint(route, request.body),
+    keyed,
+  };
+}
+
+/** The reply stored for this submission (sent as a replay), a refusal, or null while it runs. */
+async function storedOf(db: Db, s: Submission, reply: FastifyReply): Promise<object | null> {
+  const row = await db
+    .selectFrom('submission')
+    .select(['route', 'request_hash', 'reply'])
+    .where('user_id', '=', s.userId)
+    .where('key', '=', s.key)
+    .executeTakeFirst();
+  if (row && row.request_hash === s.hash && row.route === s.route && row.reply !== null) {
+    reply.header(REPLAYED_HEADER, 'true');
+    return JSON.parse(row.reply) as object;
+  }
+  // a key is one submission: the same key with other fields is a fault of the client
+  if (row && s.keyed && (row.request_hash !== s.hash || row.route !== s.route))
+    return refuse('该请求标识已用于另一次提交');
+  return null;
+}
+
+/** The claim of this request on the submission, or null when another request holds it. */
+async function claimOf(db: Db, s: Submission): Promise<string | null> {
   const now = Date.now();
   const claim = randomBytes(12).toString('hex');
   const fresh = {
@@ -124,6 +175,15 @@ async function answer(
       .catch(() => undefined);
     throw e;
   }
+  await storeReply(db, s, result);
+  return result;
+}
+
+async function storeReply(
+  db: Db,
+  s: { userId: number; key: string; claim: string; keyed: boolean },
+  result: object,
+): Promise<void> {
   await db
     .updateTable('submission')
     .set({ reply: JSON.stringify(result), expires_at: Date.now() + (s.keyed ? KEY_KEPT_MS : REPEAT_MS) })
@@ -131,7 +191,6 @@ async function answer(
     .where('key', '=', s.key)
     .where('claim', '=', s.claim)
     .execute();
-  return result;
 }
 
 function fingerprint(route: string, body: unknown): string {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
-import { once } from '../../lib/idempotency.js';
+import { submissionIn } from '../../lib/idempotency.js';
 import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
@@ -83,7 +83,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    once(app.db, async (request: FastifyRequest<{ Body: Static<typeof SettleFields> }>) => {
+    async (request: FastifyRequest<{ Body: Static<typeof SettleFields> }>, reply) => {
       const userId = userIdOf(request);
       const ids = (request.body.ids ?? '')
         .split(',')
@@ -101,6 +101,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!sendtypes) return refuse('请选择配送方式');
       const points = pointsOf(request.body);
       const placed = await inOneTransaction(app.db, async (trx) => {
+        // first, so that a repeat is answered before it finds its cart lines gone
+        const submission = await submissionIn(app.db, trx, request, reply);
+        if ('answered' in submission) return submission.answered;
         const rows = await trx
           .selectFrom('shop_cart')
           .selectAll()
@@ -138,20 +141,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .where('user_id', '=', userId)
           .where('id', 'in', ids as number[])
           .execute();
-        return storeOrders(trx, userId, checked, points);
+        return storeOrders(trx, userId, checked, points, async ({ orders, user }) => {
+          const answer = ok('下单成功', {
+            data: orders.map((o): Static<typeof PlacedOrder> => ({
+              orderSn: o.orderSn,
+              goodsAmount: yuan(o.goodsAmountFen),
+              pointsUsed: o.pointsUsed,
+              payAmount: yuan(o.payAmountFen),
+            })),
+            userCurrentPoints: user.user_current_points,
+            userUsedPoints: user.user_used_points,
+          });
+          await submission.keep(answer);
+          return answer;
+        });
       });
-      if (typeof placed === 'string') return refuse(placed);
-      return ok('下单成功', {
-        data: placed.orders.map((o): Static<typeof PlacedOrder> => ({
-          orderSn: o.orderSn,
-          goodsAmount: yuan(o.goodsAmountFen),
-          pointsUsed: o.pointsUsed,
-          payAmount: yuan(o.payAmountFen),
-        })),
-        userCurrentPoints: placed.user.user_current_points,
-        userUsedPoints: placed.user.user_used_points,
-      });
-    }),
+      return typeof placed === 'string' ? refuse(placed) : placed;
+    },
   );
 };
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
-import { once } from '../../lib/idempotency.js';
+import { submissionIn } from '../../lib/idempotency.js';
 import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Nullable, Reply, type Static, Type } from '../../lib/schemas.js';
@@ -104,7 +104,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    once(app.db, async (request: FastifyRequest<{ Body: Static<typeof OrderFields> }>) => {
+    async (request: FastifyRequest<{ Body: Static<typeof OrderFields> }>, reply) => {
       const userId = userIdOf(request);
       const { body } = request;
       const goodsId = idOf(body.goodsId);
@@ -115,28 +115,30 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (rawItem !== '' && itemId === null) return refuse('该规格不存在');
       const points = pointsOf(body);
       const placed = await inOneTransaction(app.db, async (trx) => {
+        const submission = await submissionIn(app.db, trx, request, reply);
+        if ('answered' in submission) return submission.answered;
         const checked = await checkOrder(trx, userId, {
           storeId,
           lines: [{ goodsId, itemId, count: countOf(body.count ?? '') }],
           ...deliveryOf(body),
         });
-        const { orders, user } = await storeOrders(trx, userId, [checked], points);
-        return { order: orders[0], user };
+        return storeOrders(trx, userId, [checked], points, async ({ orders: [order], user }) => {
+          const answer = ok('下单成功', {
+            data: {
+              orderSn: order!.orderSn,
+              goodsAmount: yuan(order!.goodsAmountFen),
+              pointsUsed: order!.pointsUsed,
+              payAmount: yuan(order!.payAmountFen),
+              userCurrentPoints: user.user_current_points,
+              userUsedPoints: user.user_used_points,
+            },
+          });
+          await submission.keep(answer);
+          return answer;
+        });
       });
-      if (typeof placed === 'string') return refuse(placed);
-      const { user } = placed;
-      const order = placed.order!;
-      return ok('下单成功', {
-        data: {
-          orderSn: order.orderSn,
-          goodsAmount: yuan(order.goodsAmountFen),
-          pointsUsed: order.pointsUsed,
-          payAmount: yuan(order.payAmountFen),
-          userCurrentPoints: user.user_current_points,
-          userUsedPoints: user.user_used_points,
-        },
-      });
-    }),
+      return typeof placed === 'string' ? refuse(placed) : placed;
+    },
   );
 };
 

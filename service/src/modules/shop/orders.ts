@@ -152,17 +152,22 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
 /**
  * Stores checked orders inside the caller's transaction: the orders and their lines, the points
  * (null: none; undefined: as many as the goods take and the resident has; else exactly these,
- * spread over the orders in turn), and last the stock. Every stock row of the request is changed
+ * spread over the orders in turn), the reply, and last the stock. Every stock row of the request is changed
  * in one order, specifications by id and then goods by id, so that no two orders or checkouts
  * can wait for each other; and the goods rows, which every order of a goods changes, are held
  * from their update to the commit only.
  */
-export async function storeOrders(
+export async function storeOrders<T>(
   trx: Db,
   userId: number,
   orders: CheckedOrder[],
   points: number | undefined | null,
-): Promise<{ orders: PlacedOrder[]; user: { user_current_points: number; user_used_points: number } }> {
+  /** makes the reply, and keeps it with the submission, before the stock is changed */
+  answer: (placed: {
+    orders: PlacedOrder[];
+    user: { user_current_points: number; user_used_points: number };
+  }) => Promise<T>,
+): Promise<T> {
   const pointsMax = orders.reduce((sum, o) => sum + o.pointsMax, 0);
   let toSpend = 0;
   if (points !== null) {
@@ -233,12 +238,12 @@ export async function storeOrders(
       payAmountFen: o.goodsAmountFen - pointsUsed * 100,
     });
   }
-  const user = await pointsOfUser(trx, userId);
+  const answered = await answer({ orders: placed, user: await pointsOfUser(trx, userId) });
   await lowerStock(
     trx,
     orders.flatMap((o) => o.lines),
   );
-  return { orders: placed, user };
+  return answered;
 }
 
 async function lowerStock(trx: Db, lines: CheckedLine[]): Promise<void> {
