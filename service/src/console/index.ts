@@ -10,6 +10,7 @@ import auditRoutes from './routes/audit.js';
 import authRoutes from './routes/auth.js';
 import boardRoutes from './routes/boards.js';
 import clinicRoutes from './routes/clinic.js';
+import shopRoutes from './routes/shop.js';
 import communityRoutes from './routes/communities.js';
 import contentRoutes from './routes/content.js';
 import homeRoutes from './routes/home.js';
@@ -120,6 +121,7 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     auditRoutes,
     homeRoutes,
     clinicRoutes,
+    shopRoutes,
   ])
     await app.register(routes);
 };
