@@ -40,12 +40,26 @@ const card = (title: string) => t.findAll(title)[0].closest<HTMLElement>('[role=
 const srcName = (src: string | null | undefined) => (src ?? '').split('/').pop();
 
 describe('the classroom tab', () => {
-  it('asks for the boards and the items, both without fields', async () => {
+  it('asks for the boards, and for the items a page at a time', async () => {
     t = await openTab();
     expect(t.http.requests.map((r) => [r.path, r.form, r.headers['login-type']])).toEqual([
       ['he/board/getList', {}, 'p-client'],
-      ['he/boardInfo/getInfoList', {}, 'p-client'],
+      ['he/boardInfo/getInfoList', { pageSize: '20' }, 'p-client'],
     ]);
+  });
+
+  it('reads on after the last item of a full page, and shows every page', async () => {
+    t = await openTab();
+    await t.answer('he/board/getList', { rows: [{ id: 1, boardName: '慢病' }] });
+    t.http.answerOnce('he/boardInfo/getInfoList', {
+      rows: Array.from({ length: 20 }, (_, i) => article(100 + i, { boardId: 1 })),
+    });
+    await t.settle();
+    expect(t.http.to('he/boardInfo/getInfoList')[1].form).toEqual({ pageSize: '20', lastId: '119' });
+    t.http.answerOnce('he/boardInfo/getInfoList', { rows: [article(200, { boardId: 1 })] });
+    await t.settle();
+    expect(t.http.to('he/boardInfo/getInfoList')).toHaveLength(2);
+    for (const title of ['文章100', '文章119', '文章200']) expect(t.text()).toContain(title);
   });
 
   it.each([
