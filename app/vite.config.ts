@@ -23,7 +23,7 @@ function preloadStart(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
+      handler(html, { bundle, chunk: entry }) {
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
@@ -36,7 +36,9 @@ function preloadStart(): Plugin {
           c.imports.forEach((name) => visit(byName.get(name)));
         };
         for (const page of START_PAGES) {
-          const found = chunks.find((c) => c.facadeModuleId?.endsWith('/' + page));
+          const found = chunks.find(
+            (c) => c.facadeModuleId?.endsWith('/' + page) || c.moduleIds.some((m) => m.endsWith('/' + page)),
+          );
           if (!found) throw new Error(`no chunk for the start page ${page}`);
           visit(found);
         }
@@ -57,9 +59,11 @@ function preloadStart(): Plugin {
             injectTo: 'head',
           }));
         if (pictures.length !== START_PICTURES.length) throw new Error('a start picture is not in the build');
+        // what Vite links itself (the entry's own imports) is not named twice
+        const unnamed = (f: string) => !html.includes(f);
         return [
-          ...[...styles].map((f) => link('stylesheet', f)),
-          ...[...scripts].map((f) => link('modulepreload', f)),
+          ...[...styles].filter(unnamed).map((f) => link('stylesheet', f)),
+          ...[...scripts].filter(unnamed).map((f) => link('modulepreload', f)),
           ...pictures,
         ];
       },
@@ -81,6 +85,35 @@ function noIconFont(): Plugin {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return;
       return '';
     },
+  };
+}
+
+/**
+ * The start in one chunk: the entry and the three start pages with everything they import
+ * statically, so that the first screen asks for one script and one style sheet, not two dozen
+ * small files that each cost a request and a round of headers. Whatever a start page loads lazily
+ * (other pages, the widgets' dialogs) keeps chunks of its own.
+ */
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+
+function startChunk(): (id: string, meta: { getModuleInfo: ModuleInfoOf }) => string | undefined {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const roots = ['src/main.ts', ...START_PAGES].map((p) => root + p);
+  let start: Set<string> | undefined;
+  return (id, { getModuleInfo }) => {
+    if (!start) {
+      start = new Set();
+      const todo = [...roots];
+      while (todo.length) {
+        const next = todo.pop()!;
+        if (start.has(next)) continue;
+        const info = getModuleInfo(next);
+        if (!info) continue;
+        start.add(next);
+        todo.push(...info.importedIds);
+      }
+    }
+    return start.has(id) ? 'start' : undefined;
   };
 }
 
@@ -107,7 +140,13 @@ export default defineConfig({
     },
   },
   // the manifest lets bench/app-size follow what the start loads
-  build: { outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 400, manifest: true },
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 400,
+    manifest: true,
+    rollupOptions: { output: { manualChunks: startChunk() } },
+  },
   server: { proxy: { '/hospital': 'http://127.0.0.1:8080' } },
   test: {
     environment: 'happy-dom',

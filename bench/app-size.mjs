@@ -46,6 +46,8 @@ function closure(keys) {
     if (seen.has(key)) return;
     seen.add(key);
     const chunk = manifest[key];
+    // a start page built into the start chunk has no entry of its own: the entry's imports hold it
+    if (!chunk && START.includes(key) && key !== START[0]) return;
     if (!chunk) throw new Error(`not in the manifest: ${key}`);
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);

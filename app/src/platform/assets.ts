@@ -1,4 +1,4 @@
-// Pictures that ship with the app, by the names the pages use ("image/footer/home.png").
+// Pictures that ship with the app, by the names the pages use ("image/footer/my.png").
 
 const files = import.meta.glob<string>(['../image/**/*.png', '../res/image/**/*.png'], {
   eager: true,
