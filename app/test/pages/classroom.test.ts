@@ -92,10 +92,10 @@ describe('the classroom tab', () => {
       await t.tap('母婴保健');
       expect(cardTitles()).toEqual(['视频5', '文章2']);
       expect(tab('母婴保健')?.getAttribute('aria-selected')).toBe('true');
-      // a board without items: no cards and no words
+      // a board without items: no cards, and says so
       await t.tap('中医养生');
       expect(cardTitles()).toEqual([]);
-      expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生');
+      expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生 暂无内容');
       expect(t.http.requests).toHaveLength(asked);
       expect(t.text()).not.toContain('无板块文章');
     },
@@ -343,18 +343,31 @@ describe('the article frame', () => {
   });
 });
 
+describe('an empty board', () => {
+  it.each([
+    ['a board without items', { code: 0, rows: boards }],
+    ['no boards at all', { code: 0, rows: [] }],
+  ])('%s says "暂无内容" once the lists have come, not before', async (_n, boardReply) => {
+    t = await openTab();
+    expect(t.text()).not.toContain('暂无内容');
+    await t.answer('he/board/getList', boardReply as never);
+    await t.answer('he/boardInfo/getInfoList', { code: 0, rows: [] });
+    expect(t.text()).toContain('暂无内容');
+  });
+});
+
 describe('the video frame', () => {
   const player = () => document.querySelector<HTMLElement>(`[data-page="${VIDEO}"] .app-video`);
   const media = () => document.querySelector<HTMLVideoElement>(`[data-page="${VIDEO}"] video`);
 
-  it('opens the player only with the detail: its media, its cover, the title "视频", and the line', async () => {
+  it("opens the player only with the detail: its media, its cover, the lesson's title, and the line", async () => {
     const play = vi.mocked(HTMLMediaElement.prototype.play);
     t = await openDetail(VIDEO, 'vedio_frame', 8);
     expect(player()).toBeNull();
     await t.answer('he/video/getDetail', videoDetail());
     expect(media()?.getAttribute('src')).toBe('http://img.test/v/jianjing.mp4');
     expect(media()?.getAttribute('poster')).toBe('http://img.test/v/cover.png');
-    expect(player()?.textContent).toContain('视频');
+    expect(player()?.textContent).toContain('肩颈放松操');
     expect(pageText(VIDEO)).toContain('2024-12-18 20:00:00 1288 观看 3');
     expect(play).toHaveBeenCalledTimes(1);
     expect(media()?.muted).toBe(false);
