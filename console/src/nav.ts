@@ -47,6 +47,10 @@ export const NAV: NavGroup[] = [
     items: [{ path: '/clinic/bookings', label: '预约管理', permission: 'clinic' }],
   },
   {
+    label: '店铺',
+    items: [{ path: '/shop/orders', label: '订单', permission: 'shop' }],
+  },
+  {
     label: '系统管理',
     items: [
       { path: '/communities', label: '社区', permission: 'communities' },
