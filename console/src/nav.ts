@@ -43,6 +43,10 @@ export const NAV: NavGroup[] = [
     ],
   },
   {
+    label: '诊所',
+    items: [{ path: '/clinic/bookings', label: '预约管理', permission: 'clinic' }],
+  },
+  {
     label: '系统管理',
     items: [
       { path: '/communities', label: '社区', permission: 'communities' },

@@ -44,6 +44,7 @@ const routes: RouteRecordRaw[] = [
       page('communities', () => import('@/pages/communities.vue'), '社区', 'communities'),
       page('staff', () => import('@/pages/staff.vue'), '工作人员', 'staff'),
       page('audit', () => import('@/pages/audit.vue'), '操作日志', 'audit'),
+      page('clinic/bookings', () => import('@/pages/clinic/bookings.vue'), '预约管理', 'clinic'),
       page('account', () => import('@/pages/account.vue'), '账号安全'),
       page(':rest(.*)*', () => import('@/pages/missing.vue'), '页面不存在'),
     ],

@@ -166,6 +166,36 @@ describe('the staff console against the real service', () => {
     await second.context.close();
   });
 
+  it('a guide set to publish itself later shows its time in the list and waits on the first screen', async () => {
+    const tianlu = staff('tianlu');
+    const { context, page } = await consolePage(journey.browser, journey.stack.baseUrl);
+    await signInOnApi(context.request, tianlu.account, tianlu.password);
+    await page.goto('/console/content/guides/new');
+    await page.getByRole('heading', { name: '新建办事指南' }).waitFor();
+    await page.getByLabel('标题').fill('居住证办理指南');
+    await page.getByRole('textbox', { name: '正文' }).click();
+    await page
+      .getByRole('textbox', { name: '正文' })
+      .pressSequentially('携带身份证与租房合同到社区服务中心窗口办理。');
+    const at = `${new Date().getFullYear() + 1}-01-05 09:00:00`;
+    // the browser's own date-time field takes its value as 2027-01-05T09:00
+    await page.getByLabel('定时发布的时间').fill(at.slice(0, 16).replace(' ', 'T'));
+    await page.getByRole('button', { name: '定时发布', exact: true }).click();
+    await page.getByRole('region', { name: '办事指南内容' }).getByText(`将于 ${at} 自动发布`).waitFor();
+    await still(page);
+    await screenshot(page, 'console-guide-scheduled');
+
+    await page.goto('/console/');
+    await page.getByRole('button', { name: /定时发布/ }).click();
+    await page.waitForURL(/\/console\/content\/guides$/);
+    await page
+      .getByRole('row')
+      .filter({ hasText: '居住证办理指南' })
+      .getByText(`定时 ${at.slice(0, 16)}`)
+      .waitFor();
+    await context.close();
+  });
+
   it('a resident leaves a note, the office answers it, and the resident reads the answer in the message centre', async () => {
     const resident = await residentOfTianlu();
     const phone = resident.page;

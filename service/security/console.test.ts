@@ -61,7 +61,7 @@ async function consoleRoutes(): Promise<ConsoleRoute[]> {
   return routes;
 }
 
-type Who = 'admin' | 'tianlu' | 'qinghe' | 'ketang' | 'zhensuo' | 'zhensuo2';
+type Who = 'admin' | 'tianlu' | 'qinghe' | 'ketang' | 'zhensuo' | 'zhensuo2' | 'dianpu' | 'dianpu2';
 
 interface Reply {
   status: number;
@@ -102,13 +102,11 @@ async function send(
   return { status: res.status, body };
 }
 
-/** A member of a second clinic, with the demo clinic member's password. */
-const SECOND_CLINIC = 'zhensuo2';
+/** Members of a second clinic and a second store, with the demo member's password of their role. */
+const SECOND: Partial<Record<Who, Who>> = { zhensuo2: 'zhensuo', dianpu2: 'dianpu' };
 
 async function signIn(s: Service, account: Who): Promise<string> {
-  const password = DEMO_STAFF.find(
-    (m) => m.account === (account === SECOND_CLINIC ? 'zhensuo' : account),
-  )!.password;
+  const password = DEMO_STAFF.find((m) => m.account === (SECOND[account] ?? account))!.password;
   const res = await fetch(`${s.base}/console/api/auth/login`, {
     method: 'POST',
     headers: { 'x-console': '1', 'content-type': 'application/json' },
@@ -137,6 +135,7 @@ interface Ctx {
   board: number;
   residentA: number;
   clinicA: number;
+  storeA: number;
 }
 
 /** What a route's id names: how the rightful member makes one, and how it stands. */
@@ -570,6 +569,101 @@ OBJECTS['POST clinic/bookings/:id/cancel'] = clinic(bookingTarget, () => ({
   body: { reason: '医生临时出诊' },
 }));
 
+// The shop's desk: the demo keeper owns the first store's goods and orders; the second store's
+// keeper names them and is refused.
+const shopState =
+  (table: 'shop_goods' | 'shop_order' | 'shop_store'): ((c: Ctx, id: number) => Promise<unknown>) =>
+  async (c, id) => ({
+    row: await c.s.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst(),
+    orders: (await c.s.db.selectFrom('shop_order').select(['id', 'order_status']).orderBy('id').execute())
+      .length,
+    audit: await auditCount(c),
+  });
+const goodsTarget: Target = {
+  make: async (c) =>
+    (
+      await c.s.db
+        .insertInto('shop_goods')
+        .values({
+          store_id: c.storeA,
+          goods_name: '受试商品',
+          goods_logo: '',
+          cate_title: '',
+          can_use_point: 'N',
+          max_points: 0,
+          price_fen: 100,
+          deduct_price_fen: 100,
+          sales_sum: 0,
+          goods_remark: '',
+          goods_content: '',
+          stock: 5,
+          sort: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  state: shopState('shop_goods'),
+};
+/** An order of the first store standing in `status`. */
+const orderIn = (status: number): Target => ({
+  make: async (c) =>
+    (
+      await c.s.db
+        .insertInto('shop_order')
+        .values({
+          order_sn: `T${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+          user_id: c.residentA,
+          store_id: c.storeA,
+          order_status: status,
+          get_goods_type: 2,
+          receiver_name: '',
+          receiver_phone: '',
+          receiver_address: '',
+          message: '',
+          goods_amount_fen: 100,
+          points_used: 0,
+          pay_amount_fen: 100,
+          add_time: '2026-12-20 10:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  state: shopState('shop_order'),
+});
+const storeTarget: Target = { make: async (c) => c.storeA, state: shopState('shop_store') };
+const shop = (target: Target, call?: Row['call']): Row => ({
+  target,
+  owner: 'dianpu',
+  stranger: 'dianpu2',
+  call,
+});
+const ofStore = (c: Ctx) => ({ query: { storeId: c.storeA } });
+const storeStateOnly: Target = {
+  make: async () => 1,
+  state: async (c) => shopState('shop_store')(c, c.storeA),
+};
+OBJECTS['PUT shop/stores/:id'] = shop(storeTarget, (_c, _id, st) => ({
+  body: { name: '改名店铺', version: st.row.version },
+}));
+OBJECTS['GET shop/goods'] = shop(storeStateOnly, ofStore);
+OBJECTS['POST shop/goods'] = shop(storeStateOnly, (c) => ({
+  body: { storeId: c.storeA, goodsName: '新商品', priceFen: 100 },
+}));
+OBJECTS['PUT shop/goods/:id'] = shop(goodsTarget, (_c, _id, st) => ({
+  body: { goodsName: '改名', priceFen: 200, version: st.row.version },
+}));
+OBJECTS['POST shop/goods/:id/publish'] = shop(goodsTarget, withVersion);
+OBJECTS['POST shop/goods/:id/withdraw'] = shop(goodsTarget, withVersion);
+OBJECTS['GET shop/orders'] = shop(storeStateOnly, ofStore);
+OBJECTS['GET shop/orders.csv'] = shop(storeStateOnly, ofStore);
+OBJECTS['GET shop/day'] = shop(storeStateOnly, ofStore);
+OBJECTS['POST shop/orders/:id/pay'] = shop(orderIn(1));
+OBJECTS['POST shop/orders/:id/cancel'] = shop(orderIn(1), () => ({ body: { note: '缺货' } }));
+OBJECTS['POST shop/orders/:id/ship'] = shop(orderIn(0), () => ({ body: { note: '已送达' } }));
+OBJECTS['POST shop/orders/:id/receive'] = shop(orderIn(3));
+OBJECTS['POST shop/orders/:id/refund'] = shop(orderIn(0), () => ({ body: { note: '商品破损' } }));
+OBJECTS['POST shop/orders/:id/refunded'] = shop(orderIn(4));
+
 const key = (r: ConsoleRoute) => `${r.method} ${r.path}`;
 const concrete = (path: string, id: number) => path.replace(':id', String(id));
 
@@ -606,26 +700,40 @@ for (const dialect of dialects) {
         .orderBy('user_id')
         .executeTakeFirstOrThrow();
       const [clinicA, clinicB] = await s.db.selectFrom('hospital').select('id').orderBy('id').execute();
-      const own = await s.db
-        .selectFrom('staff')
-        .selectAll()
-        .where('account', '=', 'zhensuo')
-        .executeTakeFirstOrThrow();
-      await s.db
-        .insertInto('staff')
-        .values({
-          account: SECOND_CLINIC,
-          name: '青禾诊所工作人员',
-          role: 'clinic',
-          hospital_id: clinicB!.id,
-          store_id: null,
-          password_hash: own.password_hash,
-          must_change_password: 0,
-          create_time: own.create_time,
-        })
-        .execute();
+      const [storeA, storeB] = await s.db.selectFrom('shop_store').select('id').orderBy('id').execute();
+      for (const [account, like, scope] of [
+        ['zhensuo2', 'zhensuo', { hospital_id: clinicB!.id, store_id: null }],
+        ['dianpu2', 'dianpu', { hospital_id: null, store_id: storeB!.id }],
+      ] as const) {
+        const own = await s.db
+          .selectFrom('staff')
+          .selectAll()
+          .where('account', '=', like)
+          .executeTakeFirstOrThrow();
+        await s.db
+          .insertInto('staff')
+          .values({
+            account,
+            name: `另一${own.name}`,
+            role: own.role,
+            ...scope,
+            password_hash: own.password_hash,
+            must_change_password: 0,
+            create_time: own.create_time,
+          })
+          .execute();
+      }
       const cookies = {} as Record<Who, string>;
-      for (const who of ['admin', 'tianlu', 'qinghe', 'ketang', 'zhensuo', SECOND_CLINIC] as Who[])
+      for (const who of [
+        'admin',
+        'tianlu',
+        'qinghe',
+        'ketang',
+        'zhensuo',
+        'zhensuo2',
+        'dianpu',
+        'dianpu2',
+      ] as Who[])
         cookies[who] = await signIn(s, who);
       c = {
         s,
@@ -635,6 +743,7 @@ for (const dialect of dialects) {
         board: board.id,
         residentA: resident.user_id,
         clinicA: clinicA!.id,
+        storeA: storeA!.id,
       };
       routes = await consoleRoutes();
     });

@@ -59,6 +59,15 @@ for (const dialect of dialects) {
           ['publish', '定时发布'],
         ],
       );
+      const published = rows[2]!;
+      assert.deepEqual(
+        [JSON.parse(published.before_json!).status, JSON.parse(published.before_json!).publishAt],
+        ['draft', at],
+      );
+      assert.deepEqual(
+        [JSON.parse(published.after_json!).status, JSON.parse(published.after_json!).publishAt],
+        ['published', ''],
+      );
       const got = await call(t, `GET system-notices/${item.id}`, { cookie: admin.cookie });
       assert.deepEqual([got.body.data.status, got.body.data.publishAt], ['published', '']);
     });

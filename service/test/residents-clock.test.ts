@@ -34,6 +34,8 @@ describe("the residents' clock", () => {
     let fields: { hospitalId: string; medicalProjectId: string };
     before(async () => {
       t = await makeTestApp('sqlite', { seed: true });
+      // the demo clinics keep opening hours; what is tried here is not them
+      await t.db.deleteFrom('clinic_hours').execute();
       const p = await t.db
         .selectFrom('medical_project')
         .select(['id', 'hospital_id'])

@@ -78,6 +78,8 @@ for (const dialect of dialects) {
 
     before(async () => {
       t = await makeTestApp(dialect, { seed: true });
+      // the demo clinics keep opening hours; what is tried here is not them
+      await t.db.deleteFrom('clinic_hours').execute();
       const first = async <T>(q: Promise<T | undefined>) => (await q)!;
       const community = await first(t.db.selectFrom('community').select('id').executeTakeFirst());
       // a clinic without opening hours of its own: any time ahead may be booked

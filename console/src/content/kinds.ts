@@ -179,6 +179,8 @@ export interface ContentRecord {
   createTime: string;
   updateTime: string;
   publishTime: string;
+  /** When it publishes itself, or "". */
+  publishAt: string;
   createdBy: string;
   updatedBy: string;
   communityName?: string;

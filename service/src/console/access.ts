@@ -19,11 +19,12 @@ export const PERMISSIONS = {
     'videos',
     'uploads',
     'clinic',
+    'shop',
   ],
   community: ['communityNotices', 'activities', 'guides', 'introductions', 'notes', 'messages', 'uploads'],
   classroom: ['boards', 'articles', 'videos', 'uploads'],
   clinic: ['clinic', 'uploads'],
-  store: [],
+  store: ['shop', 'uploads'],
 } as const satisfies Record<StaffRole, readonly string[]>;
 
 export type Permission = (typeof PERMISSIONS)['admin'][number];

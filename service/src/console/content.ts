@@ -1,6 +1,6 @@
 // The console's content items: a working copy in `content_item` for every state, and the
 // residents' row while published, written in the same transaction.
-import type { FastifyRequest } from 'fastify';
+
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Selectable } from 'kysely';
@@ -9,7 +9,7 @@ import { pictureList, richText } from '../lib/content.js';
 import { sanitizeHtml } from '../lib/rich-text.js';
 import { dropJob, scheduleJob } from '../jobs/runner.js';
 import { epochOf, formatDateTime } from '../lib/time.js';
-import { originOf, publicUrl } from '../lib/urls.js';
+import { originOf, publicUrl, type Origin } from '../lib/urls.js';
 import { inScope, type Staff } from './access.js';
 import { KINDS, STATUS, type Fields, type Kind } from './kinds.js';
 import { badField, missing, Refused, stale } from './reply.js';
@@ -20,14 +20,14 @@ type Item = Selectable<ContentItemTable>;
 export const PUBLISH_JOB = 'content-publish';
 
 /** An address of our own files as the path that the residents' replies build it from again. */
-export function storedPath(request: FastifyRequest, value: string): string {
+export function storedPath(request: Origin, value: string): string {
   const own = `${originOf(request)}/hospital/profile/`;
   const v = value.trim();
   if (v.startsWith(own)) return v.slice(own.length);
   return v.replace(/^\/hospital\/profile\//, '');
 }
 
-function storedRichText(request: FastifyRequest, html: string): string {
+function storedRichText(request: Origin, html: string): string {
   return sanitizeHtml(html).replace(
     /(\ssrc=")([^"]*)"/g,
     (_m, lead: string, v: string) => `${lead}${storedPath(request, v)}"`,
@@ -35,7 +35,7 @@ function storedRichText(request: FastifyRequest, html: string): string {
 }
 
 /** The fields as stored: rich text sanitised, addresses as paths, texts trimmed. */
-export function cleanFields(request: FastifyRequest, kind: Kind, body: Fields): Fields {
+export function cleanFields(request: Origin, kind: Kind, body: Fields): Fields {
   const out: Fields = {};
   for (const name of Object.keys(kind.properties)) {
     let v = body[name];
@@ -56,7 +56,7 @@ export function cleanFields(request: FastifyRequest, kind: Kind, body: Fields): 
 }
 
 /** The fields as the console reads them: whole addresses, also inside rich text. */
-function shownFields(request: FastifyRequest, kind: Kind, f: Fields): Fields {
+function shownFields(request: Origin, kind: Kind, f: Fields): Fields {
   const out: Fields = { ...f };
   for (const name of kind.rich) out[name] = richText(request, String(f[name] ?? ''));
   for (const name of kind.addresses) {
@@ -99,7 +99,7 @@ async function liveViews(db: Db, kind: Kind, items: Item[]): Promise<Map<number,
 }
 
 /** Items as the console reads them; `full` keeps the rich text (a list leaves it out). */
-export async function records(db: Db, request: FastifyRequest, kind: Kind, items: Item[], full: boolean) {
+export async function records(db: Db, request: Origin, kind: Kind, items: Item[], full: boolean) {
   const names = await ownerNames(db, items);
   const views = await liveViews(db, kind, items);
   return items.map((i) => {
@@ -123,7 +123,7 @@ export async function records(db: Db, request: FastifyRequest, kind: Kind, items
   });
 }
 
-export async function recordOf(db: Db, request: FastifyRequest, kind: Kind, id: number) {
+export async function recordOf(db: Db, request: Origin, kind: Kind, id: number) {
   const item = await db
     .selectFrom('content_item')
     .selectAll()
@@ -311,7 +311,7 @@ export async function deleteItem(
 }
 
 /** The item as the residents' detail would carry it, before it is saved. */
-export async function preview(db: Db, request: FastifyRequest, kind: Kind, f: Fields) {
+export async function preview(db: Db, request: Origin, kind: Kind, f: Fields) {
   const names = await ownerNames(db, [
     { community_id: (f.communityId as number) ?? null, board_id: (f.boardId as number) ?? null } as Item,
   ]);

@@ -10,14 +10,14 @@ import auditRoutes from './routes/audit.js';
 import authRoutes from './routes/auth.js';
 import boardRoutes from './routes/boards.js';
 import clinicRoutes from './routes/clinic.js';
+import shopRoutes from './routes/shop.js';
 import communityRoutes from './routes/communities.js';
 import contentRoutes from './routes/content.js';
 import homeRoutes from './routes/home.js';
 import noteRoutes from './routes/notes.js';
 import staffRoutes from './routes/staff.js';
 import uploadRoutes from './routes/uploads.js';
-// the runner's job that publishes scheduled drafts
-import './schedule.js';
+import { publishScheduledFor } from './schedule.js';
 
 /**
  * Who may call a console route: `public` (signing in), `auth` (a member, also one who must first
@@ -46,6 +46,7 @@ function ownOrigin(origin: string, publicUrl: string, host: string | undefined):
 }
 
 export const consoleApi: FastifyPluginAsync = async (app) => {
+  publishScheduledFor(app);
   // A page of another site cannot add this header without the browser asking first, and
   // nothing here answers that question; with the strict cookie it keeps every change our own.
   app.addHook('onRequest', async (request) => {
@@ -120,6 +121,7 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     auditRoutes,
     homeRoutes,
     clinicRoutes,
+    shopRoutes,
   ])
     await app.register(routes);
 };

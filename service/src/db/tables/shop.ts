@@ -11,6 +11,7 @@ export interface ShopStoreTable {
   business_time: string | null;
   contact_number: string;
   sort: number;
+  version: Generated<number>;
 }
 
 /** A goods of one store. Money is kept in whole fen. */
@@ -35,6 +36,9 @@ export interface ShopGoodsTable {
   /** stock of a goods without specifications; a goods with some counts theirs */
   stock: number;
   sort: number;
+  /** 0 while not on sale: not listed, and refused in the cart and at ordering */
+  on_shelf: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface ShopGoodsAttrTable {
@@ -137,6 +141,12 @@ export interface PaymentNotificationTable {
   received_at: number | string;
 }
 
+/** A setting an administrator switches: `shopOpen` ('1' while residents see the shop's entry). */
+export interface AppSettingTable {
+  key: string;
+  value: string;
+}
+
 export interface ShopTables {
   shop_store: ShopStoreTable;
   shop_goods: ShopGoodsTable;
@@ -148,4 +158,5 @@ export interface ShopTables {
   shop_order_goods: ShopOrderGoodsTable;
   shop_order_event: ShopOrderEventTable;
   payment_notification: PaymentNotificationTable;
+  app_setting: AppSettingTable;
 }

@@ -1,3 +1,4 @@
+import { WITHDRAWN } from './catalog.js';
 import type { Db } from '../../db/index.js';
 import { HOLDINGS } from '../../lib/limits.js';
 import { yuan } from '../../lib/money.js';
@@ -15,11 +16,12 @@ export async function addToCart(
   if (!Number.isInteger(f.count) || f.count < 1 || f.count > COUNT_MAX) return '购买数量有误';
   const goods = await db
     .selectFrom('shop_goods')
-    .select('id')
+    .select(['id', 'on_shelf'])
     .where('id', '=', f.goodsId)
     .where('store_id', '=', f.storeId)
     .executeTakeFirst();
   if (!goods) return '该商品不存在';
+  if (Number(goods.on_shelf) !== 1) return WITHDRAWN;
   const specs = await specsOf(db, f.goodsId);
   if (specs.length > 0 && f.itemId === null) return '请选择规格';
   if (f.itemId !== null && !specs.some((s) => s.item_id === f.itemId)) return '该规格不存在';

@@ -111,6 +111,7 @@ export async function storesWithGoods(db: Db, picture: Picture, limit: number) {
           .selectFrom('shop_goods')
           .select([...LISTED, 'sort'])
           .where('store_id', '=', storeId)
+          .where('on_shelf', '=', 1)
           .orderBy('sort')
           .orderBy('id')
           .limit(GOODS_PER_STORE)
@@ -127,9 +128,12 @@ export async function storesWithGoods(db: Db, picture: Picture, limit: number) {
   }));
 }
 
+/** What a resident reads of a goods that its store has taken off sale. */
+export const WITHDRAWN = '该商品已下架';
+
 /** A page of one store's goods in the shop's own order. */
 export function storeGoods(db: Db, storeId: number) {
-  return db.selectFrom('shop_goods').select(LISTED).where('store_id', '=', storeId);
+  return db.selectFrom('shop_goods').select(LISTED).where('store_id', '=', storeId).where('on_shelf', '=', 1);
 }
 
 /** One goods of one store with its attributes, specifications and store; null when not that store's. */
@@ -138,7 +142,7 @@ export async function goodsDetail(
   storeId: number,
   goodsId: number,
   picture: Picture,
-): Promise<Static<typeof GoodsDetail> | null> {
+): Promise<Static<typeof GoodsDetail> | null | typeof WITHDRAWN> {
   const goods = await db
     .selectFrom('shop_goods')
     .selectAll()
@@ -146,6 +150,7 @@ export async function goodsDetail(
     .where('store_id', '=', storeId)
     .executeTakeFirst();
   if (!goods) return null;
+  if (Number(goods.on_shelf) !== 1) return WITHDRAWN;
   const [store, attrs, specs] = await Promise.all([
     db.selectFrom('shop_store').selectAll().where('id', '=', storeId).executeTakeFirstOrThrow(),
     db

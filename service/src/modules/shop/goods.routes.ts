@@ -4,7 +4,7 @@ import { keptTotal, listed, listingProperties, SCREEN_PAGE } from '../../lib/lis
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { idOf, pictureOf } from '../ch/records.js';
-import { Goods, GoodsDetail, goodsDetail, storeGoods, toGoods } from './catalog.js';
+import { Goods, GoodsDetail, goodsDetail, storeGoods, toGoods, WITHDRAWN } from './catalog.js';
 
 const text = Type.String();
 
@@ -53,6 +53,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const goodsId = idOf(request.body.goodsId);
       const detail =
         storeId && goodsId ? await goodsDetail(app.db, storeId, goodsId, pictureOf(request)) : null;
+      if (detail === WITHDRAWN) return refuse(WITHDRAWN);
       return detail ? ok('查询成功', { data: detail }) : refuse('该商品不存在');
     },
   );

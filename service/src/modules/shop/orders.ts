@@ -115,6 +115,7 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
       .where('store_id', '=', o.storeId)
       .executeTakeFirst();
     if (!goods) throw new Refusal('该商品不存在');
+    if (Number(goods.on_shelf) !== 1) throw new Refusal(`“${goods.goods_name}”已下架`);
     const specs = await specsOf(trx, goods.id);
     let spec;
     if (specs.length > 0) {
