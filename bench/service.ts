@@ -55,7 +55,8 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const dialect = databaseUrl ? 'postgres' : 'sqlite';
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i += 1) {
+  // a busy machine compiles the service slowly: up to three minutes
+  for (let i = 0; i < 1800; i += 1) {
     if (child.exitCode !== null) throw new Error(`${url}: the server ended with ${child.exitCode}`);
     try {
       const res = await fetch(url, { method: 'POST' });
