@@ -53,7 +53,10 @@ describe('the clinics’ and the shop’s desks against the real service', () =>
     await page.getByLabel('每时段名额').fill('1');
     // that day alone, 09:00 to 10:00: two half hours whatever the weekly hours say
     await page.getByRole('button', { name: '添加时段' }).click();
-    const n = await page.locator('.hours__row').filter({ has: page.getByText('至') }).count();
+    const n = await page
+      .locator('.hours__row')
+      .filter({ has: page.getByText('至') })
+      .count();
     await choose(page, `第${n}个时段的星期`, '指定日期');
     for (const [label, value] of [
       [`第${n}个时段的日期`, day],
