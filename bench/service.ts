@@ -55,7 +55,8 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const dialect = databaseUrl ? 'postgres' : 'sqlite';
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i += 1) {
+  // a busy machine compiles the service slowly: up to three minutes
+  for (let i = 0; i < 1800; i += 1) {
     if (child.exitCode !== null) throw new Error(`${url}: the server ended with ${child.exitCode}`);
     try {
       const res = await fetch(url, { method: 'POST' });
@@ -97,10 +98,11 @@ interface Measured {
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+// counted over the whole run: each round's residents and submission keys go on from the last
+let next = 1; // the warm-up takes the first resident
 
 async function measure(url: string, t: Target, cookie: string, base = url): Promise<Measured> {
   let refused = 0;
-  let next = 0;
   const { cookies } = t;
   const side = t.alongside
     ? autocannon({
@@ -198,7 +200,8 @@ try {
   if (rows > 0) await seedVolume(db, rows);
   const sessionSecret = randomBytes(32).toString('base64url');
   const resident = await benchResident(db, sessionSecret);
-  const shopperCookies = await shoppers(db, sessionSecret, 50);
+  // enough residents that none of them reaches the hourly cap on orders within a run
+  const shopperCookies = await shoppers(db, sessionSecret, 2000);
   const hot = await hotGoods(db);
   const firstOf = async (videoOrArticle: number) =>
     (

@@ -43,6 +43,17 @@ export const NAV: NavGroup[] = [
     ],
   },
   {
+    label: '诊所',
+    items: [
+      { path: '/clinic/bookings', label: '预约管理', permission: 'clinic' },
+      { path: '/clinic/hours', label: '门诊时间', permission: 'clinic' },
+    ],
+  },
+  {
+    label: '店铺',
+    items: [{ path: '/shop/orders', label: '订单', permission: 'shop' }],
+  },
+  {
     label: '系统管理',
     items: [
       { path: '/communities', label: '社区', permission: 'communities' },

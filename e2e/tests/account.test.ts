@@ -101,6 +101,14 @@ describe('the account screens', () => {
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByRole('button', { name: '重新发送(60)' }).waitFor();
     assert.equal(await page.getByRole('button', { name: /重新发送/ }).isDisabled(), true);
+    // greyed while it waits, yet readable: at least 3:1 on the white it stands on
+    const ratio = await page.evaluate(`(() => {
+      const b = [...document.querySelectorAll('button')].find((e) => e.textContent.includes('重新发送'));
+      const lin = (v) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      const [r, g, bl] = getComputedStyle(b).color.match(/\\d+/g).map(Number);
+      return 1.05 / (0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl) + 0.05);
+    })()`);
+    assert.ok(Number(ratio) >= 3, `the waiting "重新发送" reads at ${ratio}:1`);
     await page.getByPlaceholder('请输入验证码').fill(await waitForCode(journey.stack, mobile));
     await page.getByText('我已阅读并同意').click();
     await screenshot(page, 'account-login-filled');

@@ -119,7 +119,8 @@ describe('the health classroom against the real service', () => {
     const win = pageOf(page, 'classes/article');
     await win.getByRole('heading', { name: '视频详情', exact: true }).waitFor();
     const frame = pageOf(page, 'classes/vedio_frame');
-    const player = frame.getByRole('region', { name: '视频' });
+    // the player is named by the lesson's title
+    const player = frame.getByRole('region', { name: video.title });
     await player.waitFor();
     await frame.getByText(video.createTime, { exact: true }).waitFor();
     const media = player.locator('video');
@@ -158,7 +159,7 @@ describe('the health classroom against the real service', () => {
     // full screen and back, the player keeping its own controls
     await player.getByRole('button', { name: '全屏' }).click();
     await player.getByRole('button', { name: '退出全屏' }).waitFor();
-    assert.equal(await page.evaluate('document.fullscreenElement?.getAttribute("aria-label")'), '视频');
+    assert.equal(await page.evaluate('document.fullscreenElement?.getAttribute("aria-label")'), video.title);
     await screenshot(page, 'classroom-video-full-screen');
     await player.getByRole('button', { name: '退出全屏' }).click();
     await player.getByRole('button', { name: '全屏' }).waitFor();

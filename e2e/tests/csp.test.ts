@@ -33,7 +33,7 @@ describe('the app under its content security policy', () => {
     const response = await page.goto('/');
     assert.match(String(response?.headers()['content-security-policy']), /script-src 'self'/);
 
-    await page.getByRole('button', { name: '轮播图1' }).waitFor();
+    await page.getByRole('button', { name: '冬季健康讲堂开讲啦' }).waitFor();
     await until(page, 'the home pictures', () => allPicturesIn(page));
     const newest = (
       await ask(context.request, 'system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc' })

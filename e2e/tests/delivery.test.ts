@@ -27,7 +27,7 @@ async function fetchedDuring(context: BrowserContext, page: Page, run: () => Pro
 /** The home page with every section and every picture in. */
 async function homeShown(page: Page) {
   const home = homeFrame(page);
-  await home.getByRole('button', { name: '轮播图1' }).waitFor();
+  await home.getByRole('button', { name: '冬季健康讲堂开讲啦' }).waitFor();
   await home.getByRole('region', { name: '讲堂动态' }).getByText('发布时间：').first().waitFor();
   await still(page);
 }
@@ -109,7 +109,7 @@ describe('the app as the browser gets it', () => {
     await screenshot(page, 'home-waiting-for-lists');
 
     releaseBanners();
-    await home.getByRole('button', { name: '轮播图1' }).waitFor();
+    await home.getByRole('button', { name: '冬季健康讲堂开讲啦' }).waitFor();
     assert.equal(await topOf(page, 'nav[aria-label="服务入口"]'), entriesBefore);
     const carousel = (await home.locator('.app-carousel').boundingBox())!;
     assert.equal(carousel.height, waiting.height);

@@ -133,6 +133,16 @@ describe('a first use by an older resident', () => {
     await context.close();
   });
 
+  it('the address editor fits at 200 % text, no wider than the screen', async () => {
+    const { context, page } = await residentOnPhone(journey, '13800001005');
+    await bothSizes(page, 'first-use-address-editor', async () => {
+      await page.goto('/#/address/edit_address_head?win=edit_address&params=1');
+      await page.reload();
+      await page.getByPlaceholder('收货人姓名').waitFor();
+    });
+    await context.close();
+  });
+
   it('李建国, born 1952, finds his birthday on the wheels, and an untouched "确定" keeps it', async () => {
     const { context, page } = await residentOnPhone(journey, '13800001002');
     const field = page.getByPlaceholder('请选择日期');

@@ -35,7 +35,7 @@ describe('the home page against the real service', () => {
 
     await page.goto('/');
     const home = homeFrame(page);
-    const firstBanner = home.getByRole('button', { name: '轮播图1' });
+    const firstBanner = home.getByRole('button', { name: '冬季健康讲堂开讲啦' });
     await firstBanner.waitFor();
     await pictureIn(page, '[data-page="main/main_frame"] .app-carousel');
     const box = (await home.locator('.app-carousel').boundingBox())!;
@@ -97,7 +97,7 @@ describe('the home page against the real service', () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await page.goto('/');
     await page.getByText('您还没有登录', { exact: true }).waitFor();
-    await homeFrame(page).getByRole('button', { name: '轮播图1' }).waitFor();
+    await homeFrame(page).getByRole('button', { name: '冬季健康讲堂开讲啦' }).waitFor();
     await still(page);
     await screenshot(page, 'home-signed-out');
     await context.close();

@@ -37,6 +37,11 @@ for (const dialect of dialects) {
         res.body.rows.map((r: any) => r.imageUrl),
         [`${PROFILE}banner/a.png`, `${PROFILE}banner/b.png`, 'https://cdn.example/c.png'],
       );
+      // the title names each picture for a screen reader
+      assert.deepEqual(
+        res.body.rows.map((r: any) => r.title),
+        ['一', '二', '外'],
+      );
     });
 
     describe('system notices', () => {

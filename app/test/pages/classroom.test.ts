@@ -40,12 +40,26 @@ const card = (title: string) => t.findAll(title)[0].closest<HTMLElement>('[role=
 const srcName = (src: string | null | undefined) => (src ?? '').split('/').pop();
 
 describe('the classroom tab', () => {
-  it('asks for the boards and the items, both without fields', async () => {
+  it('asks for the boards, and for the items a page at a time', async () => {
     t = await openTab();
     expect(t.http.requests.map((r) => [r.path, r.form, r.headers['login-type']])).toEqual([
       ['he/board/getList', {}, 'p-client'],
-      ['he/boardInfo/getInfoList', {}, 'p-client'],
+      ['he/boardInfo/getInfoList', { pageSize: '20' }, 'p-client'],
     ]);
+  });
+
+  it('reads on after the last item of a full page, and shows every page', async () => {
+    t = await openTab();
+    await t.answer('he/board/getList', { rows: [{ id: 1, boardName: '慢病' }] });
+    t.http.answerOnce('he/boardInfo/getInfoList', {
+      rows: Array.from({ length: 20 }, (_, i) => article(100 + i, { boardId: 1 })),
+    });
+    await t.settle();
+    expect(t.http.to('he/boardInfo/getInfoList')[1].form).toEqual({ pageSize: '20', lastId: '119' });
+    t.http.answerOnce('he/boardInfo/getInfoList', { rows: [article(200, { boardId: 1 })] });
+    await t.settle();
+    expect(t.http.to('he/boardInfo/getInfoList')).toHaveLength(2);
+    for (const title of ['文章100', '文章119', '文章200']) expect(t.text()).toContain(title);
   });
 
   it.each([
@@ -78,10 +92,10 @@ describe('the classroom tab', () => {
       await t.tap('母婴保健');
       expect(cardTitles()).toEqual(['视频5', '文章2']);
       expect(tab('母婴保健')?.getAttribute('aria-selected')).toBe('true');
-      // a board without items: no cards and no words
+      // a board without items: no cards, and says so
       await t.tap('中医养生');
       expect(cardTitles()).toEqual([]);
-      expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生');
+      expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生 暂无内容');
       expect(t.http.requests).toHaveLength(asked);
       expect(t.text()).not.toContain('无板块文章');
     },
@@ -329,18 +343,31 @@ describe('the article frame', () => {
   });
 });
 
+describe('an empty board', () => {
+  it.each([
+    ['a board without items', { code: 0, rows: boards }],
+    ['no boards at all', { code: 0, rows: [] }],
+  ])('%s says "暂无内容" once the lists have come, not before', async (_n, boardReply) => {
+    t = await openTab();
+    expect(t.text()).not.toContain('暂无内容');
+    await t.answer('he/board/getList', boardReply as never);
+    await t.answer('he/boardInfo/getInfoList', { code: 0, rows: [] });
+    expect(t.text()).toContain('暂无内容');
+  });
+});
+
 describe('the video frame', () => {
   const player = () => document.querySelector<HTMLElement>(`[data-page="${VIDEO}"] .app-video`);
   const media = () => document.querySelector<HTMLVideoElement>(`[data-page="${VIDEO}"] video`);
 
-  it('opens the player only with the detail: its media, its cover, the title "视频", and the line', async () => {
+  it("opens the player only with the detail: its media, its cover, the lesson's title, and the line", async () => {
     const play = vi.mocked(HTMLMediaElement.prototype.play);
     t = await openDetail(VIDEO, 'vedio_frame', 8);
     expect(player()).toBeNull();
     await t.answer('he/video/getDetail', videoDetail());
     expect(media()?.getAttribute('src')).toBe('http://img.test/v/jianjing.mp4');
     expect(media()?.getAttribute('poster')).toBe('http://img.test/v/cover.png');
-    expect(player()?.textContent).toContain('视频');
+    expect(player()?.textContent).toContain('肩颈放松操');
     expect(pageText(VIDEO)).toContain('2024-12-18 20:00:00 1288 观看 3');
     expect(play).toHaveBeenCalledTimes(1);
     expect(media()?.muted).toBe(false);

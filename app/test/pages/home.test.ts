@@ -103,6 +103,20 @@ describe('the banner carousel', () => {
     expect(fnChanges()).toEqual([[1], [1], [1]]);
   });
 
+  it('names each banner by its title, and one without a title by its place', async () => {
+    t = await openHome();
+    await t.answer('fp/loopImage/getList', {
+      rows: [
+        { imageUrl: 'http://img.test/p/banner-1.png', title: '冬季健康讲堂开讲啦' },
+        { imageUrl: 'http://img.test/p/banner-2.png', title: ' ' },
+      ],
+    });
+    expect([...home().querySelectorAll('img[role="button"]')].map((i) => i.getAttribute('alt'))).toEqual([
+      '冬季健康讲堂开讲啦',
+      '轮播图2',
+    ]);
+  });
+
   it('shows the packaged banner picture behind each picture until it has loaded, and in place of one that fails', async () => {
     t = await openHome();
     await t.answer('fp/loopImage/getList', {

@@ -9,7 +9,7 @@ const img = (path: string, alt: string) => `<p><img src="${path}" alt="${alt}" s
 
 const BANNERS = [
   { title: '冬季健康讲堂开讲啦', image_url: 'banner/banner-1.png' },
-  { title: '家庭医生签约服务', image_url: 'banner/banner-2.png' },
+  { title: '家庭医生健康课', image_url: 'banner/banner-2.png' },
   { title: '邻里守望 温暖同行', image_url: 'banner/banner-3.png' },
 ];
 

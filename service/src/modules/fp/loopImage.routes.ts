@@ -7,7 +7,8 @@ import { publicUrl } from '../../lib/urls.js';
 
 const SORT = { sort: 'sort', createTime: 'create_time', id: 'id' };
 
-const LoopImage = Type.Object({ id: Type.Integer(), imageUrl: Type.String() });
+// the title names the banner for a screen reader: its picture's words are not text
+const LoopImage = Type.Object({ id: Type.Integer(), title: Type.String(), imageUrl: Type.String() });
 const LoopImageList = ListReply(LoopImage);
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -17,10 +18,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Fields(listingProperties(SORT)), response: { 200: LoopImageList } } },
     async (request, reply) => {
       const text = await replies.get(app.db, callKey(request.body, LISTING_FIELDS), async () => {
-        const base = app.db.selectFrom('loop_image').select(['id', 'image_url']);
+        const base = app.db.selectFrom('loop_image').select(['id', 'title', 'image_url']);
         const { rows, total } = await listed(base, request.body, SORT, ['sort', 'asc'], 'id');
         const toLoopImage = (r: (typeof rows)[number]): Static<typeof LoopImage> => ({
           id: r.id,
+          title: r.title,
           imageUrl: publicUrl(request, r.image_url),
         });
         return new KeptText(replyText(reply, LoopImageList, list(rows.map(toLoopImage), total)));
