@@ -77,6 +77,8 @@ async function send(
     body?: unknown;
     query?: Record<string, unknown>;
     headers?: Record<string, string>;
+    /** a body of its own kind (multipart), sent as it is */
+    raw?: { payload: Buffer; type: string };
   } = {},
 ): Promise<Reply> {
   const q = init.query
@@ -87,10 +89,12 @@ async function send(
     headers: {
       ...(method !== 'GET' ? { 'x-console': '1' } : {}),
       ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(init.raw ? { 'content-type': init.raw.type } : {}),
       ...(init.cookie ? { cookie: init.cookie } : {}),
       ...init.headers,
     },
     ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+    ...(init.raw ? { body: new Uint8Array(init.raw.payload) } : {}),
   });
   const text = await res.text();
   let body: any = null;
@@ -149,7 +153,11 @@ interface Row {
   owner: Who;
   stranger: Who;
   /** the call's body and query for the thing `id`, at its current state */
-  call?: (c: Ctx, id: number, state: any) => { body?: unknown; query?: Record<string, unknown> };
+  call?: (
+    c: Ctx,
+    id: number,
+    state: any,
+  ) => { body?: unknown; query?: Record<string, unknown>; raw?: { payload: Buffer; type: string } };
 }
 
 const auditCount = async (c: Ctx) =>
@@ -663,6 +671,44 @@ OBJECTS['POST shop/orders/:id/ship'] = shop(orderIn(0), () => ({ body: { note: '
 OBJECTS['POST shop/orders/:id/receive'] = shop(orderIn(3));
 OBJECTS['POST shop/orders/:id/refund'] = shop(orderIn(0), () => ({ body: { note: '商品破损' } }));
 OBJECTS['POST shop/orders/:id/refunded'] = shop(orderIn(4));
+
+const reportTarget: Target = {
+  make: async (c) =>
+    (
+      await c.s.db
+        .insertInto('assessment_report')
+        .values({
+          rep_id: `T${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+          stu_name: '受试学生',
+          rep_url: 'reports/none.png',
+          create_time: '2026-12-20 10:00:00',
+          hospital_id: c.clinicA,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  state: async (c, id) => ({
+    row: await c.s.db.selectFrom('assessment_report').selectAll().where('id', '=', id).executeTakeFirst(),
+    audit: await auditCount(c),
+  }),
+};
+/** The report's number and name again, as the form sends them (multipart, no new picture). */
+const reportForm = (_c: Ctx, _id: number, st: any) => {
+  const boundary = '----ormidale-security';
+  const field = (k: string, v: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  return {
+    raw: {
+      payload: Buffer.from(
+        `${field('repId', st.row.rep_id)}${field('stuName', '改名学生')}--${boundary}--\r\n`,
+      ),
+      type: `multipart/form-data; boundary=${boundary}`,
+    },
+  };
+};
+OBJECTS['GET clinic/reports'] = clinic(clinicState, ofClinic);
+OBJECTS['POST clinic/reports/:id'] = clinic(reportTarget, reportForm);
+OBJECTS['DELETE clinic/reports/:id'] = clinic(reportTarget);
 
 const key = (r: ConsoleRoute) => `${r.method} ${r.path}`;
 const concrete = (path: string, id: number) => path.replace(':id', String(id));

@@ -1,6 +1,7 @@
 // What a stranger can do to other residents, tried against a real service: list their names
 // through friend applications, or keep them from signing in from many addresses.
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { LIMITS } from '../src/lib/limits.js';
 import { MAX_TRIES } from '../src/modules/account/codes.js';
@@ -86,6 +87,30 @@ for (const dialect of dialects) {
       assert.ok(!seen.text.includes('周明远'));
       const theirs = await s.call('sm/friends/getFriendsList', {}, { cookie: victim });
       assert.equal(theirs.body.rows[0].clientUser.userMobile, '', "the stranger's number was never typed");
+    });
+
+    it("a caller who goes away while its write waits its turn keeps no turn of the resident's", async () => {
+      const cookie = await s.signIn(freshMobile());
+      const like = { greatInfoId: '1', greatType: '3' };
+      // the second and third wait for the first; their callers go away before their turn
+      const first = s.call('sm/great/great', like, { cookie });
+      for (let i = 0; i < 2; i++) {
+        const gone = request(`${s.base}/hospital/sm/great/great`, {
+          method: 'POST',
+          headers: { cookie, 'login-type': 'p-client', 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        gone.on('error', () => {});
+        gone.end(new URLSearchParams(like).toString());
+        setTimeout(() => gone.destroy(), 30);
+      }
+      await first;
+      await new Promise((r) => setTimeout(r, 200));
+      const next = await Promise.race([
+        s.call('sm/great/great', like, { cookie }),
+        new Promise<null>((r) => setTimeout(() => r(null), 5_000)),
+      ]);
+      assert.ok(next, 'the next write is answered');
+      assert.equal(next.body.code, 0, next.text);
     });
 
     it('a stranger with 100 addresses cannot keep a resident from signing in, and causes few texts', async () => {

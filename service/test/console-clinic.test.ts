@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { formatDateTime } from '../src/lib/time.js';
 import { call, member, type Member } from './console-helpers.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
@@ -258,6 +259,129 @@ for (const dialect of dialects) {
       assert.equal(res.status, 400);
       assert.equal(res.body.msg, '时段11:00–12:00与同日其他时段重叠');
       assert.equal((await t.db.selectFrom('clinic_hours').selectAll().execute()).length, 0);
+    });
+  });
+}
+
+for (const dialect of dialects) {
+  describe(`assessment reports from the clinics' desk (${dialect})`, () => {
+    let t: TestApp;
+    let staffA: Member;
+    let staffB: Member;
+    const form = (fields: Record<string, string>, file?: Buffer) => {
+      const boundary = '----ormidale-report';
+      const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+      );
+      if (file)
+        parts.push(
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="r.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+          file,
+          Buffer.from('\r\n'),
+        );
+      parts.push(Buffer.from(`--${boundary}--\r\n`));
+      return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+    };
+    const send = async (
+      method: 'POST' | 'DELETE',
+      url: string,
+      who: Member,
+      body?: ReturnType<typeof form>,
+    ) => {
+      const res = await t.app.inject({
+        method,
+        url: `/console/api/${url}`,
+        headers: { cookie: who.cookie, 'x-console': '1', ...(body ? { 'content-type': body.type } : {}) },
+        ...(body ? { payload: body.payload } : {}),
+      });
+      return { status: res.statusCode, body: res.json() };
+    };
+    const lookUp = (repId: string, stuName: string) => post(t, 'coo/menrep/getReport', { repId, stuName });
+    const png = (color: string) =>
+      sharp({ create: { width: 40, height: 60, channels: 3, background: color } })
+        .png()
+        .toBuffer();
+
+    before(async () => {
+      t = await makeTestApp(dialect);
+      const h = async (name: string) =>
+        (
+          await t.db
+            .insertInto('hospital')
+            .values({
+              hos_name: name,
+              image_url: '',
+              introduction: '',
+              contact_number: '',
+              area_id: '650106',
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      staffA = await member(t, 'clinic', { hospitalId: await h('天麓社区卫生服务中心') });
+      staffB = await member(t, 'clinic', { hospitalId: await h('青禾社区卫生服务站') });
+    });
+    after(async () => t.close());
+
+    it('is found by number and name with its picture, replaced, and withdrawn; another clinic cannot touch it', async () => {
+      const made = await send(
+        'POST',
+        'clinic/reports',
+        staffA,
+        form({ repId: 'CP2027010001', stuName: '周子墨' }, await png('#123456')),
+      );
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      const found = (await lookUp('CP2027010001', '周子墨')).body.data;
+      const picture = await t.app.inject({
+        method: 'GET',
+        url: new URL(found.repUrl).pathname + new URL(found.repUrl).search,
+      });
+      assert.equal(picture.statusCode, 200);
+      assert.equal(picture.headers['content-type'], 'image/jpeg');
+      assert.equal((await sharp(picture.rawPayload).metadata()).width, 40);
+      // not without the right name
+      assert.equal((await lookUp('CP2027010001', '周子')).body.data, null);
+      // a picture that is not one is refused by its bytes, whatever its name says
+      const fake = await send(
+        'POST',
+        'clinic/reports',
+        staffA,
+        form({ repId: 'CP2027010002', stuName: '李四' }, Buffer.from('%PDF-1.4 not a picture')),
+      );
+      assert.equal(fake.status, 415);
+
+      const id = made.body.data.id;
+      assert.equal(
+        (await send('POST', `clinic/reports/${id}`, staffB, form({ repId: 'CP2027010001', stuName: '改名' })))
+          .status,
+        404,
+      );
+      assert.equal((await send('DELETE', `clinic/reports/${id}`, staffB)).status, 404);
+      assert.ok((await lookUp('CP2027010001', '周子墨')).body.data);
+
+      const replaced = await send(
+        'POST',
+        `clinic/reports/${id}`,
+        staffA,
+        form({ repId: 'CP2027010001', stuName: '周子墨' }, await png('#abcdef')),
+      );
+      assert.equal(replaced.status, 200);
+      assert.equal((await t.db.selectFrom('report_file').select('id').execute()).length, 1);
+      assert.equal((await send('DELETE', `clinic/reports/${id}`, staffA)).status, 200);
+      assert.equal((await lookUp('CP2027010001', '周子墨')).body.data, null);
+      assert.equal((await t.db.selectFrom('report_file').select('id').execute()).length, 0);
+      const actions = await t.db
+        .selectFrom('audit_log')
+        .select('action')
+        .where('kind', '=', 'report')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        actions.map((a) => a.action),
+        ['create', 'update', 'withdraw'],
+      );
     });
   });
 }

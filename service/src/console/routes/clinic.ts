@@ -7,6 +7,9 @@ import { writeMessage } from '../../lib/messages.js';
 import { freePlace, minutesOf } from '../../modules/ch/hours.js';
 import { REMINDER } from '../../modules/ch/reminders.js';
 import { audit } from '../audit.js';
+import { picture, PICTURES } from './uploads.js';
+import { fileTypeFromBuffer } from 'file-type';
+import { formatDateTime } from '../../lib/time.js';
 import { ID, idParams, text, VERSION } from '../listing.js';
 import { badField, done, missing, Refused, stale } from '../reply.js';
 
@@ -223,6 +226,61 @@ async function bookingsOf(db: Db, hospitalId: number, day: string, full: boolean
 }
 
 const STATUS_WORDS = ['待处理', '已取消', '已完成'];
+
+const REPORT_MAX = 10 * 1024 * 1024;
+
+const reportRecord = (r: {
+  id: number;
+  rep_id: string;
+  stu_name: string;
+  create_time: string;
+  hospital_id: number | null;
+}) => ({
+  id: r.id,
+  repId: r.rep_id,
+  stuName: r.stu_name,
+  createTime: r.create_time,
+  hospitalId: r.hospital_id,
+});
+
+/** A report's fields and picture from a multipart body; the picture typed from its bytes and scaled. */
+async function reportUpload(request: FastifyRequest, needPicture: boolean) {
+  if (!request.isMultipart()) throw new Refused(400, '请选择报告图片');
+  const fields: Record<string, string> = {};
+  let bytes: Buffer | null = null;
+  for await (const part of request.parts({ limits: { files: 1, fields: 5, fileSize: REPORT_MAX } })) {
+    if (part.type === 'file') {
+      try {
+        bytes = await part.toBuffer();
+      } catch (e) {
+        if ((e as { statusCode?: number }).statusCode === 413) throw new Refused(413, '图片过大（最大10MB）');
+        throw e;
+      }
+    } else fields[part.fieldname] = String(part.value ?? '');
+  }
+  const repId = (fields.repId ?? '').trim();
+  const stuName = (fields.stuName ?? '').trim();
+  if (!/^[A-Za-z0-9-]{1,40}$/.test(repId)) throw badField('请输入报告编号（字母、数字）');
+  if (!stuName || [...stuName].length > 30) throw badField('请输入姓名');
+  if (!bytes) {
+    if (needPicture) throw badField('请选择报告图片');
+    return {
+      repId,
+      stuName,
+      hospitalId: fields.hospitalId ? Number(fields.hospitalId) : undefined,
+      file: null,
+    };
+  }
+  const type = await fileTypeFromBuffer(bytes);
+  if (!type || !PICTURES.has(type.mime)) throw new Refused(415, '报告须为图片（JPEG、PNG）');
+  let file;
+  try {
+    file = await picture(bytes, 'report');
+  } catch {
+    throw new Refused(415, '图片已损坏或无法识别');
+  }
+  return { repId, stuName, hospitalId: fields.hospitalId ? Number(fields.hospitalId) : undefined, file };
+}
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
@@ -581,6 +639,140 @@ const routes: FastifyPluginAsync = async (app) => {
         }),
       );
     },
+  );
+
+  // Assessment reports: their pictures kept private, found by the residents' look-up by number and name
+
+  app.get<{ Querystring: { hospitalId?: number } }>(
+    '/clinic/reports',
+    { config, schema: { querystring: hospitalQuery } },
+    async (request) => {
+      const hospitalId = clinicOf(request, request.query.hospitalId);
+      const rows = await db
+        .selectFrom('assessment_report')
+        .selectAll()
+        .where('hospital_id', '=', hospitalId)
+        .orderBy('id', 'desc')
+        .limit(500)
+        .execute();
+      return done({ rows: rows.map(reportRecord), total: rows.length });
+    },
+  );
+
+  app.post('/clinic/reports', { config }, async (request) => {
+    const u = await reportUpload(request, true);
+    const hospitalId = clinicOf(request, Number.isSafeInteger(u.hospitalId) ? u.hospitalId : undefined);
+    return done(
+      await db.transaction().execute(async (trx) => {
+        if (
+          await trx
+            .selectFrom('assessment_report')
+            .select('id')
+            .where('rep_id', '=', u.repId)
+            .executeTakeFirst()
+        )
+          throw new Refused(409, '该报告编号已存在');
+        const f = await trx
+          .insertInto('report_file')
+          .values({ mime: u.file!.mime, bytes: u.file!.bytes })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const row = await trx
+          .insertInto('assessment_report')
+          .values({
+            rep_id: u.repId,
+            stu_name: u.stuName,
+            rep_url: `file:${f.id}`,
+            create_time: formatDateTime(),
+            hospital_id: hospitalId,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const after = reportRecord(row);
+        await audit(trx, request, 'create', 'report', row.id, null, after);
+        return after;
+      }),
+    );
+  });
+
+  // replaces the picture and, if changed, the number and name
+  app.post<{ Params: { id: number } }>(
+    '/clinic/reports/:id',
+    { config, schema: { params: idParams } },
+    async (request) => {
+      // whose report it is, before its body is read
+      const owner = await db
+        .selectFrom('assessment_report')
+        .select('hospital_id')
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      mine(request, owner?.hospital_id);
+      const u = await reportUpload(request, false);
+      return done(
+        await db.transaction().execute(async (trx) => {
+          const before = await trx
+            .selectFrom('assessment_report')
+            .selectAll()
+            .where('id', '=', request.params.id)
+            .executeTakeFirst();
+          mine(request, before?.hospital_id);
+          const clash = await trx
+            .selectFrom('assessment_report')
+            .select('id')
+            .where('rep_id', '=', u.repId)
+            .where('id', '!=', before!.id)
+            .executeTakeFirst();
+          if (clash) throw new Refused(409, '该报告编号已存在');
+          let repUrl = before!.rep_url;
+          if (u.file) {
+            const f = await trx
+              .insertInto('report_file')
+              .values({ mime: u.file.mime, bytes: u.file.bytes })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            if (/^file:\d+$/.test(before!.rep_url))
+              await trx
+                .deleteFrom('report_file')
+                .where('id', '=', Number(before!.rep_url.slice(5)))
+                .execute();
+            repUrl = `file:${f.id}`;
+          }
+          const row = await trx
+            .updateTable('assessment_report')
+            .set({ rep_id: u.repId, stu_name: u.stuName, rep_url: repUrl })
+            .where('id', '=', before!.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          const after = { ...reportRecord(row), pictureReplaced: u.file !== null };
+          await audit(trx, request, 'update', 'report', row.id, reportRecord(before!), after);
+          return reportRecord(row);
+        }),
+      );
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/clinic/reports/:id',
+    { config, schema: { params: idParams } },
+    async (request) =>
+      done(
+        await db.transaction().execute(async (trx) => {
+          const before = await trx
+            .selectFrom('assessment_report')
+            .selectAll()
+            .where('id', '=', request.params.id)
+            .executeTakeFirst();
+          mine(request, before?.hospital_id);
+          await trx.deleteFrom('assessment_report').where('id', '=', before!.id).execute();
+          if (/^file:\d+$/.test(before!.rep_url))
+            await trx
+              .deleteFrom('report_file')
+              .where('id', '=', Number(before!.rep_url.slice(5)))
+              .execute();
+          await audit(trx, request, 'withdraw', 'report', before!.id, reportRecord(before!), null);
+          return { id: before!.id };
+        }),
+      ),
   );
 
   // The day's bookings

@@ -11,13 +11,13 @@ import { done, Refused } from '../reply.js';
 const MB = 1024 * 1024;
 export const PICTURE_MAX = 10 * MB;
 export const VIDEO_MAX = 100 * MB;
-const PICTURES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+export const PICTURES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 /** twice the CSS width that the residents' screens draw each at */
-const WIDTHS = { banner: 1500, cover: 1380, content: 1500 } as const;
+const WIDTHS = { banner: 1500, cover: 1380, content: 1500, report: 1500 } as const;
 type Purpose = keyof typeof WIDTHS | 'video';
 const TOO_LARGE = '文件过大（图片最大10MB，视频最大100MB）';
 
-async function picture(bytes: Buffer, purpose: keyof typeof WIDTHS) {
+export async function picture(bytes: Buffer, purpose: keyof typeof WIDTHS) {
   const image = sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 }).rotate();
   const meta = await image.metadata();
   const scaled = image.resize({ width: WIDTHS[purpose], withoutEnlargement: true });

@@ -110,8 +110,18 @@ export interface AssessmentReportTable {
   id: Generated<number>;
   rep_id: string;
   stu_name: string;
+  /** a path below service/private/, or `file:<report_file id>` for a picture a clinic uploaded */
   rep_url: string;
   create_time: string;
+  /** the clinic that uploaded it; null for the demo's own */
+  hospital_id: number | null;
+}
+
+/** The picture of an uploaded report, reached only through the signed address of a lookup. */
+export interface ReportFileTable {
+  id: Generated<number>;
+  mime: string;
+  bytes: Buffer;
 }
 
 /**
@@ -146,6 +156,7 @@ export interface ContentTables {
   he_board: HeBoardTable;
   he_board_info: HeBoardInfoTable;
   assessment_report: AssessmentReportTable;
+  report_file: ReportFileTable;
   list_total: ListTotalTable;
   data_version: DataVersionTable;
 }

@@ -73,7 +73,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         params: Type.Object({ id: Type.String() }),
         // taken as they come: an address that is not the signed one is gone, whatever it holds
         querystring: Fields({ exp: Type.Unknown(), sig: Type.Unknown() }),
-        response: { 200: Type.Unsafe<ReadStream>({ description: 'the picture file' }), 404: Reply() },
+        response: {
+          200: Type.Unsafe<ReadStream | Buffer>({ description: 'the picture file' }),
+          404: Reply(),
+        },
       },
     },
     async (request, reply) => {
@@ -90,6 +93,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .select('rep_url')
         .where('id', '=', id)
         .executeTakeFirst();
+      const uploaded = row && /^file:\d+$/.test(row.rep_url) ? Number(row.rep_url.slice(5)) : null;
+      if (uploaded !== null) {
+        const f = await app.db
+          .selectFrom('report_file')
+          .select(['mime', 'bytes'])
+          .where('id', '=', uploaded)
+          .executeTakeFirst();
+        if (!f) return gone();
+        return reply
+          .type(f.mime)
+          .header('cache-control', `private, max-age=${REPORT_PICTURE_SECONDS}`)
+          .send(Buffer.from(f.bytes));
+      }
       const file = row ? privateFile(row.rep_url) : undefined;
       if (!file) return gone();
       return reply
