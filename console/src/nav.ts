@@ -51,7 +51,10 @@ export const NAV: NavGroup[] = [
   },
   {
     label: '店铺',
-    items: [{ path: '/shop/orders', label: '订单', permission: 'shop' }],
+    items: [
+      { path: '/shop/day', label: '今日', permission: 'shop' },
+      { path: '/shop/orders', label: '订单', permission: 'shop' },
+    ],
   },
   {
     label: '系统管理',

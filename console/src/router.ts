@@ -46,6 +46,7 @@ const routes: RouteRecordRaw[] = [
       page('audit', () => import('@/pages/audit.vue'), '操作日志', 'audit'),
       page('clinic/bookings', () => import('@/pages/clinic/bookings.vue'), '预约管理', 'clinic'),
       page('clinic/hours', () => import('@/pages/clinic/hours.vue'), '门诊时间', 'clinic'),
+      page('shop/day', () => import('@/pages/shop/day.vue'), '今日', 'shop'),
       page('shop/orders', () => import('@/pages/shop/orders.vue'), '订单', 'shop'),
       page('account', () => import('@/pages/account.vue'), '账号安全'),
       page(':rest(.*)*', () => import('@/pages/missing.vue'), '页面不存在'),

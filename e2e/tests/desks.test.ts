@@ -119,4 +119,27 @@ describe('the clinics’ and the shop’s desks against the real service', () =>
     assert.equal(it?.status, 2, JSON.stringify(mine.rows));
     await Promise.all([context.close(), first.context.close(), second.context.close()]);
   });
+  it('a keeper opens the day and the orders, each step a button and the waiting ones first', async () => {
+    const keeper = staff('dianpu');
+    const { context, page } = await consolePage(journey.browser, journey.stack.baseUrl);
+    await signInOnForm(page, keeper.account, keeper.password);
+    await menu(page).getByRole('link', { name: '今日' }).click();
+    await page.getByRole('heading', { name: '今日销售' }).waitFor();
+    await still(page);
+    await screenshot(page, 'console-shop-day');
+
+    await menu(page).getByRole('link', { name: '订单' }).click();
+    const listed = await desk(context.request, 'GET', 'shop/orders');
+    if (listed.data.total === 0) await page.getByText('没有符合条件的订单').waitFor();
+    else await page.getByText(`共 ${listed.data.total} 条`).waitFor();
+    const first = listed.data.rows[0];
+    if (first) {
+      const row = page.getByRole('row').filter({ hasText: first.orderSn });
+      await row.getByText(first.statusText, { exact: true }).waitFor();
+      assert.equal(await row.getByRole('button').count(), first.actions.length);
+    }
+    await still(page);
+    await screenshot(page, 'console-shop-orders');
+    await context.close();
+  });
 });
