@@ -1,5 +1,5 @@
 // The windows that several pages open, and how they are opened: the address manager and editor,
-// the sign-in asked for before a purchase, the resident's orders.
+// the sign-in asked for before a purchase, the shop home, the resident's orders.
 
 import type { Messages, PageNavigator } from '@/platform/types';
 import type { PageFunctionTaking } from './pageFunctions';
@@ -49,4 +49,9 @@ export async function signedInOrAsk(nav: PageNavigator, messages: Messages): Pro
 /** Opens "我的订单" (the my page's page function, and the confirmation after an order). */
 export function openMyOrder(nav: PageNavigator): void {
   nav.openWin({ name: 'myOrder', url: 'my/myOrder', bounces: false, vScrollBarEnabled: false });
+}
+
+/** Opens the shop home, the window that the address `#/shop/shop_frame_new?win=shop` opens. */
+export function openShopHome(nav: PageNavigator): void {
+  nav.openWin({ name: 'shop', url: 'shop/shop_frame_new', bounces: false, vScrollBarEnabled: false });
 }

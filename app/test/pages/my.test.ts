@@ -427,3 +427,61 @@ describe('giving points', () => {
     expect(t.messages.alerts.map((a) => a.text)).toEqual(['请检查服务网络！']);
   });
 });
+
+describe('the shop entry on the my page', () => {
+  /** The app as a resident starts it: the main window, then the "我的" tab. */
+  async function startAndOpenMy(shop: (t: PageTest) => Promise<void>) {
+    t = await mountPage('main/main', {
+      realPages: ['my/my_frame', 'shop/shop_frame_new'],
+      store: { phone: ME },
+    });
+    await t.tap('我的');
+    await shop(t);
+  }
+  const paths = () => t.http.requests.map((r) => r.path);
+
+  it('while the shop is open, shows "进入商城" and "我的订单"; tapping them opens the shop home and the orders', async () => {
+    await startAndOpenMy((t) =>
+      t.answer('shop/setting/open', { code: 0, msg: '查询成功', data: { open: true } }),
+    );
+    expect(t.text()).toContain('社区商城');
+    await t.tap('进入商城');
+    expect(t.nav.top()).toMatchObject({ name: 'shop', page: 'shop/shop_frame_new' });
+    await t.tap('返回');
+    expect(t.nav.top()?.name).toBe('main');
+    await t.tap('我的订单');
+    expect(t.nav.top()).toMatchObject({ name: 'myOrder', page: 'my/myOrder' });
+    // asked once at start, not by the page nor on the way back to it
+    expect(paths().filter((p) => p === 'shop/setting/open')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'closed',
+      (t: PageTest) => t.answer('shop/setting/open', { code: 0, msg: '查询成功', data: { open: false } }),
+    ],
+    ['unanswered', (t: PageTest) => t.fail('shop/setting/open')],
+    ['refused', (t: PageTest) => t.answer('shop/setting/open', { code: 500, msg: '服务异常' })],
+  ])('%s, shows no entry and sends the page its four requests only', async (_, shop) => {
+    await startAndOpenMy(shop);
+    expect(t.text()).toContain('我的积分');
+    expect(t.text()).not.toContain('社区商城');
+    expect(t.find('进入商城')).toBeNull();
+    expect(t.find('我的订单')).toBeNull();
+    expect(paths()).toEqual([
+      'shop/setting/open',
+      'sm/clientuser/getListByMobilePhone',
+      'sm/friends/getFriendsList',
+      'ch/appointment/myAppList',
+      'userInfo',
+    ]);
+    expect(t.messages.toasts).toEqual([]);
+  });
+
+  it('opened without the main window (a deep link), asks nothing and shows no entry', async () => {
+    t = await open();
+    await t.settle();
+    expect(t.find('进入商城')).toBeNull();
+    expect(paths()).not.toContain('shop/setting/open');
+  });
+});

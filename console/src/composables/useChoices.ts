@@ -21,22 +21,40 @@ export interface Board {
   version: number;
 }
 
+const forgetters: (() => void)[] = [];
+/** Another member signed in (or none is): what the last one could choose is theirs, not this one's. */
+export function forgetChoices(): void {
+  forgetters.forEach((f) => f());
+}
+
 function shared<T>(load: () => Promise<T[]>) {
   const rows = ref<T[]>([]) as Ref<T[]>;
   const error = ref('');
   let asked: Promise<void> | undefined;
-  const refresh = (): Promise<void> =>
-    (asked = load().then(
+  // an answer asked for by the member before is not this member's
+  let generation = 0;
+  forgetters.push(() => {
+    generation++;
+    asked = undefined;
+    rows.value = [];
+    error.value = '';
+  });
+  const refresh = (): Promise<void> => {
+    const mine = generation;
+    return (asked = load().then(
       (r) => {
+        if (mine !== generation) return;
         rows.value = r;
         error.value = '';
       },
       (e) => {
+        if (mine !== generation) return;
         error.value = messageOf(e);
         // asked again by the next screen that needs it
         asked = undefined;
       },
     ));
+  };
   return () => {
     asked ??= refresh();
     return { rows, error, refresh };

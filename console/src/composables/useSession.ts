@@ -3,6 +3,7 @@
 
 import { computed, ref } from 'vue';
 import { api } from '@/api/client';
+import { forgetChoices } from '@/composables/useChoices';
 
 export type Role = 'admin' | 'community' | 'classroom' | 'clinic' | 'store';
 
@@ -32,6 +33,7 @@ const member = ref<Member | null>(null);
 let asked: Promise<Member | null> | undefined;
 
 function settle(m: Member | null): Member | null {
+  if (m?.id !== member.value?.id) forgetChoices();
   member.value = m;
   asked = Promise.resolve(m);
   return m;
