@@ -47,7 +47,7 @@ function option(name: string, fallback: number): number {
 }
 
 const connections = option('connections', 50);
-const otherConnections = option('others', 20);
+const otherConnections = option('others', 10);
 const seconds = option('seconds', 5);
 const rounds = option('rounds', 3);
 const databaseUrl = process.env.DATABASE_URL || undefined;

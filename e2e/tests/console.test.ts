@@ -257,6 +257,9 @@ describe('the staff console against the real service', () => {
       '课堂视频',
       '居民留言',
       '消息',
+      '预约管理',
+      '门诊时间',
+      '订单',
       '社区',
       '工作人员',
       '操作日志',
@@ -264,8 +267,8 @@ describe('the staff console against the real service', () => {
     tianlu: ['工作台', '社区公告', '社区活动', '办事指南', '社区介绍', '居民留言', '消息'],
     qinghe: ['工作台', '社区公告', '社区活动', '办事指南', '社区介绍', '居民留言', '消息'],
     ketang: ['工作台', '课堂栏目', '课堂文章', '课堂视频'],
-    zhensuo: ['工作台'],
-    dianpu: ['工作台'],
+    zhensuo: ['工作台', '预约管理', '门诊时间'],
+    dianpu: ['工作台', '订单'],
   };
 
   const menuItems = async (page: Page) =>
