@@ -259,6 +259,7 @@ describe('the staff console against the real service', () => {
       '消息',
       '预约管理',
       '门诊时间',
+      '今日',
       '订单',
       '社区',
       '工作人员',
@@ -268,7 +269,7 @@ describe('the staff console against the real service', () => {
     qinghe: ['工作台', '社区公告', '社区活动', '办事指南', '社区介绍', '居民留言', '消息'],
     ketang: ['工作台', '课堂栏目', '课堂文章', '课堂视频'],
     zhensuo: ['工作台', '预约管理', '门诊时间'],
-    dianpu: ['工作台', '订单'],
+    dianpu: ['工作台', '今日', '订单'],
   };
 
   const menuItems = async (page: Page) =>
