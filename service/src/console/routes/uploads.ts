@@ -1,8 +1,6 @@
 // Pictures and videos from the console: typed from their bytes, pictures scaled and cleaned.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
 import { publicUrl } from '../../lib/urls.js';
 import { formatDateTime } from '../../lib/time.js';
 import { audit } from '../audit.js';
@@ -17,7 +15,12 @@ const WIDTHS = { banner: 1500, cover: 1380, content: 1500, report: 1500 } as con
 type Purpose = keyof typeof WIDTHS | 'video';
 const TOO_LARGE = '文件过大（图片最大10MB，视频最大100MB）';
 
+// sharp (with its image library) and file-type load on the first upload, not with the service:
+// most instances never take one, and they cost about 40 MB of memory
+export const typeOf = async (bytes: Buffer) => (await import('file-type')).fileTypeFromBuffer(bytes);
+
 export async function picture(bytes: Buffer, purpose: keyof typeof WIDTHS) {
+  const { default: sharp } = await import('sharp');
   const image = sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 }).rotate();
   const meta = await image.metadata();
   const scaled = image.resize({ width: WIDTHS[purpose], withoutEnlargement: true });
@@ -52,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if ((e as { statusCode?: number }).statusCode === 413) throw new Refused(413, TOO_LARGE);
       throw e;
     }
-    const type = await fileTypeFromBuffer(raw);
+    const type = await typeOf(raw);
     let stored: { bytes: Buffer; mime: string; ext: string; width: number | null; height: number | null };
     if (purpose === 'video') {
       if (type?.mime !== 'video/mp4') throw new Refused(415, '不支持的文件类型');
