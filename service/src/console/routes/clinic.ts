@@ -285,6 +285,14 @@ async function reportUpload(request: FastifyRequest, needPicture: boolean) {
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
+  // The clinics an administrator chooses among; a clinic's member has only their own
+  app.get('/clinic/hospitals', { config }, async (request) => {
+    let q = db.selectFrom('hospital').select(['id', 'hos_name']).orderBy('id');
+    if (request.staff!.role === 'clinic') q = q.where('id', '=', request.staff!.hospitalId ?? 0);
+    const rows = (await q.execute()).map((h) => ({ id: h.id, name: h.hos_name }));
+    return done({ rows, total: rows.length });
+  });
+
   // Programmes
 
   app.get<{ Querystring: { hospitalId?: number } }>(
