@@ -7,7 +7,7 @@ import { writeMessage } from '../../lib/messages.js';
 import { freePlace, minutesOf } from '../../modules/ch/hours.js';
 import { REMINDER } from '../../modules/ch/reminders.js';
 import { audit } from '../audit.js';
-import { picture, PICTURES } from './uploads.js';
+import { picture, PICTURES } from '../pictures.js';
 import { fileTypeFromBuffer } from 'file-type';
 import { formatDateTime } from '../../lib/time.js';
 import { ID, idParams, text, VERSION } from '../listing.js';
