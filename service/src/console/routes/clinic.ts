@@ -6,8 +6,10 @@ import { writeMessage } from '../../lib/messages.js';
 import { freePlace, minutesOf } from '../../modules/ch/hours.js';
 import { REMINDER } from '../../modules/ch/reminders.js';
 import { audit } from '../audit.js';
-import { picture, PICTURES, typeOf } from './uploads.js';
+import { picture, PICTURES, typeOf } from '../pictures.js';
 import { formatDateTime } from '../../lib/time.js';
+import { publicUrl, type Origin } from '../../lib/urls.js';
+import { picturePath } from '../content.js';
 import { ID, idParams, text, VERSION } from '../listing.js';
 import { badField, done, missing, Refused, stale } from '../reply.js';
 
@@ -102,22 +104,25 @@ interface DoctorBody {
   version?: number;
 }
 
-const doctorRecord = (d: {
-  id: number;
-  hospital_id: number;
-  doctor_name: string;
-  title: string;
-  major_field: string;
-  image_url: string;
-  sort: number;
-  version: number;
-}) => ({
+const doctorRecord = (
+  request: Origin,
+  d: {
+    id: number;
+    hospital_id: number;
+    doctor_name: string;
+    title: string;
+    major_field: string;
+    image_url: string;
+    sort: number;
+    version: number;
+  },
+) => ({
   id: d.id,
   hospitalId: d.hospital_id,
   doctorName: d.doctor_name,
   title: d.title,
   majorField: d.major_field,
-  imageUrl: d.image_url,
+  imageUrl: publicUrl(request, d.image_url, false),
   sort: Number(d.sort),
   version: Number(d.version),
 });
@@ -283,6 +288,14 @@ async function reportUpload(request: FastifyRequest, needPicture: boolean) {
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
+  // The clinics an administrator chooses among; a clinic's member has only their own
+  app.get('/clinic/hospitals', { config }, async (request) => {
+    let q = db.selectFrom('hospital').select(['id', 'hos_name']).orderBy('id');
+    if (request.staff!.role === 'clinic') q = q.where('id', '=', request.staff!.hospitalId ?? 0);
+    const rows = (await q.execute()).map((h) => ({ id: h.id, name: h.hos_name }));
+    return done({ rows, total: rows.length });
+  });
+
   // Programmes
 
   app.get<{ Querystring: { hospitalId?: number } }>(
@@ -439,7 +452,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .orderBy('sort')
         .orderBy('id')
         .execute();
-      return done({ rows: rows.map(doctorRecord), total: rows.length });
+      return done({ rows: rows.map((d) => doctorRecord(request, d)), total: rows.length });
     },
   );
 
@@ -463,12 +476,12 @@ const routes: FastifyPluginAsync = async (app) => {
               doctor_name: b.doctorName.trim(),
               title: b.title ?? '',
               major_field: b.majorField ?? '',
-              image_url: b.imageUrl ?? '',
+              image_url: picturePath(request, b.imageUrl),
               sort: b.sort,
             })
             .returningAll()
             .executeTakeFirstOrThrow();
-          const after = doctorRecord(row);
+          const after = doctorRecord(request, row);
           await audit(trx, request, 'create', 'doctor', row.id, null, after);
           return after;
         }),
@@ -506,7 +519,7 @@ const routes: FastifyPluginAsync = async (app) => {
               doctor_name: b.doctorName.trim(),
               title: b.title ?? '',
               major_field: b.majorField ?? '',
-              image_url: b.imageUrl ?? '',
+              image_url: picturePath(request, b.imageUrl),
               sort: b.sort,
               version: b.version! + 1,
             })
@@ -515,8 +528,8 @@ const routes: FastifyPluginAsync = async (app) => {
             .returningAll()
             .executeTakeFirst();
           if (!row) throw stale();
-          const after = doctorRecord(row);
-          await audit(trx, request, 'update', 'doctor', row.id, doctorRecord(before!), after);
+          const after = doctorRecord(request, row);
+          await audit(trx, request, 'update', 'doctor', row.id, doctorRecord(request, before!), after);
           return after;
         }),
       );
@@ -536,7 +549,15 @@ const routes: FastifyPluginAsync = async (app) => {
             .executeTakeFirst();
           mine(request, before?.hospital_id);
           await trx.deleteFrom('doctor').where('id', '=', request.params.id).execute();
-          await audit(trx, request, 'delete', 'doctor', request.params.id, doctorRecord(before!), null);
+          await audit(
+            trx,
+            request,
+            'delete',
+            'doctor',
+            request.params.id,
+            doctorRecord(request, before!),
+            null,
+          );
           return { id: request.params.id };
         }),
       ),
@@ -798,6 +819,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const hospitalId = clinicOf(request, request.query.hospitalId);
       const rows = await bookingsOf(db, hospitalId, request.query.day, request.staff!.role === 'clinic');
+      // loaded on the first export, as the few who download one need it
       const { stringify } = await import('csv-stringify/sync');
       const csv = stringify(
         rows.map((r) => [
