@@ -212,6 +212,16 @@ for (const dialect of dialects) {
       assert.equal(listed.body.data.rows[0].phone, '139****5678');
     });
 
+    it('lists every clinic to the administrator and only their own to a clinic’s member', async () => {
+      const names = async (m: Member) =>
+        (await call(t, 'GET clinic/hospitals', { cookie: m.cookie })).body.data.rows;
+      assert.deepEqual(await names(admin), [
+        { id: a, name: '天麓社区卫生服务中心' },
+        { id: b, name: '青禾社区卫生服务站' },
+      ]);
+      assert.deepEqual(await names(staffB), [{ id: b, name: '青禾社区卫生服务站' }]);
+    });
+
     it('withdraws a programme: the residents no longer see or book it', async () => {
       const p = await programme(a);
       const listed = await call(t, 'GET clinic/programmes', { cookie: staffA.cookie });

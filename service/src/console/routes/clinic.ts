@@ -7,7 +7,7 @@ import { writeMessage } from '../../lib/messages.js';
 import { freePlace, minutesOf } from '../../modules/ch/hours.js';
 import { REMINDER } from '../../modules/ch/reminders.js';
 import { audit } from '../audit.js';
-import { picture, PICTURES } from './uploads.js';
+import { picture, PICTURES } from '../pictures.js';
 import { fileTypeFromBuffer } from 'file-type';
 import { formatDateTime } from '../../lib/time.js';
 import { ID, idParams, text, VERSION } from '../listing.js';
@@ -284,6 +284,14 @@ async function reportUpload(request: FastifyRequest, needPicture: boolean) {
 
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
+
+  // The clinics an administrator chooses among; a clinic's member has only their own
+  app.get('/clinic/hospitals', { config }, async (request) => {
+    let q = db.selectFrom('hospital').select(['id', 'hos_name']).orderBy('id');
+    if (request.staff!.role === 'clinic') q = q.where('id', '=', request.staff!.hospitalId ?? 0);
+    const rows = (await q.execute()).map((h) => ({ id: h.id, name: h.hos_name }));
+    return done({ rows, total: rows.length });
+  });
 
   // Programmes
 
