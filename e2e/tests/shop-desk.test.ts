@@ -80,7 +80,7 @@ describe("the shop's desk: a keeper's goods, sold once, carried to its end or ca
     await r.page.goto('/#/massage/massage_win?win=massage_win');
     const centre = r.page.locator('[data-page="massage/massage_frame"]');
     await centre.getByText(title, { exact: true }).first().waitFor();
-    const mine = await ask(r.api, 'csc/message/list', { pageNum: 1, pageSize: 50 });
+    const mine = await ask(r.api, 'csc/message/list', { pageNum: '1', pageSize: '50' });
     assert.ok(
       mine.rows.some(
         (m: { msgTitle: string; msgContent: string }) =>
