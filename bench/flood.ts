@@ -2,7 +2,7 @@
 // second and p99 while one resident sends one kind of write over 50 connections, beside the
 // same figures without the flood.
 //
-//   npm run bench:flood [-- --connections 50] [--others 50] [--seconds 5] [--rounds 3]
+//   npm run bench:flood [-- --connections 50] [--others 10] [--seconds 5] [--rounds 3] [--only 'cart line,detail view']
 //
 // The others are ten signed-in residents reading what the app reads (the home page's activity
 // list, their messages, cart and points), spread over `--others` connections. Each round runs
@@ -51,6 +51,9 @@ const otherConnections = option('others', 10);
 const seconds = option('seconds', 5);
 const rounds = option('rounds', 3);
 const databaseUrl = process.env.DATABASE_URL || undefined;
+const onlyAt = process.argv.indexOf('--only');
+/** the writes to run, by name, comma-separated */
+const only = onlyAt < 0 ? null : (process.argv[onlyAt + 1] ?? '').split(',');
 const dialect = databaseUrl ? 'postgres' : 'sqlite';
 const OTHERS = 10;
 const DAY = 24 * 60 * 60 * 1000;
@@ -270,7 +273,9 @@ try {
       path: 'sm/great/great',
       body: async () => form({ greatInfoId: activity.id, greatType: 3 }),
     },
-  ];
+    // not a write of the resident's own, but each read counts a view of a row that everyone reads
+    { name: 'detail view', path: 'cm/activity/getDetail', body: async () => form({ id: activity.id }) },
+  ].filter((f) => !only || only.includes(f.name));
   // a flooder of its own for every round of every write
   const flooders = new Map<string, Array<{ cookie: string; body: string }>>();
   for (const f of floods) {

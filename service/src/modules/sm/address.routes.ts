@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
-import { capped } from '../../lib/limits.js';
+import { capped, cappedWhereStored } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -31,13 +31,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/address/addAddr',
     {
-      preHandler: writes,
+      preHandler: cappedWhereStored(app.db, 'addressHour'),
       schema: {
         body: AddressFields,
         response: { 200: Reply({ data: Type.Object({ id: Type.Integer() }) }) },
       },
     },
-    once(app.db, async (request: FastifyRequest<{ Body: AddressFields }>) => {
+    once(app.db, ['addressHour'], async (request: FastifyRequest<{ Body: AddressFields }>) => {
       const a = checkAddress(request.body);
       if (typeof a === 'string') return refuse(a);
       const id = await addAddress(app.db, userIdOf(request), a);
