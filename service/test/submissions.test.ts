@@ -420,6 +420,8 @@ for (const dialect of dialects) {
               'tap-0004',
             );
             assert.deepEqual([next.body.code, next.body.msg], [500, LIMITS[r.limits[0]!].msg]);
+            // and still after a refusal by the full window
+            assert.deepEqual((await send(r.path, r.fields(), key)).body, placed.body);
             assert.equal(await count(r.table), 1);
           });
     });

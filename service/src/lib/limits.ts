@@ -171,8 +171,8 @@ async function rememberFull(db: Db, key: string): Promise<void> {
 }
 
 /**
- * For the catch of work that takes its hits in its own transaction (hitAll), so that they count
- * only if what it stores commits: a full limit's refusal text; any other failure goes on.
+ * For the catch of work that takes its hits in its own transaction (hitWhereStored), so that they
+ * count only if what it stores commits: a full limit's refusal text; any other failure goes on.
  */
 export const limitRefusal =
   (db: Db) =>
@@ -202,10 +202,19 @@ export async function giveBack(db: Db, hits: Hit[], takenAt: number): Promise<vo
   }
 }
 
-/** The refusal's text of the first named limit whose window this process knows is full, else null. */
-export function knownFullOf(db: Db, hits: Hit[], now = Date.now()): string | null {
+function knownFullOf(db: Db, hits: Hit[], now = Date.now()): string | null {
   for (const [name, subject] of hits) if (knownFull(db, keyOf(name, subject), now)) return LIMITS[name].msg;
   return null;
+}
+
+/**
+ * hitAll in the transaction that stores what the hits count (trx), a window that this process
+ * (db) knows is full refused without a write; with limitRefusal as the transaction's catch.
+ */
+export async function hitWhereStored(db: Db, trx: Db, hits: Hit[]): Promise<void> {
+  const known = knownFullOf(db, hits);
+  if (known) throw new LimitReached(known);
+  await hitAll(trx, hits);
 }
 
 /** Whether the window of a limit is full, without a hit: its refusal's text, else null. */
@@ -266,18 +275,6 @@ const turnsOf = new WeakMap<Db, Turns<number>>();
  * others' requests go on. Then one hit of each named limit, which refuses before the handler runs.
  */
 export function capped(db: Db, ...names: LimitName[]): preHandlerAsyncHookHandler {
-  return inTurn(db, names, true);
-}
-
-/**
- * The turns of capped() for a submission whose limits are counted where it is stored (after its
- * claim, so that a replay does not count): here only a window this process knows is full refuses.
- */
-export function cappedWhereStored(db: Db, ...names: LimitName[]): preHandlerAsyncHookHandler {
-  return inTurn(db, names, false);
-}
-
-function inTurn(db: Db, names: LimitName[], hit: boolean): preHandlerAsyncHookHandler {
   let turns = turnsOf.get(db);
   if (!turns)
     turnsOf.set(
@@ -290,8 +287,7 @@ function inTurn(db: Db, names: LimitName[], hit: boolean): preHandlerAsyncHookHa
     if (userId == null) throw new Error('capped used on a path without requireSession');
     if (!(await residents.take(userId, reply))) return reply.send(refuse(busy));
     if (names.length === 0) return;
-    const hits = hitsOf(names, userId);
-    const refused = hit ? await limited(db, hits) : knownFullOf(db, hits);
+    const refused = await limited(db, hitsOf(names, userId));
     if (refused) return reply.send(refuse(refused));
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
-import { BOOKING_LIMITS, capped, cappedWhereStored } from '../../lib/limits.js';
+import { BOOKING_LIMITS, capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -30,7 +30,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/appointment/addAppointment',
     {
-      preHandler: [signedIn, cappedWhereStored(app.db, ...BOOKING_LIMITS)],
+      preHandler: oneAtATime,
       config: { multiLine: ['appointmentReason'] },
       schema: {
         body: BookingFields,

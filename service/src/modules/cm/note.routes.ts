@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
 import { listed, listingProperties } from '../../lib/listing.js';
-import { cappedWhereStored, NOTE_LIMITS } from '../../lib/limits.js';
+import { capped, NOTE_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -27,7 +27,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/note/addNote',
     {
-      preHandler: [requireSession(app.db), cappedWhereStored(app.db, ...NOTE_LIMITS)],
+      preHandler: [requireSession(app.db), capped(app.db)],
       config: { multiLine: ['content'] },
       schema: {
         body: Fields({ communityId: COMMUNITY_ID, content: Type.String() }),

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
 import { submissionIn } from '../../lib/idempotency.js';
-import { capped, cappedWhereStored, hitAll, hitsOf, limitRefusal, ORDER_LIMITS } from '../../lib/limits.js';
+import { capped, hitsOf, hitWhereStored, limitRefusal, ORDER_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -71,7 +71,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/cart/settle',
     {
-      preHandler: [signedIn, cappedWhereStored(app.db, ...ORDER_LIMITS)],
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: SettleFields,
         response: {
@@ -104,7 +104,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         // first, so that a repeat is answered before it finds its cart lines gone
         const submission = await submissionIn(app.db, trx, request, reply);
         if ('answered' in submission) return submission.answered;
-        await hitAll(trx, hitsOf(ORDER_LIMITS, userId));
+        await hitWhereStored(app.db, trx, hitsOf(ORDER_LIMITS, userId));
         const rows = await trx
           .selectFrom('shop_cart')
           .selectAll()

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
-import { capped, cappedWhereStored } from '../../lib/limits.js';
+import { capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -31,7 +31,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/address/addAddr',
     {
-      preHandler: cappedWhereStored(app.db, 'addressHour'),
+      preHandler: capped(app.db),
       schema: {
         body: AddressFields,
         response: { 200: Reply({ data: Type.Object({ id: Type.Integer() }) }) },

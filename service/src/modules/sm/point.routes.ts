@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
 import { listed, listingProperties } from '../../lib/listing.js';
-import { cappedWhereStored, GIFT_LIMITS } from '../../lib/limits.js';
+import { capped, GIFT_LIMITS } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -29,7 +29,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/point/sendPointToFrd',
     {
-      preHandler: cappedWhereStored(app.db, ...GIFT_LIMITS),
+      preHandler: capped(app.db),
       schema: {
         body: GiftFields,
         response: { 200: Reply() },
