@@ -17,7 +17,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sign } from '@fastify/cookie';
@@ -369,6 +369,8 @@ try {
       p99AloneMs: median(rs.map((r) => r.alone.p99Ms)),
       p99BesideMs: median(rs.map((r) => r.beside.p99Ms)),
       worstP99BesideMs: Math.max(...rs.map((r) => r.beside.p99Ms)),
+      // what the flood itself adds: the machine's own load moves both figures of a round alike
+      p99AddedMs: median(rs.map((r) => r.beside.p99Ms - r.alone.p99Ms)),
       flooderPerSecond: median(rs.map((r) => r.flooding.requestsPerSecond)),
       errors: rs.reduce((n, r) => n + r.beside.errors + r.alone.errors, 0),
     };
@@ -378,7 +380,7 @@ try {
         row.write.padEnd(20),
         `others ${String(row.othersAlone).padStart(6)} → ${String(row.othersBeside).padStart(6)} req/s`,
         `${row.ratio.toFixed(3)}×`,
-        `p99 ${row.p99AloneMs} → ${row.p99BesideMs} ms (worst ${row.worstP99BesideMs})`,
+        `p99 ${row.p99AloneMs} → ${row.p99BesideMs} ms (worst ${row.worstP99BesideMs}, added ${row.p99AddedMs})`,
         `flooder ${row.flooderPerSecond} req/s`,
         row.errors ? `(${row.errors} errors)` : '',
       ].join('  '),
@@ -386,7 +388,7 @@ try {
   }
   const missed = rows.filter((r) => r.ratio < 0.5 || r.p99BesideMs >= 20);
   console.log(
-    `\n${dialect}: one resident flooding at ${connections} connections, the others at ${otherConnections}, ${rounds} rounds of ${seconds} s; ` +
+    `\n${dialect} (load average ${loadavg()[0]!.toFixed(1)} at the end): one resident flooding at ${connections} connections, the others at ${otherConnections}, ${rounds} rounds of ${seconds} s; ` +
       (missed.length
         ? `target missed by ${missed.map((r) => r.write).join(', ')}`
         : 'every write meets the target (≥ 0.5×, p99 < 20 ms)'),
@@ -399,6 +401,7 @@ try {
       {
         at: new Date().toISOString(),
         dialect,
+        loadAverage: loadavg()[0],
         connections,
         otherConnections,
         seconds,
