@@ -32,6 +32,11 @@ export interface ListState<T> {
   setFilters(values: Record<string, string>): Promise<unknown>;
 }
 
+/** One page of a list the service gives whole (a clinic's programmes, a day's bookings). */
+export function pageOf<T>(all: readonly T[], q: ListQuery): ListPage<T> {
+  return { rows: all.slice((q.page - 1) * q.size, q.page * q.size), total: all.length };
+}
+
 export const PAGE_SIZES = [10, 20, 50, 100];
 
 function text(v: LocationQuery[string]): string {

@@ -11,7 +11,7 @@ import { move, TRANSITIONS, type Action } from '../../modules/shop/lifecycle.js'
 import { ORDER_STATUS_WORDS } from '../../modules/shop/orders.js';
 import { setShopOpen, shopOpen } from '../../modules/shop/setting.js';
 import { audit } from '../audit.js';
-import { storedPath } from '../content.js';
+import { picturePath } from '../content.js';
 import { ID, idParams, offsetOf, text, VERSION } from '../listing.js';
 import { badField, done, forbidden, missing, Refused, stale } from '../reply.js';
 
@@ -40,13 +40,6 @@ function mine(request: FastifyRequest, storeId: number | undefined | null) {
 const adminOnly = (request: FastifyRequest) => {
   if (request.staff!.role !== 'admin') throw forbidden();
 };
-
-/** A picture of ours as stored: its path below /hospital/profile/, never another site's address. */
-function picturePath(request: Origin, value: string | undefined): string {
-  const path = storedPath(request, value ?? '');
-  if (/^[a-z]+:/i.test(path) || path.includes('..') || path.startsWith('/')) throw badField('请上传图片');
-  return path;
-}
 
 const storeFields = {
   name: text(1, 50),
