@@ -295,13 +295,21 @@ try {
       body: `id=${detailGoods.store_id}&goodsId=${detailGoods.id}`,
       group: 'detail',
     },
-    { name: 'he/article/getDetail', ...articleView, signedIn: true, group: 'detail' },
+    // each detail read by the next of many residents: one reader's reads take turns at a hand's pace
+    {
+      name: 'he/article/getDetail',
+      ...articleView,
+      signedIn: true,
+      group: 'detail',
+      cookies: shopperCookies,
+    },
     {
       name: 'he/video/getDetail',
       path: 'he/video/getDetail',
       body: `id=${video}`,
       signedIn: true,
       group: 'detail',
+      cookies: shopperCookies,
     },
     {
       name: 'cm/activity/getDetail',
@@ -309,6 +317,7 @@ try {
       body: `id=${activity}`,
       signedIn: true,
       group: 'detail',
+      cookies: shopperCookies,
     },
     {
       name: 'ch/appointment/myAppList',

@@ -299,10 +299,10 @@ for (const dialect of dialects) {
       assert.deepEqual(twice.map((r) => r.body.code).sort(), [0, 500, 500]);
       assert.ok(twice.some((r) => r.body.msg === '您已预约过该时间的这个项目，请勿重复预约'));
       assert.deepEqual((await book(inDays(400))).body, { code: 500, msg: '只能预约一年以内的时间' });
-      // the three tries of one slot count too; the one refused as too far ahead does not
+      // only what was stored counts: not the two refused tries of the slot, nor the one too far ahead
       const more: number[] = [];
-      for (let d = 10; d < 10 + LIMITS.bookingHour.max - 2; d++) more.push((await book(inDays(d))).body.code);
-      assert.deepEqual(more, [...Array(LIMITS.bookingHour.max - 3).fill(0), 500]);
+      for (let d = 10; d < 10 + LIMITS.bookingHour.max; d++) more.push((await book(inDays(d))).body.code);
+      assert.deepEqual(more, [...Array(LIMITS.bookingHour.max - 1).fill(0), 500]);
     });
 
     it('11: checks the code before it tells whether a number is taken', async () => {

@@ -29,6 +29,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** Tests write the counted views when they mean to read them (`app.views.write()`). */
+const VIEWS_WRITTEN_ON_ASKING = 24 * 60 * 60_000;
+
 /** A real service on a fresh database of its own (a temporary SQLite file, or a fresh PostgreSQL schema). */
 export async function makeTestApp(
   dialect: Dialect,
@@ -84,7 +87,12 @@ export async function makeTestApp(
   };
   let app: FastifyInstance;
   try {
-    app = await buildServer({ config, db, seed: opts.seed ?? false });
+    app = await buildServer({
+      config,
+      db,
+      seed: opts.seed ?? false,
+      viewsWrittenEveryMs: VIEWS_WRITTEN_ON_ASKING,
+    });
     await app.ready();
   } finally {
     await migrated?.();
