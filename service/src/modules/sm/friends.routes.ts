@@ -4,7 +4,16 @@ import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
-import { answerApplication, applyFriend, deleteLink, FriendLink, friendsOf, outcome } from './friends.js';
+import { listingProperties } from '../../lib/listing.js';
+import {
+  answerApplication,
+  applyFriend,
+  deleteLink,
+  FRIEND_SORT,
+  FriendLink,
+  friendsOf,
+  outcome,
+} from './friends.js';
 
 const text = Type.String({ maxLength: 32 });
 
@@ -15,8 +24,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/friends/getFriendsList',
-    { schema: { body: Type.Object({}), response: { 200: ListReply(FriendLink) } } },
-    async (request) => list(await friendsOf(app.db, userIdOf(request))),
+    { schema: { body: Fields(listingProperties(FRIEND_SORT)), response: { 200: ListReply(FriendLink) } } },
+    async (request) => {
+      const { rows, total } = await friendsOf(app.db, userIdOf(request), request.body);
+      return list(rows, total);
+    },
   );
 
   app.post(

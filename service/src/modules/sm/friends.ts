@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { FriendLinkTable } from '../../db/tables/friends.js';
+import { listed, type ListingFields } from '../../lib/listing.js';
 import { writeMessage } from '../../lib/messages.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { type Static, Type } from '../../lib/schemas.js';
@@ -58,15 +59,20 @@ export const FriendLink = Type.Object({
  * not yet a friend the row shows what the number search shows (the nickname in the name's
  * place), and the number only when the caller found them by it.
  */
-export async function friendsOf(db: Db, me: number) {
-  const links = await db
+export const FRIEND_SORT = { createTime: 'create_time', id: 'id' };
+
+/** A page of the caller's links, newest first, after the last one the app has. */
+export async function friendsOf(db: Db, me: number, fields: ListingFields) {
+  const base = db
     .selectFrom('friend_link')
     .selectAll()
     .where((eb) => eb.or([eb('applicant_id', '=', me), eb('receiver_id', '=', me)]))
-    .where((eb) => eb.or([eb('hidden_for', 'is', null), eb('hidden_for', '!=', me)]))
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+    .where((eb) => eb.or([eb('hidden_for', 'is', null), eb('hidden_for', '!=', me)]));
+  const { rows: links, total } = await listed(base, fields, FRIEND_SORT, ['create_time', 'desc'], 'id');
+  return { rows: await shownLinks(db, me, links), total };
+}
+
+async function shownLinks(db: Db, me: number, links: Link[]) {
   const ids = links.map((l) => otherOf(l, me));
   if (ids.length === 0) return [];
   const users = await db
