@@ -130,15 +130,13 @@ const content =
   (table: 'community_notice' | 'business_guide' | 'community_activity') =>
   (w: World, community: number, time: string) =>
     one(
-      w.t.db
-        .insertInto(table)
-        .values({
-          community_id: community,
-          title: `条目${(seq += 1)}`,
-          content: '',
-          watch_count: 0,
-          create_time: time,
-        }),
+      w.t.db.insertInto(table).values({
+        community_id: community,
+        title: `条目${(seq += 1)}`,
+        content: '',
+        watch_count: 0,
+        create_time: time,
+      }),
     );
 
 const CASES: Case[] = [
