@@ -297,6 +297,25 @@ for (const dialect of dialects) {
       assert.deepEqual(orders.body.rows, []);
     });
 
+    it("counts a resident's friends on both sides, less the links the resident hid", async () => {
+      const me = await signedInResident(w.t);
+      const them = [await resident(w), await resident(w), await resident(w)];
+      const ids = [
+        await link(w, me.userId, them[0], at(3000)),
+        await link(w, them[1], me.userId, at(3001)),
+        await link(w, them[2], me.userId, at(3002)),
+      ];
+      await w.t.db
+        .updateTable('friend_link')
+        .set({ hidden_for: me.userId })
+        .where('id', '=', ids[1])
+        .execute();
+      const page = await post(w.t, 'sm/friends/getFriendsList', { pageSize: 1 }, { cookie: me.cookie });
+      assert.deepEqual([page.body.rows.map((r: any) => r.id), page.body.total], [[ids[2]], 2]);
+      const rest = await post(w.t, 'sm/friends/getFriendsList', { lastId: ids[2] }, { cookie: me.cookie });
+      assert.deepEqual([rest.body.rows.map((r: any) => r.id), rest.body.total], [[ids[0]], 2]);
+    });
+
     it('keeps the sizes the app sends: the my page and the home bar', async () => {
       const home = await post(w.t, 'system/notice/getList', {
         orderByColumn: 'createTime',

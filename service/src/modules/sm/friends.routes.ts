@@ -5,17 +5,12 @@ import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
 import { listingProperties } from '../../lib/listing.js';
-import {
-  answerApplication,
-  applyFriend,
-  deleteLink,
-  FRIEND_SORT,
-  FriendLink,
-  friendsOf,
-  outcome,
-} from './friends.js';
+import { answerApplication, applyFriend, deleteLink, FriendLink, friendsOf, outcome } from './friends.js';
 
 const text = Type.String({ maxLength: 32 });
+// newest first only: the page is merged from the two sides' indexes in that order
+const { pageNum, pageSize, lastId } = listingProperties({});
+const paging = { pageNum, pageSize, lastId };
 
 // every path here is behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -24,7 +19,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/friends/getFriendsList',
-    { schema: { body: Fields(listingProperties(FRIEND_SORT)), response: { 200: ListReply(FriendLink) } } },
+    { schema: { body: Fields(paging), response: { 200: ListReply(FriendLink) } } },
     async (request) => {
       const { rows, total } = await friendsOf(app.db, userIdOf(request), request.body);
       return list(rows, total);
