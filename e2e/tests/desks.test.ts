@@ -213,6 +213,87 @@ describe('the clinics’ and the shop’s desks against the real service', () =>
     await Promise.all([context.close(), phone.close()]);
   });
 
+  it('a clinic’s new programme and doctor reach the residents in their order, and a withdrawn programme leaves', async () => {
+    const member = staff('zhensuo');
+    const { context, page } = await consolePage(journey.browser, journey.stack.baseUrl);
+    await signInOnForm(page, member.account, member.password);
+    const residents = context.request;
+    const hosId = String((await desk(residents, 'GET', 'clinic/programmes')).data.rows[0].hospitalId);
+    const offered = async () =>
+      (await ask(residents, 'ch/medical/getList', { hosId })).rows.map((p: { name: string }) => p.name);
+    const before: string[] = await offered();
+
+    await menu(page).getByRole('link', { name: '医疗项目' }).click();
+    await page.getByRole('button', { name: '新建项目' }).click();
+    const form = page.getByRole('dialog', { name: '新建项目' });
+    await form.getByLabel('项目名称').fill('家庭医生签约咨询');
+    await form.getByLabel('收费标准').fill('免费');
+    await form.getByLabel('项目说明').fill('由家庭医生介绍签约服务内容，建立健康档案。');
+    // the switch's own input is hidden under its drawing, which takes the click
+    await form
+      .getByRole('switch', { name: '可用积分抵扣' })
+      .locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " el-switch ")][1]')
+      .click();
+    await form.getByLabel('可抵扣积分').fill('20');
+    await still(page);
+    await screenshot(page, 'console-clinic-programme');
+    await form.getByRole('button', { name: '保存' }).click();
+    await form.waitFor({ state: 'hidden' });
+    const row = page.getByRole('row').filter({ hasText: '家庭医生签约咨询' });
+    await row.getByText('20积分').waitFor();
+    assert.deepEqual(await offered(), [...before, '家庭医生签约咨询']);
+
+    // one place up: before the programme that was last
+    await row.getByRole('button', { name: '上移' }).click();
+    const moved = [...before.slice(0, -1), '家庭医生签约咨询', ...before.slice(-1)];
+    await page.waitForFunction(
+      `[...document.querySelectorAll('.el-table__body tr td:first-child')].map((td) => td.textContent.trim()).join('|') === ${JSON.stringify(moved.join('|'))}`,
+    );
+    assert.deepEqual(await offered(), moved);
+    const record = (await ask(residents, 'ch/medical/getList', { hosId })).rows.find(
+      (p: { name: string }) => p.name === '家庭医生签约咨询',
+    );
+    assert.deepEqual([record.fees, record.pointUseFlag, record.pointNum], ['免费', 'Y', 20]);
+    await still(page);
+    await screenshot(page, 'console-clinic-programmes');
+
+    await row.getByRole('button', { name: '下架' }).click();
+    await confirm(page, '下架');
+    await row.getByText('已下架').waitFor();
+    assert.deepEqual(await offered(), before);
+
+    await menu(page).getByRole('link', { name: '医生' }).click();
+    await page.getByRole('button', { name: '添加医生' }).click();
+    const doctor = page.getByRole('dialog', { name: '添加医生' });
+    await doctor.getByLabel('姓名').fill('沈书宁');
+    await doctor.getByLabel('职称').fill('主治医师');
+    await doctor.getByLabel('简介').fill('全科医学，擅长儿童常见病和老年慢病随访');
+    await doctor
+      .locator('input[type=file]')
+      .setInputFiles(join(ROOT, 'service/public/hospital/doctor-5.png'));
+    await doctor.getByRole('img', { name: '照片（已上传）' }).waitFor();
+    await still(page);
+    await screenshot(page, 'console-clinic-doctor');
+    await doctor.getByRole('button', { name: '保存' }).click();
+    await doctor.waitFor({ state: 'hidden' });
+    await page
+      .getByRole('row')
+      .filter({ hasText: '沈书宁' })
+      .getByRole('img', { name: '沈书宁的照片' })
+      .waitFor();
+    const shown = (await ask(residents, 'ch/doctor/getList', { hosId })).rows.find(
+      (d: { doctorName: string }) => d.doctorName === '沈书宁',
+    );
+    assert.equal(shown.majorField, '全科医学，擅长儿童常见病和老年慢病随访');
+    const photo = await residents.get(shown.imageUrl);
+    // the upload is scaled and encoded anew, its type whatever suits the picture
+    assert.equal(photo.status(), 200);
+    assert.match(photo.headers()['content-type'] ?? '', /^image\/(jpeg|png)$/);
+    await still(page);
+    await screenshot(page, 'console-clinic-doctors');
+    await context.close();
+  });
+
   it('a keeper opens the day and the orders, each step a button and the waiting ones first', async () => {
     const keeper = staff('dianpu');
     const { context, page } = await consolePage(journey.browser, journey.stack.baseUrl);
