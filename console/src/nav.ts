@@ -57,6 +57,9 @@ export const NAV: NavGroup[] = [
     items: [
       { path: '/shop/day', label: '今日', permission: 'shop' },
       { path: '/shop/orders', label: '订单', permission: 'shop' },
+      { path: '/shop/goods', label: '商品', permission: 'shop' },
+      { path: '/shop/categories', label: '商品分类', permission: 'shop' },
+      { path: '/shop/stores', label: '店铺管理', permission: 'shop' },
     ],
   },
   {

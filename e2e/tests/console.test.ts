@@ -264,6 +264,9 @@ describe('the staff console against the real service', () => {
       '测评报告',
       '今日',
       '订单',
+      '商品',
+      '商品分类',
+      '店铺管理',
       '社区',
       '工作人员',
       '操作日志',
@@ -272,7 +275,7 @@ describe('the staff console against the real service', () => {
     qinghe: ['工作台', '社区公告', '社区活动', '办事指南', '社区介绍', '居民留言', '消息'],
     ketang: ['工作台', '课堂栏目', '课堂文章', '课堂视频'],
     zhensuo: ['工作台', '预约管理', '门诊时间', '医疗项目', '医生', '测评报告'],
-    dianpu: ['工作台', '今日', '订单'],
+    dianpu: ['工作台', '今日', '订单', '商品', '商品分类', '店铺管理'],
   };
 
   const menuItems = async (page: Page) =>

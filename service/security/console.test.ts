@@ -659,6 +659,7 @@ OBJECTS['GET shop/goods'] = shop(storeStateOnly, ofStore);
 OBJECTS['POST shop/goods'] = shop(storeStateOnly, (c) => ({
   body: { storeId: c.storeA, goodsName: '新商品', priceFen: 100 },
 }));
+OBJECTS['GET shop/goods/:id'] = shop(goodsTarget);
 OBJECTS['PUT shop/goods/:id'] = shop(goodsTarget, (_c, _id, st) => ({
   body: { goodsName: '改名', priceFen: 200, version: st.row.version },
 }));

@@ -200,6 +200,7 @@ for (const dialect of dialects) {
       assert.equal((await order(r, goods.id, goods.specs[0].itemId)).code, 0);
       const [placed] = (await call(t, 'GET shop/orders', { cookie: keeperA.cookie })).body.data.rows;
       for (const [route, body] of [
+        [`GET shop/goods/${goods.id}`, undefined],
         [`PUT shop/goods/${goods.id}`, { goodsName: '改名', priceFen: 1, version: 2 }],
         [`POST shop/goods/${goods.id}/withdraw`, { version: 2 }],
         [`POST shop/orders/${placed.id}/pay`, {}],
@@ -381,6 +382,8 @@ for (const dialect of dialects) {
       assert.equal(row.logo, 'upload/a1.jpg');
       const goods = await addGoods(keeperA, { goodsLogo: own });
       assert.equal(goods.goodsLogo, own);
+      const read = await call(t, `GET shop/goods/${goods.id}`, { cookie: keeperA.cookie });
+      assert.deepEqual([read.body.data.goodsLogo, read.body.data.specs.length], [own, 2]);
       for (const logo of [
         'https://elsewhere.example/x.jpg',
         'upload/../../etc/passwd',

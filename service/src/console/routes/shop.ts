@@ -473,6 +473,16 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  app.get<{ Params: { id: number } }>(
+    '/shop/goods/:id',
+    { config, schema: { params: idParams } },
+    async (request) => {
+      const goods = await goodsRecord(db, request, request.params.id);
+      mine(request, goods?.storeId);
+      return done(goods);
+    },
+  );
+
   app.post<{ Body: GoodsBody }>(
     '/shop/goods',
     {
