@@ -2,13 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
 import { submissionIn } from '../../lib/idempotency.js';
-import { capped } from '../../lib/limits.js';
+import { capped, hitsOf, hitWhereStored, limitRefusal, ORDER_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Nullable, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
 import { countOf, DELIVERY_FIELDS, deliveryOf, PlacedOrder, POINT_FIELDS, pointsOf } from './fields.js';
-import { checkOrder, inOneTransaction, ORDER_STATUS_WORDS, ordersOf, storeOrders } from './orders.js';
+import { listingProperties } from '../../lib/listing.js';
+import { ORDER_SORT, ordersOf } from './orderList.js';
+import { checkOrder, inOneTransaction, ORDER_STATUS_WORDS, storeOrders } from './orders.js';
 
 const text = Type.String();
 
@@ -53,12 +55,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/order/getList',
-    { preHandler: signedIn, schema: { body: Type.Object({}), response: { 200: ListReply(Order) } } },
+    {
+      preHandler: signedIn,
+      schema: { body: Fields(listingProperties(ORDER_SORT)), response: { 200: ListReply(Order) } },
+    },
     async (request) => {
       const picture = pictureOf(request);
-      const orders = await ordersOf(app.db, userIdOf(request));
+      const orders = await ordersOf(app.db, userIdOf(request), request.body);
       return list(
-        orders.map((o): Static<typeof Order> => ({
+        orders.rows.map((o): Static<typeof Order> => ({
           id: o.id,
           orderSn: o.order_sn,
           orderStatus: o.order_status,
@@ -82,6 +87,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             goodsNum: g.goods_num,
           })),
         })),
+        orders.total,
       );
     },
   );
@@ -90,7 +96,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/order/addOrder',
     {
-      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: OrderFields,
         response: {
@@ -117,6 +123,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const placed = await inOneTransaction(app.db, async (trx) => {
         const submission = await submissionIn(app.db, trx, request, reply);
         if ('answered' in submission) return submission.answered;
+        await hitWhereStored(app.db, trx, hitsOf(ORDER_LIMITS, userId));
         const checked = await checkOrder(trx, userId, {
           storeId,
           lines: [{ goodsId, itemId, count: countOf(body.count ?? '') }],
@@ -136,7 +143,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           await submission.keep(answer);
           return answer;
         });
-      });
+      }).catch(limitRefusal(app.db));
       return typeof placed === 'string' ? refuse(placed) : placed;
     },
   );
