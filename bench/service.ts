@@ -99,7 +99,7 @@ interface Measured {
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 // counted over the whole run: each round's residents and submission keys go on from the last
-let next = 1; // the warm-up takes the first resident
+let next = 0;
 
 async function measure(url: string, t: Target, cookie: string, base = url): Promise<Measured> {
   let refused = 0;
@@ -136,7 +136,8 @@ async function measure(url: string, t: Target, cookie: string, base = url): Prom
                 // each request a submission of its own: an exact repeat would be answered as the first
                 headers: {
                   ...req.headers,
-                  cookie: cookies[next % cookies.length],
+                  // the warm-up's resident, whose hourly orders it used up, is left out
+                  cookie: cookies[1 + (next % (cookies.length - 1))],
                   'idempotency-key': `bench-${process.pid}-${next++}`,
                 },
               }),

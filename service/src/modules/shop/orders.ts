@@ -7,7 +7,6 @@ import { HOLDINGS } from '../../lib/limits.js';
 import { EXPIRE_JOB, expiryAt, scheduleExpiry } from './lifecycle.js';
 import { spendPoints } from '../../lib/points.js';
 import { formatDateTime } from '../../lib/time.js';
-import { specsOf } from './catalog.js';
 
 /** A refusal inside an order's transaction: thrown so that everything done before it rolls back. */
 export class Refusal extends Error {}
@@ -121,20 +120,42 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
   for (const line of o.lines) {
     if (!Number.isInteger(line.count) || line.count < 1 || line.count > COUNT_MAX)
       throw new Refusal('购买数量有误');
+    // the goods, the specification asked for and whether it has any, in one read
     const goods = await trx
-      .selectFrom('shop_goods')
-      .selectAll()
-      .where('id', '=', line.goodsId)
-      .where('store_id', '=', o.storeId)
+      .selectFrom('shop_goods as g')
+      .leftJoin('shop_goods_spec as s', (j) =>
+        j.onRef('s.goods_id', '=', 'g.id').on('s.item_id', '=', line.itemId ?? 0),
+      )
+      .select((eb) => [
+        'g.id',
+        'g.goods_name',
+        'g.goods_logo',
+        'g.can_use_point',
+        'g.max_points',
+        'g.price_fen',
+        'g.on_shelf',
+        's.item_id',
+        's.key_name',
+        's.price_fen as spec_price_fen',
+        eb
+          .exists(
+            eb
+              .selectFrom('shop_goods_spec as other')
+              .select('other.item_id')
+              .whereRef('other.goods_id', '=', 'g.id'),
+          )
+          .as('specified'),
+      ])
+      .where('g.id', '=', line.goodsId)
+      .where('g.store_id', '=', o.storeId)
       .executeTakeFirst();
     if (!goods) throw new Refusal('该商品不存在');
     if (Number(goods.on_shelf) !== 1) throw new Refusal(`“${goods.goods_name}”已下架`);
-    const specs = await specsOf(trx, goods.id);
     let spec;
-    if (specs.length > 0) {
+    if (Number(goods.specified)) {
       if (line.itemId === null) throw new Refusal('请选择规格');
-      spec = specs.find((s) => s.item_id === line.itemId);
-      if (!spec) throw new Refusal('该规格不存在');
+      if (goods.item_id === null) throw new Refusal('该规格不存在');
+      spec = { item_id: goods.item_id, key_name: goods.key_name ?? '', price_fen: goods.spec_price_fen! };
     } else if (line.itemId !== null) throw new Refusal('该规格不存在');
     lines.push({
       goodsId: goods.id,
