@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../../db/index.js';
+import { committedTogether } from '../../lib/group-commit.js';
 import { answeredOf, claimWithReply } from '../../lib/idempotency.js';
 import { HOLDINGS } from '../../lib/limits.js';
 import { EXPIRE_JOB, expiryAt, scheduleExpiry } from './lifecycle.js';
@@ -433,11 +434,12 @@ function collector() {
   return { lines, last };
 }
 
+// SQLite: orders that come while one commits share the next commit
 function committedAfterStock<T>(db: Db, work: (trx: Db, last: LowerStock) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return committedTogether(db, async (trx) => {
     const { lines, last } = collector();
-    const done = await work(trx as unknown as Db, last);
-    await lowerStock(trx as unknown as Db, lines);
+    const done = await work(trx, last);
+    await lowerStock(trx, lines);
     return done;
   });
 }
@@ -469,7 +471,8 @@ function committedWithStock<T>(db: Db, work: (trx: Db, last: LowerStock) => Prom
  * its expiry and its line, and last its stock are written together, each part only where the
  * claim took: on PostgreSQL by one statement, its own transaction, so that the goods row that
  * every order of a goods changes is locked only while the database ends that statement and
- * commits, never across a round trip to the service; on SQLite by one short transaction.
+ * commits, never across a round trip to the service; on SQLite by one short transaction, shared
+ * with the orders that came while the last one committed.
  */
 export async function placeAtOnce(
   db: Db,
@@ -522,7 +525,7 @@ async function inShortTransaction(
   placed: PlacedOrder,
   { row, takesOver }: Claim,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return committedTogether(db, async (trx) => {
     const { user_id: _u, key: _k, ...fresh } = row;
     const took = await trx
       .insertInto('submission')
@@ -531,8 +534,8 @@ async function inShortTransaction(
       .returning('claim')
       .executeTakeFirst();
     if (!took) return false;
-    await insertOrder(trx as unknown as Db, userId, o, placed);
-    await lowerStock(trx as unknown as Db, o.lines);
+    await insertOrder(trx, userId, o, placed);
+    await lowerStock(trx, o.lines);
     return true;
   });
 }
