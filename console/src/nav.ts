@@ -47,6 +47,9 @@ export const NAV: NavGroup[] = [
     items: [
       { path: '/clinic/bookings', label: '预约管理', permission: 'clinic' },
       { path: '/clinic/hours', label: '门诊时间', permission: 'clinic' },
+      { path: '/clinic/programmes', label: '医疗项目', permission: 'clinic' },
+      { path: '/clinic/doctors', label: '医生', permission: 'clinic' },
+      { path: '/clinic/reports', label: '测评报告', permission: 'clinic' },
     ],
   },
   {
@@ -54,6 +57,9 @@ export const NAV: NavGroup[] = [
     items: [
       { path: '/shop/day', label: '今日', permission: 'shop' },
       { path: '/shop/orders', label: '订单', permission: 'shop' },
+      { path: '/shop/goods', label: '商品', permission: 'shop' },
+      { path: '/shop/categories', label: '商品分类', permission: 'shop' },
+      { path: '/shop/stores', label: '店铺管理', permission: 'shop' },
     ],
   },
   {

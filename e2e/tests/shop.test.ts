@@ -66,13 +66,16 @@ describe('buying in the community shop', () => {
     await heading(page, '编辑收货地址').waitFor();
     await page.getByPlaceholder('收货人姓名').fill('陈雨桐');
     await page.getByPlaceholder('联系电话').fill('13800001005');
-    await button(page, '请选择地区').click();
+    await page
+      .getByRole('button', { name: /^选择地区/ })
+      .last()
+      .click();
     await button(page, '新疆维吾尔自治区').click();
     await button(page, '乌鲁木齐市').click();
     await button(page, '头屯河区').waitFor();
     await shot(page, 'shop-06-region-picker');
     await button(page, '头屯河区').click();
-    await button(page, '新疆维吾尔自治区 乌鲁木齐市 头屯河区').waitFor();
+    await page.getByRole('button', { name: /^选择地区\s*新疆维吾尔自治区 乌鲁木齐市 头屯河区$/ }).waitFor();
     await page.getByPlaceholder('详细地址').fill('天麓社区8号楼2单元601');
     await shot(page, 'shop-07-address-form');
     await button(page, '提交').click();
@@ -137,7 +140,10 @@ describe('buying in the community shop', () => {
     await heading(page, '编辑收货地址').waitFor();
     await page.getByPlaceholder('收货人姓名').fill('刘建国');
     await page.getByPlaceholder('联系电话').fill('13800001004');
-    await button(page, '请选择地区').click();
+    await page
+      .getByRole('button', { name: /^选择地区/ })
+      .last()
+      .click();
     await button(page, '新疆维吾尔自治区').click();
     await button(page, '乌鲁木齐市').click();
     await button(page, '头屯河区').click();

@@ -580,7 +580,9 @@ OBJECTS['POST clinic/bookings/:id/cancel'] = clinic(bookingTarget, () => ({
 // The shop's desk: the demo keeper owns the first store's goods and orders; the second store's
 // keeper names them and is refused.
 const shopState =
-  (table: 'shop_goods' | 'shop_order' | 'shop_store'): ((c: Ctx, id: number) => Promise<unknown>) =>
+  (
+    table: 'shop_goods' | 'shop_order' | 'shop_store' | 'shop_category',
+  ): ((c: Ctx, id: number) => Promise<unknown>) =>
   async (c, id) => ({
     row: await c.s.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst(),
     orders: (await c.s.db.selectFrom('shop_order').select(['id', 'order_status']).orderBy('id').execute())
@@ -657,11 +659,31 @@ OBJECTS['GET shop/goods'] = shop(storeStateOnly, ofStore);
 OBJECTS['POST shop/goods'] = shop(storeStateOnly, (c) => ({
   body: { storeId: c.storeA, goodsName: '新商品', priceFen: 100 },
 }));
+OBJECTS['GET shop/goods/:id'] = shop(goodsTarget);
 OBJECTS['PUT shop/goods/:id'] = shop(goodsTarget, (_c, _id, st) => ({
   body: { goodsName: '改名', priceFen: 200, version: st.row.version },
 }));
 OBJECTS['POST shop/goods/:id/publish'] = shop(goodsTarget, withVersion);
 OBJECTS['POST shop/goods/:id/withdraw'] = shop(goodsTarget, withVersion);
+const categoryTarget: Target = {
+  make: async (c) =>
+    (
+      await c.s.db
+        .insertInto('shop_category')
+        .values({ store_id: c.storeA, title: `受试分类${Math.floor(Math.random() * 1e9)}`, sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  state: shopState('shop_category'),
+};
+OBJECTS['GET shop/categories'] = shop(storeStateOnly, ofStore);
+OBJECTS['POST shop/categories'] = shop(storeStateOnly, (c) => ({
+  body: { storeId: c.storeA, title: `新分类${Math.floor(Math.random() * 1e9)}` },
+}));
+OBJECTS['PUT shop/categories/:id'] = shop(categoryTarget, (_c, _id, st) => ({
+  body: { title: `改名分类${Math.floor(Math.random() * 1e9)}`, version: st.row.version },
+}));
+OBJECTS['DELETE shop/categories/:id'] = shop(categoryTarget, deleteVersion);
 OBJECTS['GET shop/orders'] = shop(storeStateOnly, ofStore);
 OBJECTS['GET shop/orders.csv'] = shop(storeStateOnly, ofStore);
 OBJECTS['GET shop/day'] = shop(storeStateOnly, ofStore);

@@ -34,7 +34,10 @@ export interface BuildOptions {
   seed?: boolean;
   /** False for a further instance on a database that one already brought up to date (tests). */
   migrate?: boolean;
-  /** Sees every route as it is added (the security suite reads the router's table through it). */
+  /**
+   * Sees every route once all are added, as its folder's hooks left it (the security suite reads
+   * the router's table through it).
+   */
   onRoute?: (route: RouteOptions) => void;
 }
 
@@ -72,7 +75,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     routerOptions: { ignoreDuplicateSlashes: true },
   });
 
-  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  // kept until the end: a folder's own onRoute hooks (who may call it) run after this one
+  const added: RouteOptions[] = [];
+  if (options.onRoute) app.addHook('onRoute', (route) => void added.push(route));
 
   const db = options.db ?? createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   app.decorate('db', db);
@@ -111,5 +116,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     });
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }
+  for (const route of added) options.onRoute?.(route);
   return app;
 }

@@ -27,6 +27,8 @@ for (const dialect of dialects) {
           'id',
           'imageUrl',
           'introduction',
+          // the demo clinics keep opening hours
+          'openingHours',
         ]);
         assert.match(h.hosName, /[\u4e00-\u9fff]/);
         assert.ok(h.introduction.length > 20);

@@ -212,6 +212,75 @@ for (const dialect of dialects) {
       assert.equal(listed.body.data.rows[0].phone, '139****5678');
     });
 
+    it('lists every clinic to the administrator and only their own to a clinic’s member', async () => {
+      const names = async (m: Member) =>
+        (await call(t, 'GET clinic/hospitals', { cookie: m.cookie })).body.data.rows;
+      assert.deepEqual(await names(admin), [
+        { id: a, name: '天麓社区卫生服务中心' },
+        { id: b, name: '青禾社区卫生服务站' },
+      ]);
+      assert.deepEqual(await names(staffB), [{ id: b, name: '青禾社区卫生服务站' }]);
+    });
+
+    it('keeps a doctor’s photo as a path of our own files and refuses another site’s address', async () => {
+      const made = await call(t, 'POST clinic/doctors', {
+        cookie: staffA.cookie,
+        body: { doctorName: '周明远', title: '主任医师', imageUrl: 'upload/portrait.jpg' },
+      });
+      assert.equal(made.status, 200, JSON.stringify(made.body));
+      const shown: string = made.body.data.imageUrl;
+      assert.match(shown, /^https?:\/\/[^/]+\/hospital\/profile\/upload\/portrait\.jpg$/);
+      // sent back as the console shows it, it is stored as the same path
+      const saved = await call(t, `PUT clinic/doctors/${made.body.data.id}`, {
+        cookie: staffA.cookie,
+        body: { doctorName: '周明远', imageUrl: shown, version: made.body.data.version },
+      });
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      const stored = async () =>
+        (await t.db.selectFrom('doctor').select('image_url').executeTakeFirstOrThrow()).image_url;
+      assert.equal(await stored(), 'upload/portrait.jpg');
+      assert.equal((await post(t, 'ch/doctor/getList', { hosId: a })).body.rows[0].imageUrl, shown);
+      for (const imageUrl of ['https://elsewhere.example/x.jpg', '../../secret.jpg', '/etc/passwd']) {
+        const res = await call(t, `PUT clinic/doctors/${made.body.data.id}`, {
+          cookie: staffA.cookie,
+          body: { doctorName: '周明远', imageUrl, version: saved.body.data.version },
+        });
+        assert.deepEqual([res.status, res.body.msg], [400, '请上传图片'], imageUrl);
+      }
+      assert.equal(await stored(), 'upload/portrait.jpg');
+    });
+
+    it('gives the residents’ record of a clinic its opening hours from today on, and none to a clinic that keeps none', async () => {
+      const body = {
+        slotMinutes: 20,
+        places: 3,
+        sessions: [
+          { weekday: 1, start: '08:00', end: '11:30' },
+          { weekday: 1, start: '14:00', end: '17:00' },
+          { weekday: 6, start: '09:00', end: '12:00' },
+          { day: day(5), start: '09:00', end: '10:00' },
+          { day: day(-3), start: '09:00', end: '10:00' },
+        ],
+        closedDays: [{ day: day(9), note: '元旦' }, { day: day(-1) }],
+        version: 0,
+      };
+      assert.equal((await call(t, 'PUT clinic/hours', { cookie: staffA.cookie, body })).status, 200);
+      const rows = (await post(t, 'ch/hospital/getList', { areaId: '650106' })).body.rows;
+      const [ours, theirs] = [a, b].map((id) => rows.find((h: { id: number }) => h.id === id));
+      assert.deepEqual(ours.openingHours, {
+        slotMinutes: 20,
+        weekly: [
+          { weekday: 1, start: '08:00', end: '11:30' },
+          { weekday: 1, start: '14:00', end: '17:00' },
+          { weekday: 6, start: '09:00', end: '12:00' },
+        ],
+        days: [{ day: day(5), start: '09:00', end: '10:00' }],
+        closed: [day(9)],
+      });
+      assert.equal('openingHours' in theirs, false);
+      assert.equal(ours.hosName, '天麓社区卫生服务中心');
+    });
+
     it('withdraws a programme: the residents no longer see or book it', async () => {
       const p = await programme(a);
       const listed = await call(t, 'GET clinic/programmes', { cookie: staffA.cookie });

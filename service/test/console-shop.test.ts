@@ -89,7 +89,7 @@ for (const dialect of dialects) {
     });
     after(async () => t.close());
     beforeEach(async () => {
-      for (const table of ['shop_order', 'shop_store', 'audit_log', 'app_setting'] as const)
+      for (const table of ['shop_order', 'shop_store', 'shop_category', 'audit_log', 'app_setting'] as const)
         await t.db.deleteFrom(table).execute();
       storeA = await store('天麓便民超市');
       storeB = await store('青禾果蔬铺');
@@ -200,6 +200,7 @@ for (const dialect of dialects) {
       assert.equal((await order(r, goods.id, goods.specs[0].itemId)).code, 0);
       const [placed] = (await call(t, 'GET shop/orders', { cookie: keeperA.cookie })).body.data.rows;
       for (const [route, body] of [
+        [`GET shop/goods/${goods.id}`, undefined],
         [`PUT shop/goods/${goods.id}`, { goodsName: '改名', priceFen: 1, version: 2 }],
         [`POST shop/goods/${goods.id}/withdraw`, { version: 2 }],
         [`POST shop/orders/${placed.id}/pay`, {}],
@@ -298,6 +299,102 @@ for (const dialect of dialects) {
         (await t.db.selectFrom('shop_goods').select('id').where('store_id', '=', storeA).execute()).length,
         0,
       );
+    });
+
+    it("keeps a store's categories: a goods names its own, a rename carries the goods, one holding goods stays", async () => {
+      const cats = async (m: Member = keeperA) =>
+        (await call(t, 'GET shop/categories', { cookie: m.cookie })).body.data.rows.map(
+          (c: { title: string; goods: number }) => [c.title, c.goods],
+        );
+      const made = await call(t, 'POST shop/categories', {
+        cookie: keeperA.cookie,
+        body: { title: ' 鲜果 ', sort: 0 },
+      });
+      assert.equal(made.status, 200);
+      const again = await call(t, 'POST shop/categories', {
+        cookie: keeperA.cookie,
+        body: { title: '鲜果' },
+      });
+      assert.deepEqual([again.status, again.body.msg], [409, '分类“鲜果”已存在']);
+      // filed under a category not named yet: the goods names it
+      const goods = await addGoods(keeperA);
+      await call(t, `POST shop/goods/${goods.id}/publish`, {
+        cookie: keeperA.cookie,
+        body: { version: goods.version },
+      });
+      assert.deepEqual(await cats(), [
+        ['鲜果', 0],
+        ['粮油', 1],
+      ]);
+      assert.deepEqual(await cats(keeperB), []);
+      const oil = (await call(t, 'GET shop/categories', { cookie: keeperA.cookie })).body.data.rows[1];
+      const renamed = await call(t, `PUT shop/categories/${oil.id}`, {
+        cookie: keeperA.cookie,
+        body: { title: '粮油副食', sort: 0, version: oil.version },
+      });
+      assert.equal(renamed.status, 200);
+      const listed = (await post(t, 'shop/goods/getList', { storeId: storeA })).body.rows;
+      assert.deepEqual(
+        listed.map((g: { cateTitle: string }) => g.cateTitle),
+        ['粮油副食'],
+      );
+      const stale = await call(t, `PUT shop/categories/${oil.id}`, {
+        cookie: keeperA.cookie,
+        body: { title: '粮油', version: oil.version },
+      });
+      assert.equal(stale.status, 409);
+      const held = await call(t, `DELETE shop/categories/${oil.id}`, {
+        cookie: keeperA.cookie,
+        query: { version: renamed.body.data.version },
+      });
+      assert.deepEqual([held.status, held.body.msg], [409, '该分类下还有1件商品，请先把它们移到其他分类']);
+      const fruit = made.body.data;
+      const gone = await call(t, `DELETE shop/categories/${fruit.id}`, {
+        cookie: keeperA.cookie,
+        query: { version: fruit.version },
+      });
+      assert.equal(gone.status, 200);
+      assert.deepEqual(await cats(), [['粮油副食', 1]]);
+      const audits = await t.db
+        .selectFrom('audit_log')
+        .select('action')
+        .where('kind', '=', 'category')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        audits.map((a) => a.action),
+        ['create', 'update', 'delete'],
+      );
+    });
+
+    it("keeps the store's and the goods' pictures as paths of our own, and refuses another site's", async () => {
+      const own = `${t.app.config.publicUrl}/hospital/profile/upload/a1.jpg`;
+      const saved = await call(t, `PUT shop/stores/${storeA}`, {
+        cookie: keeperA.cookie,
+        body: { name: '天麓便民超市', logo: own, version: 1 },
+      });
+      assert.equal(saved.body.data.logo, own);
+      const row = await t.db
+        .selectFrom('shop_store')
+        .select('logo')
+        .where('id', '=', storeA)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.logo, 'upload/a1.jpg');
+      const goods = await addGoods(keeperA, { goodsLogo: own });
+      assert.equal(goods.goodsLogo, own);
+      const read = await call(t, `GET shop/goods/${goods.id}`, { cookie: keeperA.cookie });
+      assert.deepEqual([read.body.data.goodsLogo, read.body.data.specs.length], [own, 2]);
+      for (const logo of [
+        'https://elsewhere.example/x.jpg',
+        'upload/../../etc/passwd',
+        'javascript:alert(1)',
+      ]) {
+        const res = await call(t, 'POST shop/goods', {
+          cookie: keeperA.cookie,
+          body: { goodsName: '苹果', priceFen: 100, goodsLogo: logo },
+        });
+        assert.deepEqual([res.status, res.body.msg], [400, '请上传图片'], logo);
+      }
     });
 
     it('opens the shop to residents only when the administrator says so', async () => {

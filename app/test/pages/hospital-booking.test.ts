@@ -346,6 +346,31 @@ describe('the booking form', () => {
       await pickDateTime('2027-01-09', '09:00');
       expect(asked()[1]).toMatchObject({ value: '09:00', periods: [['09:00', '12:00']] });
     });
+
+    it("a clinic's week from the service: its weekdays, special and closed days, the last whole slot", async () => {
+      // Saturday 9 January; the clinic opens on Mondays, is closed on the 11th and opens on Tuesday the 12th alone
+      const openingHours = {
+        slotMinutes: 30,
+        weekly: [{ weekday: 1, start: '08:00', end: '11:30' }],
+        days: [{ day: '2027-01-12', start: '09:00', end: '10:00' }],
+        closed: ['2027-01-11'],
+      };
+      t = await mountPage('hospital/order_frame', {
+        frame: 'order_frame',
+        win: 'order',
+        now: at(2027, 1, 9, 6, 0),
+        params: { programeData: checkup, hospitalInfo: { ...hospital, openingHours } },
+      });
+      await pickDateTime('2027-01-12', '09:00');
+      expect(asked()[0]).toMatchObject({ value: '2027-01-12', min: '2027-01-12' });
+      expect(asked()[1]).toMatchObject({ value: '09:00', periods: [['09:00', '09:30']] });
+      await pickDateTime('2027-01-18', '11:00');
+      expect(asked()[3]).toMatchObject({ periods: [['08:00', '11:00']] });
+      expect(t.text()).toContain('2027-01-18 11:00');
+      t.pickers.willAnswer('date', '2027-01-13');
+      await t.tap('预约日期');
+      expect(t.messages.alerts.at(-1)?.text).toBe('该日已无可预约的时间，请另选日期');
+    });
   });
 
   it('writes month, day, hour and minute with leading zeros', async () => {

@@ -75,11 +75,11 @@ export const api = {
   put: <T>(path: string, body: unknown) =>
     send<T>('PUT', path, { headers: JSON_BODY, body: JSON.stringify(body) }),
   delete: <T>(path: string, query?: Query) => send<T>('DELETE', path, { query }),
-  /** A file as multipart, beside plain fields. */
-  upload: <T>(path: string, file: File, fields: Record<string, string> = {}) => {
+  /** A file as multipart, beside plain fields; without one, the fields alone. */
+  upload: <T>(path: string, file: File | null, fields: Record<string, string> = {}) => {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    form.append('file', file);
+    if (file) form.append('file', file);
     return send<T>('POST', path, { body: form });
   },
 };

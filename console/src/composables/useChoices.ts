@@ -1,4 +1,4 @@
-// The communities and boards a member may choose from, asked for once per sign-in and shared by
+// The communities, boards and clinics a member may choose from, asked for once per sign-in and shared by
 // every filter and form; a change through the console asks again.
 
 import { ref, type Ref } from 'vue';
@@ -69,3 +69,11 @@ export const useCommunities = shared(() =>
 );
 
 export const useBoards = shared(() => api.get<Rows<Board>>('boards').then((r) => r.rows));
+
+export interface Clinic {
+  id: number;
+  name: string;
+}
+
+/** Every clinic for an administrator; a clinic's member has their own alone. */
+export const useClinics = shared(() => api.get<Rows<Clinic>>('clinic/hospitals').then((r) => r.rows));

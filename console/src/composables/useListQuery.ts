@@ -1,7 +1,7 @@
 // A list's page, sort and filters live in the address: a reload or a shared link shows the same
 // view. The service pages, sorts and filters; the browser holds one page of rows.
 
-import { computed, ref, shallowRef, watch } from 'vue';
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { messageOf } from '@/api/client';
 
@@ -18,6 +18,25 @@ export interface ListPage<T> {
   total: number;
 }
 
+/** A list screen's state as `ListPage` draws it and the page's own actions reload it. */
+export interface ListState<T> {
+  /** The filters the address carries, as the page declared them. */
+  filterKeys: readonly string[];
+  query: ComputedRef<ListQuery>;
+  rows: ShallowRef<T[]>;
+  total: Ref<number>;
+  loading: Ref<boolean>;
+  error: Ref<string>;
+  reload(): Promise<void>;
+  change(values: Record<string, string | undefined>): Promise<unknown>;
+  setFilters(values: Record<string, string>): Promise<unknown>;
+}
+
+/** One page of a list the service gives whole (a clinic's programmes, a day's bookings). */
+export function pageOf<T>(all: readonly T[], q: ListQuery): ListPage<T> {
+  return { rows: all.slice((q.page - 1) * q.size, q.page * q.size), total: all.length };
+}
+
 export const PAGE_SIZES = [10, 20, 50, 100];
 
 function text(v: LocationQuery[string]): string {
@@ -30,7 +49,10 @@ function whole(v: string, fallback: number, allowed?: number[]): number {
   return allowed && !allowed.includes(n) ? fallback : n;
 }
 
-export function useListQuery<T>(filterKeys: string[], load: (q: ListQuery) => Promise<ListPage<T>>) {
+export function useListQuery<T>(
+  filterKeys: readonly string[],
+  load: (q: ListQuery) => Promise<ListPage<T>>,
+): ListState<T> {
   const route = useRoute();
   const router = useRouter();
 
@@ -94,5 +116,5 @@ export function useListQuery<T>(filterKeys: string[], load: (q: ListQuery) => Pr
     { immediate: true },
   );
 
-  return { query, rows, total, loading, error, reload, change, setFilters };
+  return { filterKeys, query, rows, total, loading, error, reload, change, setFilters };
 }

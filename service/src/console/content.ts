@@ -27,6 +27,13 @@ export function storedPath(request: Origin, value: string): string {
   return v.replace(/^\/hospital\/profile\//, '');
 }
 
+/** A picture of ours as stored: its path below /hospital/profile/, never another site's address. */
+export function picturePath(request: Origin, value: string | undefined): string {
+  const path = storedPath(request, value ?? '');
+  if (/^[a-z]+:/i.test(path) || path.includes('..') || path.startsWith('/')) throw badField('请上传图片');
+  return path;
+}
+
 function storedRichText(request: Origin, html: string): string {
   return sanitizeHtml(html).replace(
     /(\ssrc=")([^"]*)"/g,

@@ -1,36 +1,24 @@
 // The console API below /console/api/: its own session, its own cross-site rule, its own wire.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { inputFault } from '../lib/text.js';
-import type { Permission, Staff } from './access.js';
+import { routeFolders } from '../plugins/app/route-folders.js';
+import type { Staff } from './access.js';
 import { holds } from './access.js';
+import './hooks.js';
 import { forbidden, Refused } from './reply.js';
 import { sessionStaff } from './session.js';
-import auditRoutes from './routes/audit.js';
-import authRoutes from './routes/auth.js';
-import boardRoutes from './routes/boards.js';
 import clinicRoutes from './routes/clinic.js';
 import shopRoutes from './routes/shop.js';
-import communityRoutes from './routes/communities.js';
-import contentRoutes from './routes/content.js';
-import homeRoutes from './routes/home.js';
-import noteRoutes from './routes/notes.js';
-import staffRoutes from './routes/staff.js';
-import uploadRoutes from './routes/uploads.js';
 import { publishScheduledFor } from './schedule.js';
 
-/**
- * Who may call a console route: `public` (signing in), `auth` (a member, also one who must first
- * change a one-time password), `member` (any member), or the permission it needs.
- */
-export type ConsoleAccess = 'public' | 'auth' | 'member' | Permission;
+const ROUTES = join(dirname(fileURLToPath(import.meta.url)), 'routes');
 
 declare module 'fastify' {
   interface FastifyRequest {
     staff?: Staff;
-  }
-  interface FastifyContextConfig {
-    console?: ConsoleAccess;
   }
 }
 
@@ -110,18 +98,7 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
     return reply.code(500).send({ code: 500, msg: '服务繁忙，请稍后再试' });
   });
 
-  for (const routes of [
-    authRoutes,
-    staffRoutes,
-    communityRoutes,
-    boardRoutes,
-    contentRoutes,
-    uploadRoutes,
-    noteRoutes,
-    auditRoutes,
-    homeRoutes,
-    clinicRoutes,
-    shopRoutes,
-  ])
-    await app.register(routes);
+  // each folder its path prefix, its hooks saying who may call it; the content kinds sit at the top
+  await routeFolders(app, ROUTES, { topFolders: ['content'] });
+  for (const routes of [clinicRoutes, shopRoutes]) await app.register(routes);
 };

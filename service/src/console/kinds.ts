@@ -1,6 +1,7 @@
 // The content kinds of the desk, each with its fields and its row in the residents' table.
+import type { TSchema } from 'typebox';
 import type { Permission } from './access.js';
-import { text } from './listing.js';
+import { Id, OneOf, Sort, Text, Type, Version } from './schemas.js';
 
 /** How an item's fields read on the wire; addresses of our own uploads are kept as paths. */
 export type Fields = Record<string, unknown>;
@@ -22,7 +23,8 @@ export interface Kind {
   table: ResidentTable;
   /** community items lie in a community's scope; board items in a board */
   owner: 'community' | 'board' | null;
-  properties: Record<string, unknown>;
+  /** the fields' schemas; those not `required` may be left out */
+  properties: Record<string, TSchema>;
   required: string[];
   titleField: string;
   /** rich-text fields, sanitised on save */
@@ -42,9 +44,9 @@ export interface Kind {
 }
 
 const RICH_MAX = 100_000;
-const rich = { type: 'string', maxLength: RICH_MAX, default: '' } as const;
-const address = { type: 'string', maxLength: 500 } as const;
-const communityId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const rich = Type.String({ maxLength: RICH_MAX, default: '' });
+const address = Type.String({ maxLength: 500 });
+const communityId = Id;
 
 const communityKind = (
   kind: string,
@@ -58,7 +60,7 @@ const communityKind = (
   permission,
   table,
   owner: 'community',
-  properties: { communityId, title: text(1, 100), content: rich },
+  properties: { communityId, title: Text(1, 100), content: rich },
   required: ['communityId', 'title'],
   titleField: 'title',
   rich: ['content'],
@@ -69,7 +71,7 @@ const communityKind = (
   ...(greatType ? { greatType } : {}),
 });
 
-const boardId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const boardId = Id;
 
 export const KINDS: Kind[] = [
   {
@@ -79,8 +81,8 @@ export const KINDS: Kind[] = [
     table: 'system_notice',
     owner: null,
     properties: {
-      noticeType: { type: 'string', enum: ['1', '2', '3'] },
-      noticeTitle: text(1, 100),
+      noticeType: OneOf(['1', '2', '3']),
+      noticeTitle: Text(1, 100),
       noticeContent: rich,
     },
     required: ['noticeType', 'noticeTitle'],
@@ -106,10 +108,10 @@ export const KINDS: Kind[] = [
     table: 'loop_image',
     owner: null,
     properties: {
-      title: text(0, 100),
+      title: Text(0, 100),
       imageUrl: address,
-      sort: { type: 'integer', minimum: 0, maximum: 9999, default: 0 },
-      linkUrl: { type: 'string', maxLength: 500, pattern: '^(https?://[^\\s]+)?$', default: '' },
+      sort: Sort(0, 9999, 0),
+      linkUrl: Type.String({ maxLength: 500, pattern: '^(https?://[^\\s]+)?$', default: '' }),
     },
     required: ['imageUrl'],
     titleField: 'title',
@@ -130,9 +132,9 @@ export const KINDS: Kind[] = [
     owner: 'board',
     properties: {
       boardId,
-      title: text(1, 100),
+      title: Text(1, 100),
       content: rich,
-      imgUrls: { type: 'array', items: address, maxItems: 9, default: [] },
+      imgUrls: Type.Array(address, { maxItems: 9, default: [] }),
     },
     required: ['boardId', 'title'],
     titleField: 'title',
@@ -166,7 +168,7 @@ export const KINDS: Kind[] = [
     permission: 'videos',
     table: 'he_board_info',
     owner: 'board',
-    properties: { boardId, title: text(1, 100), content: rich, coverUrl: address, videoUrl: address },
+    properties: { boardId, title: Text(1, 100), content: rich, coverUrl: address, videoUrl: address },
     required: ['boardId', 'title', 'coverUrl', 'videoUrl'],
     titleField: 'title',
     rich: ['content'],
@@ -195,3 +197,58 @@ export const KINDS: Kind[] = [
 
 export const STATUS = ['draft', 'published', 'withdrawn'] as const;
 export type Status = (typeof STATUS)[number];
+
+const fieldSchemas = (kind: Kind): Record<string, TSchema> =>
+  Object.fromEntries(
+    Object.entries(kind.properties).map(([name, schema]) => [
+      name,
+      kind.required.includes(name) ? schema : Type.Optional(schema),
+    ]),
+  );
+
+/** The body of a kind's create and preview: its fields. */
+export const fieldsBody = (kind: Kind) => Type.Unsafe<Fields>(Type.Object(fieldSchemas(kind)));
+
+/** The body of a kind's edit: its fields and the version they were read at. */
+export const editBody = (kind: Kind) =>
+  Type.Unsafe<Fields & { version: number }>(Type.Object({ ...fieldSchemas(kind), version: Version }));
+
+/** A field as the console reads it back: its type alone, since a default would fill in what a list leaves out. */
+const shown = (schema: TSchema, joined = false): TSchema => {
+  const type = (schema as { type?: string }).type;
+  if (type === 'array') return joined ? Type.String() : Type.Array(Type.String());
+  return type === 'integer' ? Type.Integer() : Type.String();
+};
+
+const shownFields = (kind: Kind, joined = false) =>
+  Object.fromEntries(
+    Object.entries(kind.properties).map(([name, schema]) => [name, Type.Optional(shown(schema, joined))]),
+  );
+
+const owners = {
+  communityName: Type.Optional(Type.String()),
+  boardName: Type.Optional(Type.String()),
+  watchCount: Type.Optional(Type.Integer()),
+};
+
+/** An item as the console reads it (a list's rows lack the rich text). */
+export const ItemRecord = (kind: Kind) =>
+  Type.Unsafe<Fields>(
+    Type.Object({
+      id: Type.Integer(),
+      ...shownFields(kind),
+      ...owners,
+      status: Type.String(),
+      version: Type.Integer(),
+      createTime: Type.String(),
+      updateTime: Type.String(),
+      publishTime: Type.String(),
+      publishAt: Type.String(),
+      createdBy: Type.String(),
+      updatedBy: Type.String(),
+    }),
+  );
+
+/** An unsaved item as the residents' detail would carry it: an article's pictures joined by commas. */
+export const ItemPreview = (kind: Kind) =>
+  Type.Unsafe<Fields>(Type.Object({ ...shownFields(kind, true), ...owners, createTime: Type.String() }));

@@ -1,39 +1,25 @@
 import { sql, type RawBuilder } from 'kysely';
 
-// Paging, sorting and the usual fields of console lists and bodies.
-
-export const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-export const VERSION = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-export const idParams = { type: 'object', properties: { id: ID }, required: ['id'] } as const;
-export const text = (min: number, max: number) =>
-  ({ type: 'string', minLength: min, maxLength: max }) as const;
+// Paging of console lists, and their text filter.
 
 export interface Paging {
-  page: number;
-  pageSize: number;
-  sort?: string;
-  order?: 'asc' | 'desc';
+  page?: number;
+  pageSize?: number;
 }
 
-/** The query schema of a list: paging, one of `sorts`, and the list's own filters. */
-export function listQuery(sorts: readonly string[], filters: Record<string, unknown> = {}) {
-  return {
-    type: 'object',
-    properties: {
-      page: { type: 'integer', minimum: 1, maximum: 1000000, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-      sort: { type: 'string', enum: sorts },
-      order: { type: 'string', enum: ['asc', 'desc'] },
-      q: { type: 'string', maxLength: 50 },
-      ...filters,
-    },
-  } as const;
-}
-
-export const offsetOf = (p: Paging) => (p.page - 1) * p.pageSize;
+/** The rows of a page; the schema's defaults have filled both in. */
+export const sizeOf = (p: Paging) => p.pageSize ?? 20;
+export const offsetOf = (p: Paging) => ((p.page ?? 1) - 1) * sizeOf(p);
 
 /** Whether a column holds `q` in part, the wildcards of `q` taken literally, on either database. */
 export function contains(column: string, q: string): RawBuilder<boolean> {
   const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
+
+// Plain field schemas of the desks' routes not yet written in TypeBox.
+export const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+export const VERSION = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+export const idParams = { type: 'object', properties: { id: ID }, required: ['id'] } as const;
+export const text = (min: number, max: number) =>
+  ({ type: 'string', minLength: min, maxLength: max }) as const;

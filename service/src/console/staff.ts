@@ -4,8 +4,9 @@ import type { Db } from '../db/index.js';
 import type { StaffRole } from '../db/tables/console.js';
 import { hashPassword } from '../modules/account/password.js';
 import { formatDateTime } from '../lib/time.js';
-import { holds, PERMISSIONS, type Staff } from './access.js';
+import { holds, PERMISSIONS, ROLES, type Staff } from './access.js';
 import { accountLockedUntil } from './lockout.js';
+import { Nullable, OneOf, Type, type Static } from './schemas.js';
 
 export const TOTP_ISSUER = 'Ormidale 社区后台';
 
@@ -29,8 +30,39 @@ export const newTotpSecret = () => generateSecret();
 export const totpUri = (account: string, secret: string) =>
   generateURI({ issuer: TOTP_ISSUER, label: account, secret });
 
+const scope = {
+  role: OneOf(ROLES),
+  communityIds: Type.Array(Type.Integer()),
+  hospitalId: Nullable(Type.Integer()),
+  storeId: Nullable(Type.Integer()),
+};
+
+export const StaffRecord = Type.Object({
+  id: Type.Integer(),
+  account: Type.String(),
+  name: Type.String(),
+  ...scope,
+  disabled: Type.Boolean(),
+  totpEnabled: Type.Boolean(),
+  mustChangePassword: Type.Boolean(),
+  lockedUntil: Type.String(),
+  lastLoginTime: Type.String(),
+  createTime: Type.String(),
+  version: Type.Integer(),
+});
+
+export const Me = Type.Object({
+  id: Type.Integer(),
+  account: Type.String(),
+  name: Type.String(),
+  ...scope,
+  totpEnabled: Type.Boolean(),
+  mustChangePassword: Type.Boolean(),
+  permissions: Type.Array(Type.String()),
+});
+
 /** The record the console shows of a member: never the hash or the secrets. */
-export async function staffRecord(db: Db, id: number) {
+export async function staffRecord(db: Db, id: number): Promise<Static<typeof StaffRecord> | null> {
   const row = await db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return null;
   const communityIds = (
@@ -60,10 +92,8 @@ export async function staffRecord(db: Db, id: number) {
   };
 }
 
-export type StaffRecord = NonNullable<Awaited<ReturnType<typeof staffRecord>>>;
-
 /** `me` on the wire. */
-export async function meOf(db: Db, staff: Staff) {
+export async function meOf(db: Db, staff: Staff): Promise<Static<typeof Me>> {
   const record = (await staffRecord(db, staff.id))!;
   return {
     id: record.id,

@@ -30,3 +30,7 @@ export function inputFault(fields: unknown, multiLine: readonly string[] = []): 
   }
   return null;
 }
+
+/** A phone number shown without its middle digits: 138****0001. */
+export const maskedMobile = (mobile: string): string =>
+  mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';

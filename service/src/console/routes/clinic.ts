@@ -7,9 +7,11 @@ import { writeMessage } from '../../lib/messages.js';
 import { freePlace, minutesOf } from '../../modules/ch/hours.js';
 import { REMINDER } from '../../modules/ch/reminders.js';
 import { audit } from '../audit.js';
-import { picture, PICTURES } from './uploads.js';
+import { picture, PICTURES } from '../pictures.js';
 import { fileTypeFromBuffer } from 'file-type';
 import { formatDateTime } from '../../lib/time.js';
+import { publicUrl, type Origin } from '../../lib/urls.js';
+import { picturePath } from '../content.js';
 import { ID, idParams, text, VERSION } from '../listing.js';
 import { badField, done, missing, Refused, stale } from '../reply.js';
 
@@ -104,22 +106,25 @@ interface DoctorBody {
   version?: number;
 }
 
-const doctorRecord = (d: {
-  id: number;
-  hospital_id: number;
-  doctor_name: string;
-  title: string;
-  major_field: string;
-  image_url: string;
-  sort: number;
-  version: number;
-}) => ({
+const doctorRecord = (
+  request: Origin,
+  d: {
+    id: number;
+    hospital_id: number;
+    doctor_name: string;
+    title: string;
+    major_field: string;
+    image_url: string;
+    sort: number;
+    version: number;
+  },
+) => ({
   id: d.id,
   hospitalId: d.hospital_id,
   doctorName: d.doctor_name,
   title: d.title,
   majorField: d.major_field,
-  imageUrl: d.image_url,
+  imageUrl: publicUrl(request, d.image_url, false),
   sort: Number(d.sort),
   version: Number(d.version),
 });
@@ -285,6 +290,14 @@ async function reportUpload(request: FastifyRequest, needPicture: boolean) {
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
+  // The clinics an administrator chooses among; a clinic's member has only their own
+  app.get('/clinic/hospitals', { config }, async (request) => {
+    let q = db.selectFrom('hospital').select(['id', 'hos_name']).orderBy('id');
+    if (request.staff!.role === 'clinic') q = q.where('id', '=', request.staff!.hospitalId ?? 0);
+    const rows = (await q.execute()).map((h) => ({ id: h.id, name: h.hos_name }));
+    return done({ rows, total: rows.length });
+  });
+
   // Programmes
 
   app.get<{ Querystring: { hospitalId?: number } }>(
@@ -441,7 +454,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .orderBy('sort')
         .orderBy('id')
         .execute();
-      return done({ rows: rows.map(doctorRecord), total: rows.length });
+      return done({ rows: rows.map((d) => doctorRecord(request, d)), total: rows.length });
     },
   );
 
@@ -465,12 +478,12 @@ const routes: FastifyPluginAsync = async (app) => {
               doctor_name: b.doctorName.trim(),
               title: b.title ?? '',
               major_field: b.majorField ?? '',
-              image_url: b.imageUrl ?? '',
+              image_url: picturePath(request, b.imageUrl),
               sort: b.sort,
             })
             .returningAll()
             .executeTakeFirstOrThrow();
-          const after = doctorRecord(row);
+          const after = doctorRecord(request, row);
           await audit(trx, request, 'create', 'doctor', row.id, null, after);
           return after;
         }),
@@ -508,7 +521,7 @@ const routes: FastifyPluginAsync = async (app) => {
               doctor_name: b.doctorName.trim(),
               title: b.title ?? '',
               major_field: b.majorField ?? '',
-              image_url: b.imageUrl ?? '',
+              image_url: picturePath(request, b.imageUrl),
               sort: b.sort,
               version: b.version! + 1,
             })
@@ -517,8 +530,8 @@ const routes: FastifyPluginAsync = async (app) => {
             .returningAll()
             .executeTakeFirst();
           if (!row) throw stale();
-          const after = doctorRecord(row);
-          await audit(trx, request, 'update', 'doctor', row.id, doctorRecord(before!), after);
+          const after = doctorRecord(request, row);
+          await audit(trx, request, 'update', 'doctor', row.id, doctorRecord(request, before!), after);
           return after;
         }),
       );
@@ -538,7 +551,15 @@ const routes: FastifyPluginAsync = async (app) => {
             .executeTakeFirst();
           mine(request, before?.hospital_id);
           await trx.deleteFrom('doctor').where('id', '=', request.params.id).execute();
-          await audit(trx, request, 'delete', 'doctor', request.params.id, doctorRecord(before!), null);
+          await audit(
+            trx,
+            request,
+            'delete',
+            'doctor',
+            request.params.id,
+            doctorRecord(request, before!),
+            null,
+          );
           return { id: request.params.id };
         }),
       ),

@@ -5,10 +5,13 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { sanitizeHtml } from '../../lib/rich-text.js';
 import { formatDateTime } from '../../lib/time.js';
+import { publicUrl, type Origin } from '../../lib/urls.js';
+import { isUniqueViolation } from '../../modules/account/users.js';
 import { move, TRANSITIONS, type Action } from '../../modules/shop/lifecycle.js';
 import { ORDER_STATUS_WORDS } from '../../modules/shop/orders.js';
 import { setShopOpen, shopOpen } from '../../modules/shop/setting.js';
 import { audit } from '../audit.js';
+import { picturePath } from '../content.js';
 import { ID, idParams, offsetOf, text, VERSION } from '../listing.js';
 import { badField, done, forbidden, missing, Refused, stale } from '../reply.js';
 
@@ -40,6 +43,7 @@ const adminOnly = (request: FastifyRequest) => {
 
 const storeFields = {
   name: text(1, 50),
+  logo: text(0, 255),
   communityName: text(0, 50),
   address: text(0, 200),
   businessTime: { type: ['string', 'null'], maxLength: 100 },
@@ -49,6 +53,7 @@ const storeFields = {
 
 interface StoreBody {
   name: string;
+  logo?: string;
   communityName?: string;
   address?: string;
   businessTime?: string | null;
@@ -57,18 +62,23 @@ interface StoreBody {
   version?: number;
 }
 
-const storeRecord = (s: {
-  id: number;
-  name: string;
-  community_name: string;
-  address: string;
-  business_time: string | null;
-  contact_number: string;
-  sort: number;
-  version: number;
-}) => ({
+const storeRecord = (
+  request: Origin,
+  s: {
+    id: number;
+    name: string;
+    logo: string;
+    community_name: string;
+    address: string;
+    business_time: string | null;
+    contact_number: string;
+    sort: number;
+    version: number;
+  },
+) => ({
   id: s.id,
   name: s.name,
+  logo: publicUrl(request, s.logo, false),
   communityName: s.community_name,
   address: s.address,
   businessTime: s.business_time,
@@ -77,8 +87,9 @@ const storeRecord = (s: {
   version: Number(s.version),
 });
 
-const storeValues = (b: StoreBody) => ({
+const storeValues = (request: Origin, b: StoreBody) => ({
   name: b.name.trim(),
+  logo: picturePath(request, b.logo),
   community_name: b.communityName ?? '',
   address: b.address ?? '',
   business_time: b.businessTime?.trim() || null,
@@ -156,7 +167,7 @@ function checkGoods(b: GoodsBody) {
   }
 }
 
-async function goodsRecord(db: Db, id: number) {
+async function goodsRecord(db: Db, request: Origin, id: number) {
   const g = await db.selectFrom('shop_goods').selectAll().where('id', '=', id).executeTakeFirst();
   if (!g) return null;
   const specs = await db
@@ -170,7 +181,7 @@ async function goodsRecord(db: Db, id: number) {
     id: g.id,
     storeId: g.store_id,
     goodsName: g.goods_name,
-    goodsLogo: g.goods_logo,
+    goodsLogo: publicUrl(request, g.goods_logo, false),
     cateTitle: g.cate_title,
     canUsePoint: g.can_use_point,
     maxPoints: Number(g.max_points),
@@ -192,10 +203,10 @@ async function goodsRecord(db: Db, id: number) {
   };
 }
 
-const goodsValues = (b: GoodsBody) => ({
+const goodsValues = (request: Origin, b: GoodsBody) => ({
   goods_name: b.goodsName.trim(),
-  goods_logo: b.goodsLogo ?? '',
-  cate_title: b.cateTitle ?? '',
+  goods_logo: picturePath(request, b.goodsLogo),
+  cate_title: (b.cateTitle ?? '').trim(),
   can_use_point: b.canUsePoint,
   max_points: b.canUsePoint === 'Y' ? b.maxPoints : 0,
   price_fen: b.priceFen,
@@ -228,6 +239,43 @@ async function saveSpecs(trx: Db, goodsId: number, specs: Spec[]) {
     else await trx.updateTable('shop_goods_spec').set(values).where('item_id', '=', s.itemId).execute();
   }
 }
+
+/** A goods filed under a category the store has not named yet names it, last in its order. */
+async function fileCategory(trx: Db, storeId: number, title: string | undefined) {
+  const t = (title ?? '').trim();
+  if (!t) return;
+  const last = await trx
+    .selectFrom('shop_category')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
+  await trx
+    .insertInto('shop_category')
+    .values({ store_id: storeId, title: t, sort: Math.min(9999, Number(last?.sort ?? -1) + 1) })
+    .onConflict((oc) => oc.columns(['store_id', 'title']).doNothing())
+    .execute();
+}
+
+async function categoryRecord(db: Db, id: number) {
+  const c = await db.selectFrom('shop_category').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!c) return null;
+  const n = await db
+    .selectFrom('shop_goods')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('store_id', '=', c.store_id)
+    .where('cate_title', '=', c.title)
+    .executeTakeFirstOrThrow();
+  return {
+    id: c.id,
+    storeId: c.store_id,
+    title: c.title,
+    sort: Number(c.sort),
+    goods: Number(n.n),
+    version: Number(c.version),
+  };
+}
+
+const taken = (title: string) => new Refused(409, `分类“${title}”已存在`);
 
 async function ordersOf(
   db: Db,
@@ -326,7 +374,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get('/shop/stores', { config }, async (request) => {
     let q = db.selectFrom('shop_store').selectAll().orderBy('sort').orderBy('id');
     if (request.staff!.role === 'store') q = q.where('id', '=', request.staff!.storeId ?? 0);
-    const rows = (await q.execute()).map(storeRecord);
+    const rows = (await q.execute()).map((r) => storeRecord(request, r));
     return done({ rows, total: rows.length });
   });
 
@@ -340,10 +388,10 @@ const routes: FastifyPluginAsync = async (app) => {
         await db.transaction().execute(async (trx) => {
           const row = await trx
             .insertInto('shop_store')
-            .values(storeValues(request.body))
+            .values(storeValues(request, request.body))
             .returningAll()
             .executeTakeFirstOrThrow();
-          const after = storeRecord(row);
+          const after = storeRecord(request, row);
           await audit(trx, request, 'create', 'store', row.id, null, after);
           return after;
         }),
@@ -377,14 +425,14 @@ const routes: FastifyPluginAsync = async (app) => {
           if (!before) throw missing();
           const row = await trx
             .updateTable('shop_store')
-            .set({ ...storeValues(request.body), version: request.body.version! + 1 })
+            .set({ ...storeValues(request, request.body), version: request.body.version! + 1 })
             .where('id', '=', request.params.id)
             .where('version', '=', request.body.version!)
             .returningAll()
             .executeTakeFirst();
           if (!row) throw stale();
-          const after = storeRecord(row);
-          await audit(trx, request, 'update', 'store', row.id, storeRecord(before), after);
+          const after = storeRecord(request, row);
+          await audit(trx, request, 'update', 'store', row.id, storeRecord(request, before), after);
           return after;
         }),
       );
@@ -420,8 +468,18 @@ const routes: FastifyPluginAsync = async (app) => {
         .offset(offsetOf(request.query))
         .execute();
       const rows = [];
-      for (const { id } of ids) rows.push(await goodsRecord(db, id));
+      for (const { id } of ids) rows.push(await goodsRecord(db, request, id));
       return done({ rows, total });
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/shop/goods/:id',
+    { config, schema: { params: idParams } },
+    async (request) => {
+      const goods = await goodsRecord(db, request, request.params.id);
+      mine(request, goods?.storeId);
+      return done(goods);
     },
   );
 
@@ -442,11 +500,12 @@ const routes: FastifyPluginAsync = async (app) => {
           // a new goods waits off sale until the keeper publishes it
           const row = await trx
             .insertInto('shop_goods')
-            .values({ store_id: storeId, ...goodsValues(b), sales_sum: 0, on_shelf: 0 })
+            .values({ store_id: storeId, ...goodsValues(request, b), sales_sum: 0, on_shelf: 0 })
             .returning('id')
             .executeTakeFirstOrThrow();
           await saveSpecs(trx, row.id, b.specs ?? []);
-          const after = await goodsRecord(trx, row.id);
+          await fileCategory(trx, storeId, b.cateTitle);
+          const after = await goodsRecord(trx, request, row.id);
           await audit(trx, request, 'create', 'goods', row.id, null, after);
           return after;
         }),
@@ -472,17 +531,18 @@ const routes: FastifyPluginAsync = async (app) => {
       checkGoods(b);
       return done(
         await db.transaction().execute(async (trx) => {
-          const before = await goodsRecord(trx, request.params.id);
+          const before = await goodsRecord(trx, request, request.params.id);
           mine(request, before?.storeId);
           const changed = await trx
             .updateTable('shop_goods')
-            .set({ ...goodsValues(b), version: b.version! + 1 })
+            .set({ ...goodsValues(request, b), version: b.version! + 1 })
             .where('id', '=', request.params.id)
             .where('version', '=', b.version!)
             .executeTakeFirst();
           if (Number(changed.numUpdatedRows) !== 1) throw stale();
           await saveSpecs(trx, request.params.id, b.specs ?? []);
-          const after = await goodsRecord(trx, request.params.id);
+          await fileCategory(trx, before!.storeId, b.cateTitle);
+          const after = await goodsRecord(trx, request, request.params.id);
           await audit(trx, request, 'update', 'goods', request.params.id, before, after);
           return after;
         }),
@@ -506,7 +566,7 @@ const routes: FastifyPluginAsync = async (app) => {
       async (request) =>
         done(
           await db.transaction().execute(async (trx) => {
-            const before = await goodsRecord(trx, request.params.id);
+            const before = await goodsRecord(trx, request, request.params.id);
             mine(request, before?.storeId);
             const changed = await trx
               .updateTable('shop_goods')
@@ -515,12 +575,147 @@ const routes: FastifyPluginAsync = async (app) => {
               .where('version', '=', request.body.version)
               .executeTakeFirst();
             if (Number(changed.numUpdatedRows) !== 1) throw stale();
-            const after = await goodsRecord(trx, request.params.id);
+            const after = await goodsRecord(trx, request, request.params.id);
             await audit(trx, request, verb, 'goods', request.params.id, before, after);
             return after;
           }),
         ),
     );
+
+  // Categories: a rename carries the store's goods along, and one still holding goods stays
+
+  const categoryFields = {
+    title: text(1, 30),
+    sort: { type: 'integer', minimum: 0, maximum: 9999, default: 0 },
+  } as const;
+
+  app.get<{ Querystring: { storeId?: number } }>(
+    '/shop/categories',
+    { config, schema: { querystring: { type: 'object', properties: { storeId: ID } } } },
+    async (request) => {
+      const storeId = storeOf(request, request.query.storeId);
+      const ids = await db
+        .selectFrom('shop_category')
+        .select('id')
+        .where('store_id', '=', storeId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      const rows = [];
+      for (const { id } of ids) rows.push((await categoryRecord(db, id))!);
+      return done({ rows, total: rows.length });
+    },
+  );
+
+  app.post<{ Body: { storeId?: number; title: string; sort: number } }>(
+    '/shop/categories',
+    {
+      config,
+      schema: {
+        body: { type: 'object', properties: { storeId: ID, ...categoryFields }, required: ['title'] },
+      },
+    },
+    async (request) => {
+      const storeId = storeOf(request, request.body.storeId);
+      const title = request.body.title.trim();
+      if (!title) throw badField('请输入分类名称');
+      try {
+        return done(
+          await db.transaction().execute(async (trx) => {
+            if (
+              !(await trx.selectFrom('shop_store').select('id').where('id', '=', storeId).executeTakeFirst())
+            )
+              throw missing();
+            const row = await trx
+              .insertInto('shop_category')
+              .values({ store_id: storeId, title, sort: request.body.sort })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            const after = await categoryRecord(trx, row.id);
+            await audit(trx, request, 'create', 'category', row.id, null, after);
+            return after;
+          }),
+        );
+      } catch (e) {
+        if (isUniqueViolation(e)) throw taken(title);
+        throw e;
+      }
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { title: string; sort: number; version: number } }>(
+    '/shop/categories/:id',
+    {
+      config,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: { ...categoryFields, version: VERSION },
+          required: ['title', 'version'],
+        },
+      },
+    },
+    async (request) => {
+      const title = request.body.title.trim();
+      if (!title) throw badField('请输入分类名称');
+      try {
+        return done(
+          await db.transaction().execute(async (trx) => {
+            const before = await categoryRecord(trx, request.params.id);
+            mine(request, before?.storeId);
+            const changed = await trx
+              .updateTable('shop_category')
+              .set({ title, sort: request.body.sort, version: request.body.version + 1 })
+              .where('id', '=', request.params.id)
+              .where('version', '=', request.body.version)
+              .executeTakeFirst();
+            if (Number(changed.numUpdatedRows) !== 1) throw stale();
+            if (title !== before!.title)
+              await trx
+                .updateTable('shop_goods')
+                .set({ cate_title: title })
+                .where('store_id', '=', before!.storeId)
+                .where('cate_title', '=', before!.title)
+                .execute();
+            const after = await categoryRecord(trx, request.params.id);
+            await audit(trx, request, 'update', 'category', request.params.id, before, after);
+            return after;
+          }),
+        );
+      } catch (e) {
+        if (isUniqueViolation(e)) throw taken(title);
+        throw e;
+      }
+    },
+  );
+
+  app.delete<{ Params: { id: number }; Querystring: { version: number } }>(
+    '/shop/categories/:id',
+    {
+      config,
+      schema: {
+        params: idParams,
+        querystring: { type: 'object', properties: { version: VERSION }, required: ['version'] },
+      },
+    },
+    async (request) => {
+      await db.transaction().execute(async (trx) => {
+        const before = await categoryRecord(trx, request.params.id);
+        mine(request, before?.storeId);
+        if (before!.goods > 0)
+          throw new Refused(409, `该分类下还有${before!.goods}件商品，请先把它们移到其他分类`);
+        const gone = await trx
+          .deleteFrom('shop_category')
+          .where('id', '=', request.params.id)
+          .where('version', '=', request.query.version)
+          .executeTakeFirst();
+        if (Number(gone.numDeletedRows) !== 1) throw stale();
+        await audit(trx, request, 'delete', 'category', request.params.id, before, null);
+      });
+      return done(null);
+    },
+  );
 
   // Orders
 

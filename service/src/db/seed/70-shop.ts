@@ -306,6 +306,13 @@ export async function seed(db: Db): Promise<void> {
           )
           .execute();
     }
+    // the store's categories in the order its goods first name them
+    const titles = [...new Set(s.goods.map((g) => g.cate).filter((c) => c))];
+    if (titles.length)
+      await db
+        .insertInto('shop_category')
+        .values(titles.map((title, sort) => ({ store_id: storeId, title, sort })))
+        .execute();
   }
 
   const users = await db.selectFrom('client_user').select(['user_id', 'user_mobile', 'user_name']).execute();

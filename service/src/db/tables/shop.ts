@@ -10,6 +10,17 @@ export interface ShopStoreTable {
   /** the pick-up hours; null when the store names none */
   business_time: string | null;
   contact_number: string;
+  /** the store's picture, a path below /hospital/profile/; '' for none */
+  logo: Generated<string>;
+  sort: number;
+  version: Generated<number>;
+}
+
+/** A category of one store's goods; a goods carries its title in `cate_title`. */
+export interface ShopCategoryTable {
+  id: Generated<number>;
+  store_id: number;
+  title: string;
   sort: number;
   version: Generated<number>;
 }
@@ -149,6 +160,7 @@ export interface AppSettingTable {
 
 export interface ShopTables {
   shop_store: ShopStoreTable;
+  shop_category: ShopCategoryTable;
   shop_goods: ShopGoodsTable;
   shop_goods_attr: ShopGoodsAttrTable;
   shop_goods_spec: ShopGoodsSpecTable;

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { list } from '../../lib/reply.js';
 import { Fields, ListReply, Type } from '../../lib/schemas.js';
+import { formatDateTime } from '../../lib/time.js';
+import { openingHoursOf } from './hours.js';
 import { pictureOf, toHospital, Hospital } from './records.js';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  // Without an area (no community chosen yet) every hospital is listed.
+  // Without an area (no community chosen yet) every hospital is listed; a clinic that keeps opening
+  // hours carries them, so that the booking form offers only times it can take.
   app.post(
     '/hospital/getList',
     { schema: { body: Fields({ areaId: Type.String() }), response: { 200: ListReply(Hospital) } } },
@@ -15,7 +18,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       let q = app.db.selectFrom('hospital').selectAll().orderBy('id');
       if (areaId) q = q.where('area_id', '=', areaId);
       const picture = pictureOf(request);
-      return list((await q.execute()).map((h) => toHospital(h, picture)));
+      const rows = await q.execute();
+      const hours = await openingHoursOf(
+        app.db,
+        rows.map((h) => h.id),
+        formatDateTime().slice(0, 10),
+      );
+      return list(
+        rows.map((h) => {
+          const openingHours = hours.get(h.id);
+          return { ...toHospital(h, picture), ...(openingHours ? { openingHours } : {}) };
+        }),
+      );
     },
   );
 };

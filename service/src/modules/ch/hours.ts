@@ -163,3 +163,56 @@ export async function freePlace(
     .where('taken', '>', 0)
     .execute();
 }
+
+/** A clinic's opening hours as the residents' app reads them on the clinic's record. */
+export interface OpeningHours {
+  slotMinutes: number;
+  weekly: { weekday: number; start: string; end: string }[];
+  /** special days, each replacing its weekday's sessions */
+  days: { day: string; start: string; end: string }[];
+  closed: string[];
+}
+
+/** The hours of the clinics that keep them, with the special and closed days from `today` on. */
+export async function openingHoursOf(
+  db: Db,
+  hospitalIds: readonly number[],
+  today: string,
+): Promise<Map<number, OpeningHours>> {
+  const out = new Map<number, OpeningHours>();
+  if (hospitalIds.length === 0) return out;
+  const ids = [...hospitalIds];
+  const [hours, sessions, closed] = await Promise.all([
+    db
+      .selectFrom('clinic_hours')
+      .select(['hospital_id', 'slot_minutes'])
+      .where('hospital_id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('clinic_session')
+      .select(['hospital_id', 'weekday', 'day', 'start_time', 'end_time'])
+      .where('hospital_id', 'in', ids)
+      .where((eb) => eb.or([eb('day', 'is', null), eb('day', '>=', today)]))
+      .orderBy('weekday')
+      .orderBy('day')
+      .orderBy('start_time')
+      .execute(),
+    db
+      .selectFrom('clinic_closed_day')
+      .select(['hospital_id', 'day'])
+      .where('hospital_id', 'in', ids)
+      .where('day', '>=', today)
+      .orderBy('day')
+      .execute(),
+  ]);
+  for (const h of hours)
+    out.set(Number(h.hospital_id), { slotMinutes: Number(h.slot_minutes), weekly: [], days: [], closed: [] });
+  for (const s of sessions) {
+    const o = out.get(Number(s.hospital_id));
+    if (!o) continue;
+    if (s.day) o.days.push({ day: s.day, start: s.start_time, end: s.end_time });
+    else if (s.weekday) o.weekly.push({ weekday: Number(s.weekday), start: s.start_time, end: s.end_time });
+  }
+  for (const c of closed) out.get(Number(c.hospital_id))?.closed.push(c.day);
+  return out;
+}

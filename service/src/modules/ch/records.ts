@@ -11,12 +11,23 @@ export const pictureOf =
   (path) =>
     publicUrl(request, path);
 
+const Session = { start: Type.String(), end: Type.String() };
+
+/** When a clinic that keeps opening hours can be booked; the booking form's wheels offer only these. */
+export const OpeningHours = Type.Object({
+  slotMinutes: Type.Integer(),
+  weekly: Type.Array(Type.Object({ weekday: Type.Integer(), ...Session })),
+  days: Type.Array(Type.Object({ day: Type.String(), ...Session })),
+  closed: Type.Array(Type.String()),
+});
+
 export const Hospital = Type.Object({
   id: Type.Integer(),
   hosName: Type.String(),
   imageUrl: Type.String(),
   introduction: Type.String(),
   contactNumber: Type.String(),
+  openingHours: Type.Optional(OpeningHours),
 });
 
 export const MedicalProject = Type.Object({

@@ -1,9 +1,12 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { HasherBusy, verifyPassword } from '../../modules/account/password.js';
-import { formatDateTime } from '../../lib/time.js';
-import { audit } from '../audit.js';
-import { countFailure, lockedFor, signedInFrom } from '../lockout.js';
-import { done, Refused } from '../reply.js';
+// Signing in, the member's own session, password and second factor.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HasherBusy, verifyPassword } from '../../../modules/account/password.js';
+import { formatDateTime } from '../../../lib/time.js';
+import { audit } from '../../audit.js';
+import { countFailure, lockedFor, signedInFrom } from '../../lockout.js';
+import { done, Refused } from '../../reply.js';
+import { Done, DoneNull, Text, Type } from '../../schemas.js';
 import {
   endAllStaffSessions,
   endStaffSession,
@@ -12,8 +15,8 @@ import {
   spendTicket,
   startStaffSession,
   ticketStaff,
-} from '../session.js';
-import { hashStaffPassword, meOf, newTotpSecret, staffRecord, totpStep, totpUri } from '../staff.js';
+} from '../../session.js';
+import { hashStaffPassword, Me, meOf, newTotpSecret, staffRecord, totpStep, totpUri } from '../../staff.js';
 
 // Checked against for an unknown account, so that it answers no faster than a known one.
 const DECOY_HASH = 'scrypt$131072$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
@@ -21,9 +24,21 @@ const DECOY_HASH = 'scrypt$131072$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAA
 const WRONG = '账号或密码错误';
 const EXPIRED = '登录已过期，请重新登录';
 
-const str = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max }) as const;
-const body = <P extends Record<string, unknown>>(properties: P, required: (keyof P & string)[]) =>
-  ({ type: 'object', properties, required }) as const;
+const Password = Text(1, 128);
+const Code = Text(1, 10);
+
+/** A step of signing in: done (with `me`), or a TOTP code to give, or TOTP to set up first. */
+const SignInStep = Done(
+  Type.Object({
+    step: Type.String(),
+    me: Type.Optional(Me),
+    ticket: Type.Optional(Type.String()),
+    secret: Type.Optional(Type.String()),
+    otpauthUrl: Type.Optional(Type.String()),
+  }),
+);
+const WithMe = Done(Type.Object({ me: Me }));
+const Secret = Done(Type.Object({ secret: Type.String(), otpauthUrl: Type.String() }));
 
 async function checkPassword(password: string, stored: string): Promise<boolean> {
   try {
@@ -52,14 +67,17 @@ async function signedIn(request: FastifyRequest, reply: FastifyReply, staffId: n
   return done({ step: 'done', me: await meOf(db, staff) });
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  app.post<{ Body: { account: string; password: string } }>(
-    '/auth/login',
+  app.post(
+    '/login',
     {
       config: { console: 'public' },
-      schema: { body: body({ account: str(1, 32), password: str(1, 128) }, ['account', 'password']) },
+      schema: {
+        body: Type.Object({ account: Text(1, 32), password: Password }),
+        response: { 200: SignInStep },
+      },
     },
     async (request, reply) => {
       const account = request.body.account.trim().toLowerCase();
@@ -85,11 +103,11 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { ticket: string; code: string } }>(
-    '/auth/totp',
+  app.post(
+    '/totp',
     {
       config: { console: 'public' },
-      schema: { body: body({ ticket: str(1, 100), code: str(1, 10) }, ['ticket', 'code']) },
+      schema: { body: Type.Object({ ticket: Text(1, 100), code: Code }), response: { 200: SignInStep } },
     },
     async (request, reply) => {
       const staffId = await ticketStaff(db, request.body.ticket);
@@ -126,21 +144,21 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/auth/logout', { config: { console: 'auth' } }, async (request, reply) => {
+  app.post('/logout', { schema: { response: { 200: DoneNull } } }, async (request, reply) => {
     await endStaffSession(db, request, reply);
     return done(null);
   });
 
-  app.get('/auth/me', { config: { console: 'auth' } }, async (request) =>
+  app.get('/me', { schema: { response: { 200: Done(Me) } } }, async (request) =>
     done(await meOf(db, request.staff!)),
   );
 
-  app.post<{ Body: { oldPassword: string; newPassword: string } }>(
-    '/auth/password',
+  app.post(
+    '/password',
     {
-      config: { console: 'auth' },
       schema: {
-        body: body({ oldPassword: str(1, 128), newPassword: str(1, 128) }, ['oldPassword', 'newPassword']),
+        body: Type.Object({ oldPassword: Password, newPassword: Password }),
+        response: { 200: WithMe },
       },
     },
     async (request, reply) => {
@@ -176,16 +194,16 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/auth/totp/setup', { config: { console: 'auth' } }, async (request) => {
+  app.post('/totp/setup', { schema: { response: { 200: Secret } } }, async (request) => {
     const staff = request.staff!;
     const secret = newTotpSecret();
     await db.updateTable('staff').set({ totp_pending: secret }).where('id', '=', staff.id).execute();
     return done({ secret, otpauthUrl: totpUri(staff.account, secret) });
   });
 
-  app.post<{ Body: { code: string } }>(
-    '/auth/totp/enable',
-    { config: { console: 'auth' }, schema: { body: body({ code: str(1, 10) }, ['code']) } },
+  app.post(
+    '/totp/enable',
+    { schema: { body: Type.Object({ code: Code }), response: { 200: WithMe } } },
     async (request) => {
       const staff = request.staff!;
       const row = await db
@@ -215,9 +233,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { password: string } }>(
-    '/auth/totp/disable',
-    { config: { console: 'auth' }, schema: { body: body({ password: str(1, 128) }, ['password']) } },
+  app.post(
+    '/totp/disable',
+    { schema: { body: Type.Object({ password: Password }), response: { 200: WithMe } } },
     async (request) => {
       const staff = request.staff!;
       if (staff.role === 'admin') throw new Refused(403, '平台管理员必须使用动态验证码');

@@ -1,9 +1,18 @@
 // The first screen: what waits for the member, with the page to go to.
-import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../../db/index.js';
-import { holds, type Staff } from '../access.js';
-import { KINDS } from '../kinds.js';
-import { done } from '../reply.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Db } from '../../../db/index.js';
+import { holds, type Staff } from '../../access.js';
+import { KINDS } from '../../kinds.js';
+import { done } from '../../reply.js';
+import { Done, Type, type Static } from '../../schemas.js';
+
+const Card = Type.Object({
+  key: Type.String(),
+  title: Type.String(),
+  count: Type.Integer(),
+  path: Type.String(),
+});
+const Home = Done(Type.Object({ role: Type.String(), cards: Type.Array(Card) }));
 
 /** The member's drafts, or their unpublished items that publish themselves at a set time, by kind. */
 async function drafts(db: Db, staff: Staff, scheduled = false): Promise<Map<string, number>> {
@@ -48,11 +57,11 @@ async function locked(db: Db): Promise<number> {
   return Number(r.n);
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
-  app.get('/home', { config: { console: 'member' } }, async (request) => {
+  app.get('', { schema: { response: { 200: Home } } }, async (request) => {
     const staff = request.staff!;
-    const cards: Array<{ key: string; title: string; count: number; path: string }> = [];
+    const cards: Static<typeof Card>[] = [];
     if (holds(staff, 'notes'))
       cards.push({
         key: 'unansweredNotes',

@@ -1,12 +1,23 @@
 // Communities (the administrator's) and each community's introduction (its office's too).
-import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../../db/index.js';
-import { inScope } from '../access.js';
-import { audit } from '../audit.js';
-import { contains, idParams, listQuery, offsetOf, text, VERSION, type Paging } from '../listing.js';
-import { badField, done, missing, Refused, stale } from '../reply.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Db } from '../../../db/index.js';
+import { inScope } from '../../access.js';
+import { audit } from '../../audit.js';
+import { contains, offsetOf, sizeOf } from '../../listing.js';
+import { badField, done, missing, Refused, stale } from '../../reply.js';
+import { Done, IdParams, ListQuery, Rows, Text, Type, Version, type Static } from '../../schemas.js';
 
-async function communityRecord(db: Db, id: number) {
+const Community = Type.Object({
+  id: Type.Integer(),
+  communityName: Type.String(),
+  communityCode: Type.String(),
+  areaId: Type.String(),
+  introduction: Type.String(),
+  version: Type.Integer(),
+});
+const OneCommunity = { response: { 200: Done(Community) } };
+
+async function communityRecord(db: Db, id: number): Promise<Static<typeof Community> | null> {
   const c = await db.selectFrom('community').selectAll().where('id', '=', id).executeTakeFirst();
   return c
     ? {
@@ -21,17 +32,10 @@ async function communityRecord(db: Db, id: number) {
 }
 
 const communityFields = {
-  communityName: text(1, 50),
-  communityCode: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,20}$' },
-  areaId: { type: 'string', pattern: '^[0-9]{6}$' },
-} as const;
-
-interface CommunityBody {
-  communityName: string;
-  communityCode: string;
-  areaId: string;
-  version: number;
-}
+  communityName: Text(1, 50),
+  communityCode: Type.String({ pattern: '^[A-Za-z0-9_-]{1,20}$' }),
+  areaId: Type.String({ pattern: '^[0-9]{6}$' }),
+};
 
 async function claim(trx: Db, id: number, version: number, set: Record<string, string>) {
   const r = await trx
@@ -53,12 +57,19 @@ async function codeFree(trx: Db, code: string, except = 0) {
   if (taken) throw new Refused(409, '该社区编码已存在');
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
-  app.get<{ Querystring: Paging & { q?: string } }>(
-    '/communities',
-    { config: { console: 'member' }, schema: { querystring: listQuery(['id', 'communityName']) } },
+  // every member picks communities from it, each seeing theirs
+  app.get(
+    '',
+    {
+      config: { console: 'member' },
+      schema: {
+        querystring: ListQuery(['id', 'communityName'] as const),
+        response: { 200: Done(Rows(Community)) },
+      },
+    },
     async (request) => {
       const staff = request.staff!;
       const p = request.query;
@@ -70,18 +81,18 @@ const routes: FastifyPluginAsync = async (app) => {
       const ids = await q
         .select('id')
         .orderBy(p.sort === 'communityName' ? 'community_name' : 'id', p.order ?? 'asc')
-        .limit(p.pageSize)
+        .limit(sizeOf(p))
         .offset(offsetOf(p))
         .execute();
       const rows = [];
-      for (const { id } of ids) rows.push(await communityRecord(db, id));
+      for (const { id } of ids) rows.push((await communityRecord(db, id))!);
       return done({ rows, total: Number(total.n) });
     },
   );
 
-  app.get<{ Params: { id: number } }>(
-    '/communities/:id',
-    { config: { console: 'introductions' }, schema: { params: idParams } },
+  app.get(
+    '/:id',
+    { config: { console: 'introductions' }, schema: { params: IdParams, ...OneCommunity } },
     async (request) => {
       const record = inScope(request.staff!, request.params.id)
         ? await communityRecord(db, request.params.id)
@@ -91,53 +102,36 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Omit<CommunityBody, 'version'> }>(
-    '/communities',
-    {
-      config: { console: 'communities' },
-      schema: {
-        body: {
-          type: 'object',
-          properties: communityFields,
-          required: ['communityName', 'communityCode', 'areaId'],
-        },
-      },
-    },
-    async (request) => {
-      const b = request.body;
-      const name = b.communityName.trim();
-      if (!name) throw badField('请输入社区名称');
-      const record = await db.transaction().execute(async (trx) => {
-        await codeFree(trx, b.communityCode);
-        const row = await trx
-          .insertInto('community')
-          .values({
-            community_name: name,
-            community_code: b.communityCode,
-            area_id: b.areaId,
-            introduction: '',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const after = await communityRecord(trx, row.id);
-        await audit(trx, request, 'create', 'community', row.id, null, after);
-        return after;
-      });
-      return done(record);
-    },
-  );
+  app.post('', { schema: { body: Type.Object(communityFields), ...OneCommunity } }, async (request) => {
+    const b = request.body;
+    const name = b.communityName.trim();
+    if (!name) throw badField('请输入社区名称');
+    const record = await db.transaction().execute(async (trx) => {
+      await codeFree(trx, b.communityCode);
+      const row = await trx
+        .insertInto('community')
+        .values({
+          community_name: name,
+          community_code: b.communityCode,
+          area_id: b.areaId,
+          introduction: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const after = (await communityRecord(trx, row.id))!;
+      await audit(trx, request, 'create', 'community', row.id, null, after);
+      return after;
+    });
+    return done(record);
+  });
 
-  app.put<{ Params: { id: number }; Body: CommunityBody }>(
-    '/communities/:id',
+  app.put(
+    '/:id',
     {
-      config: { console: 'communities' },
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          properties: { ...communityFields, version: VERSION },
-          required: ['communityName', 'communityCode', 'areaId', 'version'],
-        },
+        params: IdParams,
+        body: Type.Object({ ...communityFields, version: Version }),
+        ...OneCommunity,
       },
     },
     async (request) => {
@@ -154,7 +148,7 @@ const routes: FastifyPluginAsync = async (app) => {
           community_code: b.communityCode,
           area_id: b.areaId,
         });
-        const after = await communityRecord(trx, id);
+        const after = (await communityRecord(trx, id))!;
         await audit(trx, request, 'update', 'community', id, before, after);
         return after;
       });
@@ -162,19 +156,17 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  const introduction = { introduction: { type: 'string', maxLength: 2000 } } as const;
+  const introduction = { introduction: Type.String({ maxLength: 2000 }) };
 
-  app.put<{ Params: { id: number }; Body: { introduction: string; version: number } }>(
-    '/communities/:id/introduction',
+  // a community's office writes its introduction
+  app.put(
+    '/:id/introduction',
     {
       config: { console: 'introductions', multiLine: ['introduction'] },
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          properties: { ...introduction, version: VERSION },
-          required: ['introduction', 'version'],
-        },
+        params: IdParams,
+        body: Type.Object({ ...introduction, version: Version }),
+        ...OneCommunity,
       },
     },
     async (request) => {
@@ -184,7 +176,7 @@ const routes: FastifyPluginAsync = async (app) => {
         const before = await communityRecord(trx, id);
         if (!before) throw missing();
         await claim(trx, id, request.body.version, { introduction: request.body.introduction.trim() });
-        const after = await communityRecord(trx, id);
+        const after = (await communityRecord(trx, id))!;
         await audit(trx, request, 'update', 'introduction', id, before, after);
         return after;
       });
@@ -192,13 +184,14 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { introduction: string } }>(
-    '/communities/:id/introduction/preview',
+  app.post(
+    '/:id/introduction/preview',
     {
       config: { console: 'introductions', multiLine: ['introduction'] },
       schema: {
-        params: idParams,
-        body: { type: 'object', properties: introduction, required: ['introduction'] },
+        params: IdParams,
+        body: Type.Object(introduction),
+        response: { 200: Done(Type.Object(introduction)) },
       },
     },
     async (request) => {

@@ -1,41 +1,30 @@
 // Pictures and videos from the console: typed from their bytes, pictures scaled and cleaned.
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
-import { publicUrl } from '../../lib/urls.js';
-import { formatDateTime } from '../../lib/time.js';
-import { audit } from '../audit.js';
-import { done, Refused } from '../reply.js';
+import { publicUrl } from '../../../lib/urls.js';
+import { formatDateTime } from '../../../lib/time.js';
+import { audit } from '../../audit.js';
+import { picture, PICTURE_MAX, PICTURES, VIDEO_MAX, type PicturePurpose } from '../../pictures.js';
+import { done, Refused } from '../../reply.js';
+import { Done, Nullable, Type } from '../../schemas.js';
 
-const MB = 1024 * 1024;
-export const PICTURE_MAX = 10 * MB;
-export const VIDEO_MAX = 100 * MB;
-export const PICTURES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
-/** twice the CSS width that the residents' screens draw each at */
-const WIDTHS = { banner: 1500, cover: 1380, content: 1500, report: 1500 } as const;
-type Purpose = keyof typeof WIDTHS | 'video';
+type Purpose = PicturePurpose | 'video';
 const TOO_LARGE = '文件过大（图片最大10MB，视频最大100MB）';
 
-export async function picture(bytes: Buffer, purpose: keyof typeof WIDTHS) {
-  const image = sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 }).rotate();
-  const meta = await image.metadata();
-  const scaled = image.resize({ width: WIDTHS[purpose], withoutEnlargement: true });
-  const out = meta.hasAlpha
-    ? await scaled.png({ compressionLevel: 9 }).toBuffer({ resolveWithObject: true })
-    : await scaled.jpeg({ quality: 82, mozjpeg: true }).toBuffer({ resolveWithObject: true });
-  return {
-    bytes: out.data,
-    mime: meta.hasAlpha ? 'image/png' : 'image/jpeg',
-    ext: meta.hasAlpha ? 'png' : 'jpg',
-    width: out.info.width,
-    height: out.info.height,
-  };
-}
+const Upload = Type.Object({
+  id: Type.Integer(),
+  url: Type.String(),
+  mime: Type.String(),
+  size: Type.Integer(),
+  width: Nullable(Type.Integer()),
+  height: Nullable(Type.Integer()),
+});
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
-  app.post('/uploads', { config: { console: 'uploads' } }, async (request) => {
+  // a multipart body, read by the route itself
+  app.post('', { schema: { response: { 200: Done(Upload) } } }, async (request) => {
     if (!request.isMultipart()) throw new Refused(400, '请选择要上传的文件');
     const file = await request.file({ limits: { files: 1, fields: 5, fileSize: VIDEO_MAX } });
     if (!file) throw new Refused(400, '请选择要上传的文件');

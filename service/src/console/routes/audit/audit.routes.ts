@@ -1,34 +1,39 @@
 // The audit log, read and filtered by the administrator; nothing here changes it.
-import type { FastifyPluginAsync } from 'fastify';
-import { ID, listQuery, offsetOf, type Paging } from '../listing.js';
-import { done } from '../reply.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { offsetOf, sizeOf } from '../../listing.js';
+import { done } from '../../reply.js';
+import { Anything, Done, Id, ListQuery, Rows, Type } from '../../schemas.js';
 
-const DATE_TIME = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}:\\d{2})?$' } as const;
+const DATE_TIME = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}:\\d{2})?$' });
 
-interface AuditQuery extends Paging {
-  staffId?: number;
-  kind?: string;
-  objectId?: number;
-  action?: string;
-  from?: string;
-  to?: string;
-}
+const AuditRow = Type.Object({
+  id: Type.Integer(),
+  time: Type.String(),
+  staffId: Type.Integer(),
+  staffName: Type.String(),
+  ip: Type.String(),
+  action: Type.String(),
+  kind: Type.String(),
+  objectId: Type.Integer(),
+  before: Anything,
+  after: Anything,
+});
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
-  app.get<{ Querystring: AuditQuery }>(
-    '/audit',
+  app.get(
+    '',
     {
-      config: { console: 'audit' },
       schema: {
-        querystring: listQuery(['time'], {
-          staffId: ID,
-          objectId: ID,
-          kind: { type: 'string', maxLength: 24 },
-          action: { type: 'string', maxLength: 16 },
+        querystring: ListQuery(['time'] as const, {
+          staffId: Id,
+          objectId: Id,
+          kind: Type.String({ maxLength: 24 }),
+          action: Type.String({ maxLength: 16 }),
           from: DATE_TIME,
           to: DATE_TIME,
         }),
+        response: { 200: Done(Rows(AuditRow)) },
       },
     },
     async (request) => {
@@ -45,7 +50,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const rows = await q
         .selectAll()
         .orderBy('id', p.order === 'asc' ? 'asc' : 'desc')
-        .limit(p.pageSize)
+        .limit(sizeOf(p))
         .offset(offsetOf(p))
         .execute();
       return done({

@@ -1,16 +1,32 @@
 // The classroom's boards (its tabs): edited in place, no life of their own.
-import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../../db/index.js';
-import { audit } from '../audit.js';
-import { idParams, text, VERSION } from '../listing.js';
-import { badField, done, missing, Refused, stale } from '../reply.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Db } from '../../../db/index.js';
+import { audit } from '../../audit.js';
+import { badField, done, missing, Refused, stale } from '../../reply.js';
+import {
+  Done,
+  DoneNull,
+  IdParams,
+  Rows,
+  Sort,
+  Text,
+  Type,
+  Version,
+  VersionBody,
+  type Static,
+} from '../../schemas.js';
 
-const boardFields = {
-  boardName: text(1, 50),
-  sort: { type: 'integer', minimum: 0, maximum: 9999, default: 0 },
-} as const;
+const boardFields = { boardName: Text(1, 50), sort: Sort(0, 9999, 0) };
 
-async function boardRecord(db: Db, id: number) {
+const Board = Type.Object({
+  id: Type.Integer(),
+  boardName: Type.String(),
+  sort: Type.Integer(),
+  items: Type.Integer(),
+  version: Type.Integer(),
+});
+
+async function boardRecord(db: Db, id: number): Promise<Static<typeof Board> | null> {
   const b = await db.selectFrom('he_board').selectAll().where('id', '=', id).executeTakeFirst();
   if (!b) return null;
   const items = await db
@@ -32,50 +48,36 @@ async function claim(trx: Db, id: number, version: number, set: { board_name?: s
   if (Number(r.numUpdatedRows) === 0) throw stale();
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
-  const config = { console: 'boards' } as const;
+  const OneBoard = { response: { 200: Done(Board) } };
 
-  app.get('/boards', { config }, async () => {
+  app.get('', { schema: { response: { 200: Done(Rows(Board)) } } }, async () => {
     const ids = await db.selectFrom('he_board').select('id').orderBy('sort').orderBy('id').execute();
     const rows = [];
-    for (const { id } of ids) rows.push(await boardRecord(db, id));
+    for (const { id } of ids) rows.push((await boardRecord(db, id))!);
     return done({ rows, total: rows.length });
   });
 
-  app.post<{ Body: { boardName: string; sort: number } }>(
-    '/boards',
-    { config, schema: { body: { type: 'object', properties: boardFields, required: ['boardName'] } } },
-    async (request) => {
-      const boardName = request.body.boardName.trim();
-      if (!boardName) throw badField('请输入栏目名称');
-      const record = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('he_board')
-          .values({ board_name: boardName, sort: request.body.sort })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const after = await boardRecord(trx, row.id);
-        await audit(trx, request, 'create', 'board', row.id, null, after);
-        return after;
-      });
-      return done(record);
-    },
-  );
+  app.post('', { schema: { body: Type.Object(boardFields), ...OneBoard } }, async (request) => {
+    const boardName = request.body.boardName.trim();
+    if (!boardName) throw badField('请输入栏目名称');
+    const record = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('he_board')
+        .values({ board_name: boardName, sort: request.body.sort })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const after = (await boardRecord(trx, row.id))!;
+      await audit(trx, request, 'create', 'board', row.id, null, after);
+      return after;
+    });
+    return done(record);
+  });
 
-  app.put<{ Params: { id: number }; Body: { boardName: string; sort: number; version: number } }>(
-    '/boards/:id',
-    {
-      config,
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          properties: { ...boardFields, version: VERSION },
-          required: ['boardName', 'version'],
-        },
-      },
-    },
+  app.put(
+    '/:id',
+    { schema: { params: IdParams, body: Type.Object({ ...boardFields, version: Version }), ...OneBoard } },
     async (request) => {
       const { id } = request.params;
       const boardName = request.body.boardName.trim();
@@ -84,7 +86,7 @@ const routes: FastifyPluginAsync = async (app) => {
         const before = await boardRecord(trx, id);
         if (!before) throw missing();
         await claim(trx, id, request.body.version, { board_name: boardName, sort: request.body.sort });
-        const after = await boardRecord(trx, id);
+        const after = (await boardRecord(trx, id))!;
         await audit(trx, request, 'update', 'board', id, before, after);
         return after;
       });
@@ -92,18 +94,12 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/boards/:id',
-    {
-      config,
-      schema: {
-        params: idParams,
-        querystring: { type: 'object', properties: { version: VERSION }, required: ['version'] },
-      },
-    },
+  app.delete(
+    '/:id',
+    { schema: { params: IdParams, querystring: VersionBody, response: { 200: DoneNull } } },
     async (request) => {
       const { id } = request.params;
-      const version = (request.query as { version: number }).version;
+      const { version } = request.query;
       await db.transaction().execute(async (trx) => {
         const before = await boardRecord(trx, id);
         if (!before) throw missing();

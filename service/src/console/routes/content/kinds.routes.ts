@@ -1,6 +1,6 @@
 // Every content kind's desk: list, read, create, edit, publish, withdraw, delete, preview.
-import type { FastifyPluginAsync } from 'fastify';
-import { audit } from '../audit.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { audit } from '../../audit.js';
 import {
   checkOwner,
   cleanFields,
@@ -14,10 +14,32 @@ import {
   scheduleItem,
   updateItem,
   withdrawItem,
-} from '../content.js';
-import { KINDS, STATUS, type Fields, type Kind } from '../kinds.js';
-import { contains, ID, idParams, listQuery, offsetOf, VERSION, type Paging } from '../listing.js';
-import { done, missing } from '../reply.js';
+} from '../../content.js';
+import { requires } from '../../hooks.js';
+import {
+  editBody,
+  fieldsBody,
+  ItemPreview,
+  ItemRecord,
+  KINDS,
+  STATUS,
+  type Kind,
+  type Status,
+} from '../../kinds.js';
+import { contains, offsetOf, sizeOf } from '../../listing.js';
+import { done, missing } from '../../reply.js';
+import {
+  Done,
+  DoneNull,
+  Id,
+  IdParams,
+  ListQuery,
+  OneOf,
+  Rows,
+  Type,
+  VersionBody,
+  type Static,
+} from '../../schemas.js';
 
 const SORTS = {
   createTime: 'create_time',
@@ -27,38 +49,40 @@ const SORTS = {
   id: 'id',
 } as const;
 
-interface ListQuery extends Paging {
-  status?: (typeof STATUS)[number];
+type Paged = Static<ReturnType<typeof ListQuery<keyof typeof SORTS>>>;
+
+interface Filters {
+  status?: Status;
   communityId?: number;
   boardId?: number;
   noticeType?: string;
-  q?: string;
 }
 
-function kindRoutes(kind: Kind): FastifyPluginAsync {
+/** A kind's routes below its own path, `K`; the kind's permission holds for all of them. */
+function kindRoutes(kind: Kind): FastifyPluginAsyncTypebox {
   return async (app) => {
     const db = app.db;
-    const config = { console: kind.permission, multiLine: kind.rich };
-    const fieldsBody = { type: 'object', properties: kind.properties, required: kind.required } as const;
-    const withVersion = {
-      type: 'object',
-      properties: { ...kind.properties, version: VERSION },
-      required: [...kind.required, 'version'],
-    } as const;
-    const versionOnly = { type: 'object', properties: { version: VERSION }, required: ['version'] } as const;
-    const base = `/${kind.path}`;
-    const sorts =
+    await app.register(requires(kind.permission));
+    const config = { multiLine: kind.rich };
+    const fields = fieldsBody(kind);
+    const Item = Done(ItemRecord(kind));
+    const sorts: (keyof typeof SORTS)[] =
       kind.kind === 'banner'
         ? ['sort', 'createTime', 'updateTime', 'id']
         : ['createTime', 'updateTime', 'title', 'id'];
-    const filters: Record<string, unknown> = { status: { type: 'string', enum: STATUS } };
-    if (kind.owner === 'community') filters.communityId = ID;
-    if (kind.owner === 'board') filters.boardId = ID;
-    if (kind.kind === 'systemNotice') filters.noticeType = { type: 'string', enum: ['1', '2', '3'] };
+    // each kind's list offers the filters of its own kind only
+    const query = Type.Unsafe<Paged & Filters>(
+      ListQuery(sorts, {
+        status: OneOf(STATUS),
+        ...(kind.owner === 'community' ? { communityId: Id } : {}),
+        ...(kind.owner === 'board' ? { boardId: Id } : {}),
+        ...(kind.kind === 'systemNotice' ? { noticeType: OneOf(['1', '2', '3']) } : {}),
+      }),
+    );
 
-    app.get<{ Querystring: ListQuery }>(
-      base,
-      { config, schema: { querystring: listQuery(sorts, filters) } },
+    app.get(
+      '',
+      { config, schema: { querystring: query, response: { 200: Done(Rows(ItemRecord(kind))) } } },
       async (request) => {
         const p = request.query;
         const staff = request.staff!;
@@ -81,28 +105,24 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
         if (p.noticeType) q = q.where('fields_json', 'like', `%"noticeType":"${p.noticeType}"%`);
         if (p.q) q = q.where(contains('title', p.q));
         const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-        const sort = (p.sort ?? sorts[0]) as keyof typeof SORTS;
+        const sort = p.sort ?? sorts[0]!;
         const items = await q
           .selectAll()
           .orderBy(SORTS[sort], p.order ?? (sort === 'sort' || sort === 'title' ? 'asc' : 'desc'))
           .orderBy('id', 'desc')
-          .limit(p.pageSize)
+          .limit(sizeOf(p))
           .offset(offsetOf(p))
           .execute();
         return done({ rows: await records(db, request, kind, items, false), total: Number(total.n) });
       },
     );
 
-    app.get<{ Params: { id: number } }>(
-      `${base}/:id`,
-      { config, schema: { params: idParams } },
-      async (request) => {
-        const item = await findItem(db, request.staff!, kind, request.params.id);
-        return done((await records(db, request, kind, [item], true))[0]);
-      },
-    );
+    app.get('/:id', { config, schema: { params: IdParams, response: { 200: Item } } }, async (request) => {
+      const item = await findItem(db, request.staff!, kind, request.params.id);
+      return done((await records(db, request, kind, [item], true))[0]!);
+    });
 
-    app.post<{ Body: Fields }>(base, { config, schema: { body: fieldsBody } }, async (request) => {
+    app.post('', { config, schema: { body: fields, response: { 200: Item } } }, async (request) => {
       const staff = request.staff!;
       const f = cleanFields(request, kind, request.body);
       await checkOwner(db, staff, kind, f);
@@ -110,14 +130,14 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
         const id = await createItem(trx, staff, kind, f);
         const after = await recordOf(trx, request, kind, id);
         await audit(trx, request, 'create', kind.kind, id, null, after);
-        return after;
+        return after!;
       });
       return done(record);
     });
 
-    app.post<{ Body: Fields }>(
-      `${base}/preview`,
-      { config, schema: { body: fieldsBody } },
+    app.post(
+      '/preview',
+      { config, schema: { body: fields, response: { 200: Done(ItemPreview(kind)) } } },
       async (request) => {
         const f = cleanFields(request, kind, request.body);
         await checkOwner(db, request.staff!, kind, f);
@@ -125,9 +145,9 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
       },
     );
 
-    app.put<{ Params: { id: number }; Body: Fields & { version: number } }>(
-      `${base}/:id`,
-      { config, schema: { params: idParams, body: withVersion } },
+    app.put(
+      '/:id',
+      { config, schema: { params: IdParams, body: editBody(kind), response: { 200: Item } } },
       async (request) => {
         const staff = request.staff!;
         const f = cleanFields(request, kind, request.body);
@@ -138,7 +158,7 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
           await updateItem(trx, staff, kind, item, f, request.body.version);
           const after = await recordOf(trx, request, kind, item.id);
           await audit(trx, request, 'update', kind.kind, item.id, before, after);
-          return after;
+          return after!;
         });
         return done(record);
       },
@@ -148,9 +168,9 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
       ['publish', publishItem],
       ['withdraw', withdrawItem],
     ] as const) {
-      app.post<{ Params: { id: number }; Body: { version: number } }>(
-        `${base}/:id/${action}`,
-        { config, schema: { params: idParams, body: versionOnly } },
+      app.post(
+        `/:id/${action}`,
+        { config, schema: { params: IdParams, body: VersionBody, response: { 200: Item } } },
         async (request) => {
           const staff = request.staff!;
           const record = await db.transaction().execute(async (trx) => {
@@ -159,27 +179,24 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
             await change(trx, staff, kind, item, request.body.version);
             const after = await recordOf(trx, request, kind, item.id);
             await audit(trx, request, action, kind.kind, item.id, before, after);
-            return after;
+            return after!;
           });
           return done(record);
         },
       );
     }
 
-    app.post<{ Params: { id: number }; Body: { version: number; publishAt: string } }>(
-      `${base}/:id/schedule`,
+    app.post(
+      '/:id/schedule',
       {
         config,
         schema: {
-          params: idParams,
-          body: {
-            type: 'object',
-            properties: {
-              version: VERSION,
-              publishAt: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$' },
-            },
-            required: ['version', 'publishAt'],
-          },
+          params: IdParams,
+          body: Type.Object({
+            ...VersionBody.properties,
+            publishAt: Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$' }),
+          }),
+          response: { 200: Item },
         },
       },
       async (request) => {
@@ -190,18 +207,18 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
           await scheduleItem(trx, staff, item, request.body.version, request.body.publishAt);
           const after = await recordOf(trx, request, kind, item.id);
           await audit(trx, request, 'schedule', kind.kind, item.id, before, after);
-          return after;
+          return after!;
         });
         return done(record);
       },
     );
 
-    app.delete<{ Params: { id: number }; Body: { version: number } }>(
-      `${base}/:id`,
-      { config, schema: { params: idParams, querystring: versionOnly } },
+    app.delete(
+      '/:id',
+      { config, schema: { params: IdParams, querystring: VersionBody, response: { 200: DoneNull } } },
       async (request) => {
         const staff = request.staff!;
-        const version = (request.query as { version: number }).version;
+        const { version } = request.query;
         await db.transaction().execute(async (trx) => {
           const item = await findItem(trx, staff, kind, request.params.id);
           const before = await recordOf(trx, request, kind, item.id);
@@ -214,8 +231,8 @@ function kindRoutes(kind: Kind): FastifyPluginAsync {
   };
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  for (const kind of KINDS) await app.register(kindRoutes(kind));
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  for (const kind of KINDS) await app.register(kindRoutes(kind), { prefix: `/${kind.path}` });
 };
 
 export default routes;

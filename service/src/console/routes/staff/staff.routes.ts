@@ -1,22 +1,46 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Db } from '../../db/index.js';
-import type { StaffRole } from '../../db/tables/console.js';
-import { ROLES } from '../access.js';
-import { audit } from '../audit.js';
-import { contains, ID, idParams, listQuery, offsetOf, text, VERSION, type Paging } from '../listing.js';
-import { unlockAccount } from '../lockout.js';
-import { badField, done, missing, Refused, stale } from '../reply.js';
-import { endAllStaffSessions } from '../session.js';
-import { hashStaffPassword, insertStaff, oneTimePassword, staffRecord, type NewStaff } from '../staff.js';
+// Staff accounts, the administrator's.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Db } from '../../../db/index.js';
+import { ROLES } from '../../access.js';
+import { audit } from '../../audit.js';
+import { contains, offsetOf, sizeOf } from '../../listing.js';
+import { unlockAccount } from '../../lockout.js';
+import { badField, done, missing, Refused, stale } from '../../reply.js';
+import {
+  Done,
+  Id,
+  IdParams,
+  ListQuery,
+  OneOf,
+  Rows,
+  Text,
+  Type,
+  Version,
+  VersionBody,
+} from '../../schemas.js';
+import { endAllStaffSessions } from '../../session.js';
+import {
+  hashStaffPassword,
+  insertStaff,
+  oneTimePassword,
+  staffRecord,
+  StaffRecord,
+  type NewStaff,
+} from '../../staff.js';
 
 const SORTS = { account: 'account', createTime: 'create_time', lastLoginTime: 'last_login_time' } as const;
 
+const Role = OneOf(ROLES);
+
 const scopeFields = {
-  role: { type: 'string', enum: ROLES },
-  communityIds: { type: 'array', items: ID, maxItems: 100, uniqueItems: true, default: [] },
-  hospitalId: { anyOf: [ID, { type: 'null' }], default: null },
-  storeId: { anyOf: [ID, { type: 'null' }], default: null },
-} as const;
+  role: Role,
+  communityIds: Type.Array(Id, { maxItems: 100, uniqueItems: true, default: [] }),
+  hospitalId: Type.Union([Id, Type.Null()], { default: null }),
+  storeId: Type.Union([Id, Type.Null()], { default: null }),
+};
+
+const WithPassword = Done(Type.Object({ staff: StaffRecord, password: Type.String() }));
+const OneStaff = { response: { 200: Done(StaffRecord) } };
 
 type Scope = Pick<NewStaff, 'role' | 'communityIds' | 'hospitalId' | 'storeId'>;
 
@@ -68,13 +92,17 @@ async function existing(db: Db, id: number) {
   return before;
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
-  const config = { console: 'staff' } as const;
 
-  app.get<{ Querystring: Paging & { role?: StaffRole; q?: string } }>(
-    '/staff',
-    { config, schema: { querystring: listQuery(Object.keys(SORTS), { role: scopeFields.role }) } },
+  app.get(
+    '',
+    {
+      schema: {
+        querystring: ListQuery(Object.keys(SORTS) as (keyof typeof SORTS)[], { role: Role }),
+        response: { 200: Done(Rows(StaffRecord)) },
+      },
+    },
     async (request) => {
       const p = request.query;
       let q = db.selectFrom('staff');
@@ -83,37 +111,31 @@ const routes: FastifyPluginAsync = async (app) => {
       const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const ids = await q
         .select('id')
-        .orderBy(SORTS[(p.sort ?? 'account') as keyof typeof SORTS], p.order ?? 'asc')
+        .orderBy(SORTS[p.sort ?? 'account'], p.order ?? 'asc')
         .orderBy('id')
-        .limit(p.pageSize)
+        .limit(sizeOf(p))
         .offset(offsetOf(p))
         .execute();
       const rows = [];
-      for (const { id } of ids) rows.push(await staffRecord(db, id));
+      for (const { id } of ids) rows.push((await staffRecord(db, id))!);
       return done({ rows, total: Number(total.n) });
     },
   );
 
-  app.get<{ Params: { id: number } }>(
-    '/staff/:id',
-    { config, schema: { params: idParams } },
-    async (request) => done(await existing(db, request.params.id)),
+  app.get('/:id', { schema: { params: IdParams, ...OneStaff } }, async (request) =>
+    done(await existing(db, request.params.id)),
   );
 
-  app.post<{ Body: NewStaff }>(
-    '/staff',
+  app.post(
+    '',
     {
-      config,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            account: { type: 'string', pattern: '^[a-z0-9._-]{3,32}$' },
-            name: text(1, 50),
-            ...scopeFields,
-          },
-          required: ['account', 'name', 'role'],
-        },
+        body: Type.Object({
+          account: Type.String({ pattern: '^[a-z0-9._-]{3,32}$' }),
+          name: Text(1, 50),
+          ...scopeFields,
+        }),
+        response: { 200: WithPassword },
       },
     },
     async (request) => {
@@ -134,22 +156,18 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.put<{ Params: { id: number }; Body: Scope & { name: string; disabled: boolean; version: number } }>(
-    '/staff/:id',
+  app.put(
+    '/:id',
     {
-      config,
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          properties: {
-            name: text(1, 50),
-            disabled: { type: 'boolean', default: false },
-            version: VERSION,
-            ...scopeFields,
-          },
-          required: ['name', 'role', 'version'],
-        },
+        params: IdParams,
+        body: Type.Object({
+          name: Text(1, 50),
+          disabled: Type.Boolean({ default: false }),
+          version: Version,
+          ...scopeFields,
+        }),
+        ...OneStaff,
       },
     },
     async (request) => {
@@ -189,11 +207,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  const versionBody = { type: 'object', properties: { version: VERSION }, required: ['version'] } as const;
-
-  app.post<{ Params: { id: number }; Body: { version: number } }>(
-    '/staff/:id/reset-password',
-    { config, schema: { params: idParams, body: versionBody } },
+  app.post(
+    '/:id/reset-password',
+    { schema: { params: IdParams, body: VersionBody, response: { 200: WithPassword } } },
     async (request) => {
       const { id } = request.params;
       const password = oneTimePassword();
@@ -215,9 +231,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { version: number } }>(
-    '/staff/:id/reset-totp',
-    { config, schema: { params: idParams, body: versionBody } },
+  app.post(
+    '/:id/reset-totp',
+    { schema: { params: IdParams, body: VersionBody, ...OneStaff } },
     async (request) => {
       const { id } = request.params;
       const staff = await db.transaction().execute(async (trx) => {
@@ -237,21 +253,17 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
-    '/staff/:id/unlock',
-    { config, schema: { params: idParams } },
-    async (request: FastifyRequest<{ Params: { id: number } }>) => {
-      const { id } = request.params;
-      const staff = await db.transaction().execute(async (trx) => {
-        const before = await existing(trx, id);
-        await unlockAccount(trx, before.account);
-        const after = (await staffRecord(trx, id))!;
-        await audit(trx, request, 'unlock', 'staff', id, before, after);
-        return after;
-      });
-      return done(staff);
-    },
-  );
+  app.post('/:id/unlock', { schema: { params: IdParams, ...OneStaff } }, async (request) => {
+    const { id } = request.params;
+    const staff = await db.transaction().execute(async (trx) => {
+      const before = await existing(trx, id);
+      await unlockAccount(trx, before.account);
+      const after = (await staffRecord(trx, id))!;
+      await audit(trx, request, 'unlock', 'staff', id, before, after);
+      return after;
+    });
+    return done(staff);
+  });
 };
 
 export default routes;
