@@ -154,7 +154,7 @@ export default defineConfig({
     passWithNoTests: true,
     // a page test mounts the real shell and loads its page's chunk: on a busy machine the first of a
     // file takes longer than vitest's 5 s, and a test cut off halfway leaves its windows to the next
-    testTimeout: 20_000,
+    testTimeout: 60_000,
     // Vant's components import their own CSS; let Vite handle it instead of Node
     server: { deps: { inline: ['vant'] } },
   },

@@ -101,7 +101,13 @@ for (const dialect of dialects) {
       await until('the first reminders', async () => (await sent()) > 0);
       await two.kill();
       await until('every job done and every text sent', async () => {
-        const open = await db.selectFrom('scheduled_job').select('id').where('state', '=', 'due').execute();
+        // the reminders' jobs; the next hour's upload sweep is always due
+        const open = await db
+          .selectFrom('scheduled_job')
+          .select('id')
+          .where('kind', '=', 'booking-reminder')
+          .where('state', '=', 'due')
+          .execute();
         const unsent = await db.selectFrom('sms_outbox').select('id').where('state', '=', 'due').execute();
         return open.length === 0 && unsent.length === 0 && (await sent()) >= DUE;
       });

@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { Type, type Static, type TInteger, type TSchema, type TString } from 'typebox';
+import { Value } from 'typebox/value';
 
 export interface Config {
   port: number;
@@ -35,32 +37,88 @@ export interface Config {
   unpaidOrderHours?: number;
   /** Folder of the built console, served at `/console/`. */
   consoleDist?: string;
+  /** Hours an upload that nothing refers to is kept before scheduled work deletes it. */
+  uploadGraceHours?: number;
   /** Whether the service logs requests; tests may pass their own stream. */
   logger: boolean | { stream: NodeJS.WritableStream };
 }
 
 export class ConfigError extends Error {}
 
-function port(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new ConfigError(`PORT must be a port number, got "${value}"`);
-  return n;
+/** A setting: the schema of its value (a number where it names one), what it must be, and whether it is a secret. */
+interface Setting {
+  schema: TSchema;
+  must: string;
+  /** never written into a message: it may hold a password */
+  secret?: boolean;
+}
+
+const text = (must: string, pattern?: string, secret = false): Setting & { schema: TString } => ({
+  schema: Type.String(pattern ? { pattern } : {}),
+  must,
+  secret,
+});
+const millis = (): Setting & { schema: TInteger } => ({
+  schema: Type.Integer({ minimum: 10, maximum: 86_400_000 }),
+  must: 'a number of milliseconds (10 to 86400000)',
+});
+
+/**
+ * Every setting the service reads from the environment, once; the README's table lists the same
+ * names. A value that does not meet its schema stops the start with the setting named.
+ */
+export const SETTINGS = {
+  PORT: { schema: Type.Integer({ minimum: 0, maximum: 65535 }), must: 'a port number' },
+  HOST: text('an address to listen on'),
+  DATA_DIR: text('a folder'),
+  DATABASE_URL: text('a postgres:// URL (leave it unset for the SQLite file)', '^postgres(ql)?://', true),
+  SMS_OUTBOX: text('a file'),
+  SMS_WEBHOOK_URL: text('an http(s) URL', '^https?://'),
+  SESSION_SECRET: text('a secret', undefined, true),
+  APP_ORIGINS: text('origins, comma-separated'),
+  TRUST_PROXY: text('true, false, or proxy addresses or subnets such as 127.0.0.1,10.0.0.0/8'),
+  PUBLIC_URL: text('an http(s) origin such as https://ormidale.example', '^https?://[^/?#]+/?$'),
+  TIME_ZONE: text('an IANA time zone such as Asia/Shanghai'),
+  REMINDER_TIME: text('a time of day such as 18:00', '^([01]\\d|2[0-3]):[0-5]\\d$'),
+  SCHEDULER_INTERVAL_MS: millis(),
+  SCHEDULER_LEASE_MS: millis(),
+  UNPAID_ORDER_HOURS: {
+    schema: Type.Number({ exclusiveMinimum: 0, maximum: 720 }),
+    must: 'a number of hours (up to 720)',
+  },
+  UPLOAD_GRACE_HOURS: {
+    schema: Type.Number({ minimum: 1, maximum: 8760 }),
+    must: 'a number of hours (1 to 8760)',
+  },
+  PAYMENT_GATEWAY: { schema: Type.Enum(['none', 'provider']), must: 'none or provider' },
+  PAYMENT_SECRET: text('the shared secret', undefined, true),
+  APP_DIST: text('a folder'),
+  CONSOLE_DIST: text('a folder'),
+} as const satisfies Record<string, Setting>;
+
+type Name = keyof typeof SETTINGS;
+type Values = { [N in Name]?: Static<(typeof SETTINGS)[N]['schema']> };
+
+/** The settings that are set, each checked against its schema. */
+function readSettings(env: NodeJS.ProcessEnv): Values {
+  const values: Record<string, unknown> = {};
+  for (const [name, setting] of Object.entries(SETTINGS) as [Name, Setting][]) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const numeric = ['integer', 'number'].includes((setting.schema as { type?: string }).type ?? '');
+    const value = numeric && /^-?\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw) : raw;
+    if (!Value.Check(setting.schema, value))
+      throw new ConfigError(`${name} must be ${setting.must}${setting.secret ? '' : `, got "${raw}"`}`);
+    values[name] = value;
+  }
+  return values as Values;
 }
 
 /** Reads the settings from the environment; a wrong one stops the service with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
-  const dataDir = resolve(cwd, env.DATA_DIR || 'data');
-  const databaseUrl = env.DATABASE_URL || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file)');
-  }
-  const smsWebhookUrl = env.SMS_WEBHOOK_URL || undefined;
-  if (smsWebhookUrl && !/^https?:\/\//.test(smsWebhookUrl)) {
-    throw new ConfigError('SMS_WEBHOOK_URL must be an http(s) URL');
-  }
-  const appOrigins = (env.APP_ORIGINS || '')
+  const v = readSettings(env);
+  const dataDir = resolve(cwd, v.DATA_DIR ?? 'data');
+  const appOrigins = (v.APP_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
@@ -70,48 +128,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       if (!url) throw new ConfigError(`APP_ORIGINS holds "${origin}", not an origin`);
       return url.origin;
     });
-  const smsOutbox = env.SMS_OUTBOX
-    ? isAbsolute(env.SMS_OUTBOX)
-      ? env.SMS_OUTBOX
-      : resolve(cwd, env.SMS_OUTBOX)
+  const smsOutbox = v.SMS_OUTBOX
+    ? isAbsolute(v.SMS_OUTBOX)
+      ? v.SMS_OUTBOX
+      : resolve(cwd, v.SMS_OUTBOX)
     : undefined;
   return {
-    port: port(env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
+    port: v.PORT ?? 8080,
+    host: v.HOST ?? '127.0.0.1',
     dataDir,
-    databaseUrl,
+    databaseUrl: v.DATABASE_URL,
     smsOutbox,
-    smsWebhookUrl,
-    sessionSecret: env.SESSION_SECRET || generatedSecret(dataDir, 'session-secret'),
+    smsWebhookUrl: v.SMS_WEBHOOK_URL,
+    sessionSecret: v.SESSION_SECRET ?? generatedSecret(dataDir, 'session-secret'),
     appOrigins,
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    publicUrl: publicUrlSetting(env.PUBLIC_URL),
-    timeZone: timeZoneSetting(env.TIME_ZONE),
-    appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : undefined,
+    trustProxy: trustProxy(v.TRUST_PROXY),
+    publicUrl: publicUrlSetting(v.PUBLIC_URL),
+    timeZone: timeZoneSetting(v.TIME_ZONE),
+    appDist: v.APP_DIST ? resolve(cwd, v.APP_DIST) : undefined,
     scheduler: {
-      intervalMs: millis(env.SCHEDULER_INTERVAL_MS, 'SCHEDULER_INTERVAL_MS', 15_000),
-      leaseMs: millis(env.SCHEDULER_LEASE_MS, 'SCHEDULER_LEASE_MS', 120_000),
+      intervalMs: v.SCHEDULER_INTERVAL_MS ?? 15_000,
+      leaseMs: v.SCHEDULER_LEASE_MS ?? 120_000,
     },
-    reminderTime: clockTime(env.REMINDER_TIME, '18:00'),
-    payment: paymentSetting(env.PAYMENT_GATEWAY, env.PAYMENT_SECRET),
-    unpaidOrderHours: hours(env.UNPAID_ORDER_HOURS, 24),
-    consoleDist: env.CONSOLE_DIST ? resolve(cwd, env.CONSOLE_DIST) : undefined,
+    reminderTime: v.REMINDER_TIME ?? '18:00',
+    payment: paymentSetting(v.PAYMENT_GATEWAY, v.PAYMENT_SECRET),
+    unpaidOrderHours: v.UNPAID_ORDER_HOURS ?? 24,
+    uploadGraceHours: v.UPLOAD_GRACE_HOURS ?? 168,
+    consoleDist: v.CONSOLE_DIST ? resolve(cwd, v.CONSOLE_DIST) : undefined,
     logger: true,
   };
 }
 
-function millis(value: string | undefined, name: string, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 10 || n > 86_400_000)
-    throw new ConfigError(`${name} must be a number of milliseconds (10 to 86400000), got "${value}"`);
-  return n;
-}
-
 function paymentSetting(gateway: string | undefined, secret: string | undefined): Config['payment'] {
-  if (!gateway || gateway === 'none') return { gateway: 'none' };
-  if (gateway !== 'provider')
-    throw new ConfigError(`PAYMENT_GATEWAY must be none or provider, got "${gateway}"`);
+  if (gateway !== 'provider') return { gateway: 'none' };
   // the secret signs what the provider says was paid: a short one could be guessed
   if (!secret || secret.length < 32)
     throw new ConfigError(
@@ -120,27 +169,12 @@ function paymentSetting(gateway: string | undefined, secret: string | undefined)
   return { gateway, secret };
 }
 
-function hours(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0 || n > 24 * 30)
-    throw new ConfigError(`UNPAID_ORDER_HOURS must be a number of hours (up to 720), got "${value}"`);
-  return n;
-}
-
-function clockTime(value: string | undefined, fallback: string): string {
-  if (value === undefined || value === '') return fallback;
-  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(value))
-    throw new ConfigError(`REMINDER_TIME must be a time of day such as 18:00, got "${value}"`);
-  return value;
-}
-
 function timeZoneSetting(value: string | undefined): string {
-  const zone = value || 'Asia/Shanghai';
+  const zone = value ?? 'Asia/Shanghai';
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
   } catch {
-    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
+    throw new ConfigError(`TIME_ZONE must be ${SETTINGS.TIME_ZONE.must}, got "${zone}"`);
   }
   return zone;
 }
@@ -149,11 +183,8 @@ function timeZoneSetting(value: string | undefined): string {
 function publicUrlSetting(value: string | undefined): string | undefined {
   if (!value) return undefined;
   const url = URL.parse(value);
-  if (!url || !/^https?:$/.test(url.protocol) || !/^https?:\/\/[^/?#]+\/?$/.test(value)) {
-    throw new ConfigError(
-      `PUBLIC_URL must be an http(s) origin such as https://ormidale.example, got "${value}"`,
-    );
-  }
+  if (!url || !/^https?:$/.test(url.protocol))
+    throw new ConfigError(`PUBLIC_URL must be ${SETTINGS.PUBLIC_URL.must}, got "${value}"`);
   return value.replace(/\/$/, '');
 }
 
@@ -186,11 +217,8 @@ function trustProxy(value: string | undefined): false | number | string {
     const max = family === 4 ? 32 : 128;
     return !family || rest.length > 0 || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max));
   });
-  if (bad !== undefined) {
-    throw new ConfigError(
-      `TRUST_PROXY must be true, false, or proxy addresses or subnets such as 127.0.0.1,10.0.0.0/8; "${bad.trim()}" is none`,
-    );
-  }
+  if (bad !== undefined)
+    throw new ConfigError(`TRUST_PROXY must be ${SETTINGS.TRUST_PROXY.must}; "${bad.trim()}" is none`);
   return value;
 }
 

@@ -93,3 +93,21 @@ export async function auditRows(t: TestApp, kind: string, objectId: number) {
     .orderBy('id')
     .execute();
 }
+
+/** A multipart body of one file, and the purpose field before it, as the console's upload sends it. */
+export function multipart(file: { name: string; type: string; bytes: Buffer }, purpose?: string) {
+  const boundary = '----ormidale-test-boundary';
+  const parts: Buffer[] = [];
+  if (purpose)
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="purpose"\r\n\r\n${purpose}\r\n`),
+    );
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+    ),
+    file.bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}

@@ -9,26 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildServer } from '../src/server.js';
 import { dialects, makeTestApp, type TestApp } from './helpers.js';
-import { auditRows, member, type Member } from './console-helpers.js';
+import { auditRows, member, multipart, type Member } from './console-helpers.js';
 
 const VIDEO = readFileSync(new URL('../public/classroom/jianjing.mp4', import.meta.url));
-
-function multipart(file: { name: string; type: string; bytes: Buffer }, purpose?: string) {
-  const boundary = '----ormidale-test-boundary';
-  const parts: Buffer[] = [];
-  if (purpose)
-    parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="purpose"\r\n\r\n${purpose}\r\n`),
-    );
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
-    ),
-    file.bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
-}
 
 for (const dialect of dialects) {
   describe(`console uploads (${dialect})`, () => {

@@ -273,11 +273,11 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
   };
 
   const settle = async () => {
-    // page chunks load through real dynamic imports, slow on a cold cache: wait for them
-    // (real time, up to 15 s), then give pending promises and renders a few more turns
-    const deadline = Date.now() + 15_000;
+    // page chunks load through real dynamic imports, slow on a cold cache or a loaded
+    // machine: wait for them (the test's own timeout bounds this), then give pending
+    // promises and renders a few more turns
     let quiet = 0;
-    while (quiet < 4 && Date.now() < deadline) {
+    while (quiet < 4) {
       await new Promise((r) => setTimeout(r, 0));
       if (wrapper.element.querySelectorAll('.page-host[data-loading]').length > 0) {
         quiet = 0;

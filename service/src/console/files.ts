@@ -1,8 +1,8 @@
 // Uploads served to anyone below /hospital/profile/upload/. They live in the database, so every
 // instance on it has them; each instance keeps a copy of what it served under DATA_DIR/uploads/,
-// from which @fastify/static answers range requests.
+// from which @fastify/static answers range requests, while the upload's row is there.
 import { mkdirSync } from 'node:fs';
-import { access, rename, writeFile } from 'node:fs/promises';
+import { access, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
@@ -19,11 +19,15 @@ export const uploadFiles: FastifyPluginAsync = async (app) => {
     // our names need no escapes; anything else is left to the static handler's 404
     if (!NAME.test(name)) return;
     const file = join(dir, name);
-    try {
-      await access(file);
+    const copied = await access(file).then(
+      () => true,
+      () => false,
+    );
+    if (copied) {
+      // an upload deleted as unused (by any instance) is gone here too, its copy with it
+      const kept = await app.db.selectFrom('upload').select('id').where('name', '=', name).executeTakeFirst();
+      if (!kept) await unlink(file).catch(() => undefined);
       return;
-    } catch {
-      // not yet copied to this instance
     }
     const row = await app.db.selectFrom('upload').select('bytes').where('name', '=', name).executeTakeFirst();
     if (!row) return;

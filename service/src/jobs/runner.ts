@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type ExpressionBuilder } from 'kysely';
+import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/types.js';
 import type { SmsGateway } from '../sms/index.js';
@@ -18,6 +19,8 @@ import type { SmsGateway } from '../sms/index.js';
  */
 export interface JobContext {
   now: number;
+  /** the settings of the instance that runs the job (absent where a test runs a bare runner) */
+  config?: Config;
 }
 
 export type JobHandler = (trx: Db, ref: string, ctx: JobContext) => Promise<void>;
@@ -70,6 +73,7 @@ export interface RunnerOptions {
   /** tries before a job or a message is given up and left for staff to see */
   maxAttempts?: number;
   log?: (msg: string, err?: unknown) => void;
+  config?: Config;
 }
 
 const MAX_ERROR = 500;
@@ -169,7 +173,7 @@ export class Runner {
           .where('lease_owner', '=', this.owner)
           .executeTakeFirst();
         if (Number(mine.numUpdatedRows) !== 1) return; // another instance took it over and did it
-        await handler?.(trx as unknown as Db, job.ref, { now });
+        await handler?.(trx as unknown as Db, job.ref, { now, config: this.opts.config });
       });
     } catch (e) {
       await this.db
