@@ -1,8 +1,9 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { refuse } from './reply.js';
 import { startOfResidentsDay } from './time.js';
+import { Turns } from './turns.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -75,6 +76,16 @@ export type LimitName = keyof typeof LIMITS;
 /** One hit: a limit, whom it counts, and, for a window tied to a thing (a code), when that began. */
 export type Hit = [name: LimitName, subject: string | number, windowStart?: number];
 
+/** A hit of each limit for one subject. */
+export const hitsOf = (names: readonly LimitName[], subject: string | number) =>
+  names.map((name): Hit => [name, subject]);
+
+/** The limits of a resident's submissions, counted where each is stored. */
+export const ORDER_LIMITS = ['orderDay', 'orderHour'] as const satisfies LimitName[];
+export const GIFT_LIMITS = ['giftDay', 'giftHour'] as const satisfies LimitName[];
+export const NOTE_LIMITS = ['noteDay', 'noteHour'] as const satisfies LimitName[];
+export const BOOKING_LIMITS = ['bookingDay', 'bookingHour'] as const satisfies LimitName[];
+
 /** Thrown inside a transaction so that the hits taken before it are undone with the rest. */
 export class LimitReached extends Error {
   constructor(
@@ -94,10 +105,8 @@ let lastSweep = 0;
  * cannot pass a cap together. A refused hit is not counted.
  */
 export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<void> {
-  for (const [name, subject, anchored] of hits) {
-    const rule: Rule = LIMITS[name];
-    const key = keyOf(name, subject);
-    const start = anchored ?? (rule.calendarDay ? startOfResidentsDay(now) : now);
+  for (const hit of hits) {
+    const { rule, key, start, end } = windowOf(hit, now);
     const over = sql<boolean>`rate_limit.expires_at <= ${now}`;
     const row = await db
       .insertInto('rate_limit')
@@ -105,7 +114,7 @@ export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<voi
         key,
         window_start: start,
         hits: 1,
-        expires_at: start + rule.windowMs,
+        expires_at: end,
       })
       .onConflict((oc) =>
         oc
@@ -113,7 +122,7 @@ export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<voi
           .doUpdateSet({
             hits: sql`case when ${over} then 1 else rate_limit.hits + 1 end`,
             window_start: sql`case when ${over} then ${start} else rate_limit.window_start end`,
-            expires_at: sql`case when ${over} then ${start + rule.windowMs} else rate_limit.expires_at end`,
+            expires_at: sql`case when ${over} then ${end} else rate_limit.expires_at end`,
           })
           .where(sql<boolean>`${over} or rate_limit.hits < ${rule.max}`),
       )
@@ -121,6 +130,31 @@ export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<voi
       .executeTakeFirst();
     if (!row) throw new LimitReached(rule.msg, key);
   }
+}
+
+/**
+ * hitAll's upsert of one hit as a part (the body of a common table expression) of one
+ * PostgreSQL statement that counts it only where `when` holds: it gives a row where it counted,
+ * none where `when` fails or the window is full (isFull then tells which).
+ */
+export function hitPart(hit: Hit, when: RawBuilder<boolean>, now = Date.now()): RawBuilder<unknown> {
+  const { rule, key, start, end } = windowOf(hit, now);
+  const over = sql<boolean>`rate_limit.expires_at <= ${now}::bigint`;
+  return sql`insert into rate_limit (key, window_start, hits, expires_at)
+    select ${key}::varchar, ${start}::bigint, 1, ${end}::bigint where ${when}
+    on conflict (key) do update set
+      hits = case when ${over} then 1 else rate_limit.hits + 1 end,
+      window_start = case when ${over} then ${start}::bigint else rate_limit.window_start end,
+      expires_at = case when ${over} then ${end}::bigint else rate_limit.expires_at end
+    where ${over} or rate_limit.hits < ${rule.max}::integer
+    returning 1`;
+}
+
+/** The window that a hit counts in: its key, its rule, when it opens and ends. */
+function windowOf([name, subject, anchored]: Hit, now: number) {
+  const rule: Rule = LIMITS[name];
+  const start = anchored ?? (rule.calendarDay ? startOfResidentsDay(now) : now);
+  return { rule, key: keyOf(name, subject), start, end: start + rule.windowMs };
 }
 
 const keyOf = (name: LimitName, subject: string | number) => `${name}:${subject}`.slice(0, 200);
@@ -159,6 +193,54 @@ async function rememberFull(db: Db, key: string): Promise<void> {
   full.set(key, Number(row.expires_at));
 }
 
+/**
+ * For the catch of work that takes its hits in its own transaction (hitWhereStored), so that they
+ * count only if what it stores commits: a full limit's refusal text; any other failure goes on.
+ */
+export const limitRefusal =
+  (db: Db) =>
+  async (e: unknown): Promise<string> => {
+    if (!(e instanceof LimitReached)) throw e;
+    if (e.key) await rememberFull(db, e.key);
+    return e.msg;
+  };
+
+/**
+ * Undoes hits taken by limited() for a request that then stored nothing (it was refused), so
+ * that only what is stored counts. A window that has begun anew since keeps its count.
+ */
+export async function giveBack(db: Db, hits: Hit[], takenAt: number): Promise<void> {
+  const full = fullOf(db);
+  for (const [name, subject] of hits) {
+    const key = keyOf(name, subject);
+    full.delete(key);
+    await db
+      .updateTable('rate_limit')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .where('window_start', '<=', takenAt)
+      .where('expires_at', '>', takenAt)
+      .execute();
+  }
+}
+
+/** The refusal's text of the first of the hits whose window this process knows is full, else null. */
+export function knownFullOf(db: Db, hits: Hit[], now = Date.now()): string | null {
+  for (const [name, subject] of hits) if (knownFull(db, keyOf(name, subject), now)) return LIMITS[name].msg;
+  return null;
+}
+
+/**
+ * hitAll in the transaction that stores what the hits count (trx), a window that this process
+ * (db) knows is full refused without a write; with limitRefusal as the transaction's catch.
+ */
+export async function hitWhereStored(db: Db, trx: Db, hits: Hit[]): Promise<void> {
+  const known = knownFullOf(db, hits);
+  if (known) throw new LimitReached(known);
+  await hitAll(trx, hits);
+}
+
 /** Whether the window of a limit is full, without a hit: its refusal's text, else null. */
 export async function isFull(
   db: Db,
@@ -185,7 +267,8 @@ export async function isFull(
  * A window found full here is remembered until it ends.
  */
 export async function limited(db: Db, hits: Hit[], now = Date.now()): Promise<string | null> {
-  for (const [name, subject] of hits) if (knownFull(db, keyOf(name, subject), now)) return LIMITS[name].msg;
+  const known = knownFullOf(db, hits, now);
+  if (known) return known;
   if (now - lastSweep > MINUTE) {
     lastSweep = now;
     await db.deleteFrom('rate_limit').where('expires_at', '<=', now).execute();
@@ -206,14 +289,7 @@ export const WRITES_WAITING = 64;
 /** A resident's writes start at least this far apart: no hand taps faster, a flood is slowed to it. */
 export const WRITE_SPACING_MS = 50;
 
-interface Turns {
-  running: boolean;
-  waiting: Array<() => void>;
-  /** when the last write started */
-  startedAt: number;
-}
-const turnsOf = new WeakMap<Db, Map<number, Turns>>();
-const TURNS_KEPT = 10_000;
+const turnsOf = new WeakMap<Db, Turns<number>>();
 
 /**
  * A preHandler of a resident's write, behind requireSession. One resident's writes take turns
@@ -223,60 +299,19 @@ const TURNS_KEPT = 10_000;
  * others' requests go on. Then one hit of each named limit, which refuses before the handler runs.
  */
 export function capped(db: Db, ...names: LimitName[]): preHandlerAsyncHookHandler {
-  let residents = turnsOf.get(db);
-  if (!residents) turnsOf.set(db, (residents = new Map()));
-  const all = residents;
+  let turns = turnsOf.get(db);
+  if (!turns)
+    turnsOf.set(
+      db,
+      (turns = new Turns({ atOnce: 1, spacingMs: WRITE_SPACING_MS, waitingMax: WRITES_WAITING })),
+    );
+  const residents = turns;
   return async (request, reply) => {
     const userId = request.userId;
     if (userId == null) throw new Error('capped used on a path without requireSession');
-    let turns = all.get(userId);
-    if (!turns) {
-      if (all.size >= TURNS_KEPT) {
-        const idle = Date.now() - WRITE_SPACING_MS;
-        for (const [id, t] of all) if (!t.running && t.startedAt < idle) all.delete(id);
-      }
-      all.set(userId, (turns = { running: false, waiting: [], startedAt: 0 }));
-    }
-    const mine = turns;
-    const handOn = () => {
-      const next = mine.waiting.shift();
-      if (next) next();
-      else mine.running = false;
-    };
-    // 'close' also ends a request whose caller went away while it waited: its turn passes on
-    let state: 'waiting' | 'running' | 'done' = 'waiting';
-    const release = () => {
-      const was = state;
-      state = 'done';
-      if (was === 'running') handOn();
-    };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
-    if (mine.running) {
-      if (mine.waiting.length >= WRITES_WAITING) {
-        state = 'done';
-        return reply.send(refuse(busy));
-      }
-      const gone = await new Promise<boolean>((resolve) =>
-        mine.waiting.push(() => {
-          if (state === 'done') {
-            handOn();
-            resolve(true);
-          } else resolve(false);
-        }),
-      );
-      if (gone) return reply.send(refuse(busy));
-    }
-    mine.running = true;
-    state = 'running';
-    const early = mine.startedAt + WRITE_SPACING_MS - Date.now();
-    if (early > 0) await new Promise((r) => setTimeout(r, early));
-    mine.startedAt = Date.now();
+    if (!(await residents.take(userId, reply))) return reply.send(refuse(busy));
     if (names.length === 0) return;
-    const refused = await limited(
-      db,
-      names.map((name): Hit => [name, userId]),
-    );
+    const refused = await limited(db, hitsOf(names, userId));
     if (refused) return reply.send(refuse(refused));
   };
 }

@@ -1,5 +1,4 @@
 // The clinics' desk: a clinic's programmes, doctors and opening hours, and the day's bookings.
-import { stringify } from 'csv-stringify/sync';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { dropJob } from '../../jobs/runner.js';
@@ -7,8 +6,7 @@ import { writeMessage } from '../../lib/messages.js';
 import { freePlace, minutesOf } from '../../modules/ch/hours.js';
 import { REMINDER } from '../../modules/ch/reminders.js';
 import { audit } from '../audit.js';
-import { picture, PICTURES } from '../pictures.js';
-import { fileTypeFromBuffer } from 'file-type';
+import { picture, PICTURES, typeOf } from '../pictures.js';
 import { formatDateTime } from '../../lib/time.js';
 import { publicUrl, type Origin } from '../../lib/urls.js';
 import { picturePath } from '../content.js';
@@ -276,7 +274,7 @@ async function reportUpload(request: FastifyRequest, needPicture: boolean) {
       file: null,
     };
   }
-  const type = await fileTypeFromBuffer(bytes);
+  const type = await typeOf(bytes);
   if (!type || !PICTURES.has(type.mime)) throw new Refused(415, '报告须为图片（JPEG、PNG）');
   let file;
   try {
@@ -821,6 +819,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const hospitalId = clinicOf(request, request.query.hospitalId);
       const rows = await bookingsOf(db, hospitalId, request.query.day, request.staff!.role === 'clinic');
+      // loaded on the first export, as the few who download one need it
+      const { stringify } = await import('csv-stringify/sync');
       const csv = stringify(
         rows.map((r) => [
           r.slot,

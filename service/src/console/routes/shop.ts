@@ -1,5 +1,4 @@
 // The shop's desk: stores, their goods and stock, and every order carried to its end.
-import { stringify } from 'csv-stringify/sync';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
@@ -770,6 +769,8 @@ const routes: FastifyPluginAsync = async (app) => {
           ]);
         if (got.rows.length < 100 || page * 100 >= 10_000) break;
       }
+      // loaded on the first export, as the few who download one need it
+      const { stringify } = await import('csv-stringify/sync');
       const csv = stringify(rows, {
         header: true,
         columns: [

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
 import { submissionIn } from '../../lib/idempotency.js';
-import { capped } from '../../lib/limits.js';
+import { capped, hitsOf, hitWhereStored, limitRefusal, ORDER_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Nullable, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -98,7 +98,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/order/addOrder',
     {
-      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: OrderFields,
         response: {
@@ -142,19 +142,28 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           },
         });
       if (points === null) {
-        const at = await placeAtOnce(app.db, request, reply, userId, wanted, answerOf);
+        const at = await placeAtOnce(
+          app.db,
+          request,
+          reply,
+          userId,
+          wanted,
+          hitsOf(ORDER_LIMITS, userId),
+          answerOf,
+        );
         if (at !== null) return typeof at === 'string' ? refuse(at) : at;
       }
       const placed = await inOneTransaction(app.db, async (trx, last) => {
         const submission = await submissionIn(app.db, trx, request, reply);
         if ('answered' in submission) return submission.answered;
+        await hitWhereStored(app.db, trx, hitsOf(ORDER_LIMITS, userId));
         const checked = await checkOrder(trx, userId, wanted);
         return storeOrders(trx, last, userId, [checked], points, async ({ orders: [order], user }) => {
           const answer = answerOf(order!, user);
           await submission.keep(answer);
           return answer;
         });
-      });
+      }).catch(limitRefusal(app.db));
       return typeof placed === 'string' ? refuse(placed) : placed;
     },
   );

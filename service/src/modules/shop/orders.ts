@@ -4,7 +4,16 @@ import { sql } from 'kysely';
 import { isPostgres, type Db } from '../../db/index.js';
 import { committedTogether } from '../../lib/group-commit.js';
 import { answeredOf, claimWithReply } from '../../lib/idempotency.js';
-import { HOLDINGS } from '../../lib/limits.js';
+import {
+  HOLDINGS,
+  hitAll,
+  hitPart,
+  isFull,
+  knownFullOf,
+  limitRefusal,
+  LimitReached,
+  type Hit,
+} from '../../lib/limits.js';
 import { EXPIRE_JOB, expiryAt, scheduleExpiry } from './lifecycle.js';
 import { spendPoints } from '../../lib/points.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -480,8 +489,12 @@ export async function placeAtOnce(
   reply: FastifyReply,
   userId: number,
   o: OrderRequest,
+  /** the limits it counts, where it is stored */
+  hits: Hit[],
   answer: (placed: PlacedOrder, user: CheckedOrder['user']) => object,
 ): Promise<object | string | null> {
+  // a window known to be full is refused, or a repeat replayed, the long way without a write
+  if (knownFullOf(db, hits)) return null;
   let checked: CheckedOrder;
   try {
     checked = await checkOrder(db, userId, o);
@@ -503,13 +516,20 @@ export async function placeAtOnce(
     if ('refusal' in claim) return claim.refusal;
     try {
       const took = isPostgres(db)
-        ? await inOneStatement(db, userId, checked, line, placed, claim)
-        : await inShortTransaction(db, userId, checked, placed, claim);
+        ? await inOneStatement(db, userId, checked, line, placed, claim, hits)
+        : await inShortTransaction(db, userId, checked, placed, claim, hits);
       return took ? answered : await answeredOf(db, request, reply);
     } catch (e) {
       if (e instanceof Refusal) return e.message;
+      if (e instanceof LimitReached) return limitRefusal(db)(e);
       const code = (e as { code?: unknown }).code;
-      if (code === DIVISION_BY_ZERO) return `“${await shortOf(db, checked.lines)}”库存不足`;
+      if (code === DIVISION_BY_ZERO) {
+        for (const [name, subject] of hits) {
+          const full = await isFull(db, name, subject);
+          if (full) return full;
+        }
+        return `“${await shortOf(db, checked.lines)}”库存不足`;
+      }
       if (attempt === 1 && code === DEADLOCK) continue;
       throw e;
     }
@@ -524,6 +544,7 @@ async function inShortTransaction(
   o: CheckedOrder,
   placed: PlacedOrder,
   { row, takesOver }: Claim,
+  hits: Hit[],
 ): Promise<boolean> {
   return committedTogether(db, async (trx) => {
     const { user_id: _u, key: _k, ...fresh } = row;
@@ -534,6 +555,7 @@ async function inShortTransaction(
       .returning('claim')
       .executeTakeFirst();
     if (!took) return false;
+    await hitAll(trx, hits);
     await insertOrder(trx, userId, o, placed);
     await lowerStock(trx, o.lines);
     return true;
@@ -547,8 +569,11 @@ async function inOneStatement(
   line: CheckedLine,
   placed: PlacedOrder,
   { row: c, takesOver }: Claim,
+  hits: Hit[],
 ): Promise<boolean> {
   const plain = line.itemId === null ? line.count : 0;
+  const claimed = sql<boolean>`exists (select 1 from claimed)`;
+  const counted = hits.map((hit, i) => ({ name: sql.raw(`hit_${i}`), part: hitPart(hit, claimed) }));
   const { rows } = await sql<{ claimed: number }>`
     with claimed as (
       insert into submission (user_id, key, route, request_hash, claim, reply, claimed_at, expires_at)
@@ -559,7 +584,10 @@ async function inOneStatement(
         claimed_at = excluded.claimed_at, expires_at = excluded.expires_at
       where ${takesOver}
       returning 1
-    ), placed as (
+    )${sql.join(
+      counted.map(({ name, part }) => sql`, ${name} as (${part})`),
+      sql``,
+    )}, placed as (
       insert into shop_order (order_sn, user_id, store_id, order_status, get_goods_type,
         receiver_name, receiver_phone, receiver_address, message, goods_amount_fen, points_used,
         pay_amount_fen, add_time)
@@ -595,13 +623,18 @@ async function inOneStatement(
         and exists (select 1 from claimed)
       returning 1
     )
-    -- read in this order: the claim, the rows written, then the stock (the specification before
-    -- the goods, as lowerStock); a claim that took with a stock row short or gone divides by 0
+    -- read in this order: the claim, the limits, the rows written, then the stock (the
+    -- specification before the goods, as lowerStock); a claim that took with a limit full or a
+    -- stock row short or gone divides by 0
     select (select count(*) from claimed)::integer as claimed,
       (select count(*) from expiry) + (select count(*) from lined) as written,
       1 / case
         when (select count(*) from claimed) = 0 then 1
-        when (select count(*) from spec_lowered) = ${line.itemId === null ? 0 : 1}::integer
+        when ${sql.join(
+          [...counted.map(({ name }) => sql`(select count(*) from ${name}) = 1`), sql`true`],
+          sql` and `,
+        )}
+          and (select count(*) from spec_lowered) = ${line.itemId === null ? 0 : 1}::integer
           and (select count(*) from goods_lowered) = 1 then 1
         else 0
       end as whole`.execute(db);
