@@ -62,6 +62,7 @@ describe('a long list read as it scrolls', () => {
       await entries.allTextContents(),
       Array.from({ length: MESSAGES }, (_, i) => `第${MESSAGES - i}封来信`),
     );
+    await timeline.getByText('没有更多了', { exact: true }).scrollIntoViewIfNeeded();
     await still(page);
     await screenshot(page, 'paging-whole-list');
     await context.close();
