@@ -43,6 +43,8 @@ export interface Desk {
   role: 'clinic' | 'store';
   key: keyof Pick<Staff, 'hospitalId' | 'storeId'>;
   column: 'hospital_id' | 'store_id';
+  /** the table of the clinics or stores */
+  table: 'hospital' | 'shop_store';
   /** the words when an administrator names none */
   choose: string;
 }
@@ -51,9 +53,16 @@ export const CLINIC: Desk = {
   role: 'clinic',
   key: 'hospitalId',
   column: 'hospital_id',
+  table: 'hospital',
   choose: '请选择医院',
 };
-export const STORE: Desk = { role: 'store', key: 'storeId', column: 'store_id', choose: '请选择店铺' };
+export const STORE: Desk = {
+  role: 'store',
+  key: 'storeId',
+  column: 'store_id',
+  table: 'shop_store',
+  choose: '请选择店铺',
+};
 
 /** The clinic or store a request works on: the member's own, or the one an administrator names. */
 export function deskOf(request: FastifyRequest, desk: Desk, named: number | undefined): number {
@@ -66,6 +75,12 @@ export function deskOf(request: FastifyRequest, desk: Desk, named: number | unde
   }
   if (named === undefined) throw badField(desk.choose);
   return named;
+}
+
+/** A clinic or store that an administrator named must exist. */
+export async function checkDesk(trx: Db, desk: Desk, id: number): Promise<void> {
+  if (!(await trx.selectFrom(desk.table).select('id').where('id', '=', id).executeTakeFirst()))
+    throw missing();
 }
 
 /** The row's clinic or store must be the member's; else the row is none of theirs. */
@@ -85,9 +100,9 @@ export interface DeskChange<Row, Rec> {
   action: AuditAction;
   kind: string;
   /** the record the reply and the audit row show */
-  record: (trx: Db, row: Row) => Rec | Promise<Rec>;
+  record: (trx: Db, row: Row, request: FastifyRequest) => Rec | Promise<Rec>;
   /** more of the same change, before the record after it is read (a goods' specifications) */
-  also?: (trx: Db) => Promise<void>;
+  also?: (trx: Db, before: Row) => Promise<void>;
 }
 
 /**
@@ -103,10 +118,10 @@ export async function changeOwned<Row, Rec>(
     trx.selectFrom(c.table).selectAll().where('id', '=', c.id).executeTakeFirst() as Promise<Row | undefined>;
   const row = await read();
   checkOwner(request, c.desk, (row as Record<string, number> | undefined)?.[c.column ?? c.desk.column]);
-  const before = await c.record(trx, row!);
+  const before = await c.record(trx, row!, request);
   await claim(trx, c.table, c.id, c.version, c.set);
-  await c.also?.(trx);
-  const after = await c.record(trx, (await read())!);
+  await c.also?.(trx, row!);
+  const after = await c.record(trx, (await read())!, request);
   await audit(trx, request, c.action, c.kind, c.id, before, after);
   return after;
 }
@@ -124,7 +139,7 @@ export function shelfRoutes<Row, R extends TSchema>(
     table: Versioned;
     kind: string;
     reply: R;
-    record: (trx: Db, row: Row) => Static<R> | Promise<Static<R>>;
+    record: (trx: Db, row: Row, request: FastifyRequest) => Static<R> | Promise<Static<R>>;
   },
 ): void {
   for (const [action, onShelf] of [

@@ -7,8 +7,8 @@ import { audit } from '../../audit.js';
 import { picturePath } from '../../content.js';
 import { badField, done } from '../../reply.js';
 import { Done, Id, IdParams, Rows, Sort, Text, Type, Version, type Static } from '../../schemas.js';
-import { changeOwned, checkOwner, CLINIC, deskOf } from '../../versions.js';
-import { checkClinic, ClinicQuery } from './fields.js';
+import { changeOwned, checkOwner, CLINIC, deskOf, checkDesk } from '../../versions.js';
+import { ClinicQuery } from './fields.js';
 
 const Doctor = Type.Object({
   id: Type.Integer(),
@@ -75,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!b.doctorName.trim()) throw badField('请输入医生姓名');
     return done(
       await db.transaction().execute(async (trx) => {
-        await checkClinic(trx, hospitalId);
+        await checkDesk(trx, CLINIC, hospitalId);
         const row = await trx
           .insertInto('doctor')
           .values({ hospital_id: hospitalId, ...values(request, b) })

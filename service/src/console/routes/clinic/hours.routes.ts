@@ -5,8 +5,8 @@ import { minutesOf } from '../../../modules/ch/hours.js';
 import { audit } from '../../audit.js';
 import { badField, done, stale } from '../../reply.js';
 import { Day, Done, Id, Nullable, Text, Type, type Static } from '../../schemas.js';
-import { CLINIC, deskOf } from '../../versions.js';
-import { checkClinic, ClinicQuery } from './fields.js';
+import { CLINIC, deskOf, checkDesk } from '../../versions.js';
+import { ClinicQuery } from './fields.js';
 
 const HHMM = Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' });
 
@@ -111,7 +111,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     checkedSessions(b);
     return done(
       await db.transaction().execute(async (trx) => {
-        await checkClinic(trx, hospitalId);
+        await checkDesk(trx, CLINIC, hospitalId);
         const before = await hoursRecord(trx, hospitalId);
         // the version guards the whole set: 0 means it keeps no hours yet
         if (before.version !== b.version) throw stale();

@@ -17,8 +17,8 @@ import {
   Version,
   type Static,
 } from '../../schemas.js';
-import { changeOwned, CLINIC, deskOf, shelfRoutes } from '../../versions.js';
-import { checkClinic, ClinicQuery } from './fields.js';
+import { changeOwned, CLINIC, deskOf, shelfRoutes, checkDesk } from '../../versions.js';
+import { ClinicQuery } from './fields.js';
 
 const Programme = Type.Object({
   id: Type.Integer(),
@@ -102,7 +102,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!b.name.trim()) throw badField('请输入项目名称');
     return done(
       await db.transaction().execute(async (trx) => {
-        await checkClinic(trx, hospitalId);
+        await checkDesk(trx, CLINIC, hospitalId);
         const row = await trx
           .insertInto('medical_project')
           .values({ hospital_id: hospitalId, ...values(b) })
