@@ -2,7 +2,7 @@
 // second and p99 while one resident sends one kind of write over 50 connections, beside the
 // same figures without the flood.
 //
-//   npm run bench:flood [-- --connections 50] [--others 50] [--seconds 5] [--rounds 3]
+//   npm run bench:flood [-- --connections 50] [--others 10] [--seconds 5] [--rounds 3] [--only 'cart line,detail view']
 //
 // The others are ten signed-in residents reading what the app reads (the home page's activity
 // list, their messages, cart and points), spread over `--others` connections. Each round runs
@@ -17,7 +17,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sign } from '@fastify/cookie';
@@ -51,6 +51,9 @@ const otherConnections = option('others', 10);
 const seconds = option('seconds', 5);
 const rounds = option('rounds', 3);
 const databaseUrl = process.env.DATABASE_URL || undefined;
+const onlyAt = process.argv.indexOf('--only');
+/** the writes to run, by name, comma-separated */
+const only = onlyAt < 0 ? null : (process.argv[onlyAt + 1] ?? '').split(',');
 const dialect = databaseUrl ? 'postgres' : 'sqlite';
 const OTHERS = 10;
 const DAY = 24 * 60 * 60 * 1000;
@@ -270,7 +273,9 @@ try {
       path: 'sm/great/great',
       body: async () => form({ greatInfoId: activity.id, greatType: 3 }),
     },
-  ];
+    // not a write of the resident's own, but each read counts a view of a row that everyone reads
+    { name: 'detail view', path: 'cm/activity/getDetail', body: async () => form({ id: activity.id }) },
+  ].filter((f) => !only || only.includes(f.name));
   // a flooder of its own for every round of every write
   const flooders = new Map<string, Array<{ cookie: string; body: string }>>();
   for (const f of floods) {
@@ -364,6 +369,8 @@ try {
       p99AloneMs: median(rs.map((r) => r.alone.p99Ms)),
       p99BesideMs: median(rs.map((r) => r.beside.p99Ms)),
       worstP99BesideMs: Math.max(...rs.map((r) => r.beside.p99Ms)),
+      // what the flood itself adds: the machine's own load moves both figures of a round alike
+      p99AddedMs: median(rs.map((r) => r.beside.p99Ms - r.alone.p99Ms)),
       flooderPerSecond: median(rs.map((r) => r.flooding.requestsPerSecond)),
       errors: rs.reduce((n, r) => n + r.beside.errors + r.alone.errors, 0),
     };
@@ -373,7 +380,7 @@ try {
         row.write.padEnd(20),
         `others ${String(row.othersAlone).padStart(6)} → ${String(row.othersBeside).padStart(6)} req/s`,
         `${row.ratio.toFixed(3)}×`,
-        `p99 ${row.p99AloneMs} → ${row.p99BesideMs} ms (worst ${row.worstP99BesideMs})`,
+        `p99 ${row.p99AloneMs} → ${row.p99BesideMs} ms (worst ${row.worstP99BesideMs}, added ${row.p99AddedMs})`,
         `flooder ${row.flooderPerSecond} req/s`,
         row.errors ? `(${row.errors} errors)` : '',
       ].join('  '),
@@ -381,7 +388,7 @@ try {
   }
   const missed = rows.filter((r) => r.ratio < 0.5 || r.p99BesideMs >= 20);
   console.log(
-    `\n${dialect}: one resident flooding at ${connections} connections, the others at ${otherConnections}, ${rounds} rounds of ${seconds} s; ` +
+    `\n${dialect} (load average ${loadavg()[0]!.toFixed(1)} at the end): one resident flooding at ${connections} connections, the others at ${otherConnections}, ${rounds} rounds of ${seconds} s; ` +
       (missed.length
         ? `target missed by ${missed.map((r) => r.write).join(', ')}`
         : 'every write meets the target (≥ 0.5×, p99 < 20 ms)'),
@@ -394,6 +401,7 @@ try {
       {
         at: new Date().toISOString(),
         dialect,
+        loadAverage: loadavg()[0],
         connections,
         otherConnections,
         seconds,

@@ -17,7 +17,7 @@
 // database holds the demo content only. DATABASE_URL names a PostgreSQL database to use (the run
 // works in a fresh schema of its own and drops it at the end); otherwise a fresh SQLite file.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -238,7 +238,13 @@ try {
   const servicePort = await getPort({ host: '127.0.0.1' });
   // the request log goes to a file, as on a server whose output is kept
   const log = openSync(join(work, 'service.log'), 'w');
-  const service = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
+  // the service as `npm start` runs it: built, not compiled on the fly (tsx's own memory and
+  // the sources it keeps would count in the service's RSS)
+  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'service'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const service = spawn(process.execPath, [join(ROOT, 'service', 'dist', 'main.js')], {
     cwd: join(ROOT, 'service'),
     env: {
       ...process.env,
@@ -295,13 +301,21 @@ try {
       body: `id=${detailGoods.store_id}&goodsId=${detailGoods.id}`,
       group: 'detail',
     },
-    { name: 'he/article/getDetail', ...articleView, signedIn: true, group: 'detail' },
+    // each detail read by the next of many residents: one reader's reads take turns at a hand's pace
+    {
+      name: 'he/article/getDetail',
+      ...articleView,
+      signedIn: true,
+      group: 'detail',
+      cookies: shopperCookies,
+    },
     {
       name: 'he/video/getDetail',
       path: 'he/video/getDetail',
       body: `id=${video}`,
       signedIn: true,
       group: 'detail',
+      cookies: shopperCookies,
     },
     {
       name: 'cm/activity/getDetail',
@@ -309,6 +323,7 @@ try {
       body: `id=${activity}`,
       signedIn: true,
       group: 'detail',
+      cookies: shopperCookies,
     },
     {
       name: 'ch/appointment/myAppList',

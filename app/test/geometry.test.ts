@@ -27,7 +27,7 @@ describe('frame geometry', () => {
   it('the tab frames lie between the header, status-bar inset included, and the tab bar', async () => {
     t = await mountPage('main/main', { before: (p) => (p.device.inset = 20) });
     expect(t.frames('main')[0].rect).toEqual({ x: 0, y: 76, bottom: 54 });
-    expect((t.wrapper.element.querySelector('.main-header') as HTMLElement).style.paddingTop).toBe('20px');
+    expect(t.screen.getByLabelText('标题栏').style.paddingTop).toBe('20px');
     await t.tap('我的');
     expect(t.frames('main').find((f) => f.name === 'my/my_frame')?.rect).toEqual({ x: 0, y: 76, bottom: 54 });
   });

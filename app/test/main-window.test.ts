@@ -22,7 +22,7 @@ function loginButton(): HTMLElement | null {
   return t.find('登录') ?? t.find('切换账号');
 }
 function activeTab(): string {
-  return t.wrapper.element.querySelector('[aria-current="page"]')?.textContent?.trim() ?? '';
+  return t.screen.queryByRole('button', { current: 'page' })?.textContent?.trim() ?? '';
 }
 function visibleFrames(): string[] {
   return t
@@ -75,7 +75,7 @@ describe('the tabs', () => {
     await t.tap(tab);
     expect(activeTab()).toBe(tab);
     expect(visibleFrames()).toEqual([frame]);
-    const header = (t.wrapper.element.querySelector('header') as HTMLElement).cloneNode(true) as HTMLElement;
+    const header = t.screen.getByLabelText('标题栏').cloneNode(true) as HTMLElement;
     header.querySelectorAll('[style*="display: none"]').forEach((e) => e.remove());
     for (const s of shown) expect(header.textContent).toContain(s);
     for (const s of hidden) expect(header.textContent).not.toContain(s);

@@ -167,6 +167,8 @@ for (const dialect of dialects) {
         { seed: SEED, numRuns: RUNS, endOnFailure: true },
       );
       assert.equal((await s.call('/healthz', {}, { method: 'GET' })).status, 200);
+      // the lines come in the background; every one of the cases is in before the last request's
+      await s.logged((log) => log.some((l) => l.msg === 'request' && l.path === '/healthz'), 'the last line');
       const faults = s.log().filter((l) => l.level >= 50);
       assert.deepEqual(
         faults.map((l) => l.err?.message ?? l.msg),

@@ -1,24 +1,21 @@
 // A real service for the security suite: the service's own start (src/main.ts) in a process of
-// its own, on a free port, over a fresh SQLite file or a fresh PostgreSQL schema, spoken to over
+// its own, over a fresh SQLite file or a fresh PostgreSQL schema, spoken to over
 // real sockets so that Host, X-Forwarded-For and the rest arrive as an attacker would send them.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { RouteOptions } from 'fastify';
-import getPort from 'get-port';
 import pg from 'pg';
 import { createDb, type Db } from '../src/db/index.js';
 import { buildServer } from '../src/server.js';
 import { DEVICE_COOKIE } from '../src/modules/account/devices.js';
+import { dropSchema, migrationLock } from '../test/helpers.js';
+import { spawnService, type ServiceProcess } from '../test/service-process.js';
 
 export { dialects, type Dialect } from '../test/helpers.js';
 import type { Dialect } from '../test/helpers.js';
-
-const SERVICE = fileURLToPath(new URL('..', import.meta.url));
 
 export interface Reply {
   status: number;
@@ -50,6 +47,11 @@ export interface Service {
   dataDir: string;
   /** Every log line the process wrote, parsed where it is JSON. */
   log(): Array<Record<string, any>>;
+  /**
+   * Waits until the log shows what `ok` looks for: lines are written in the background, so a
+   * reply can arrive before the lines of its request.
+   */
+  logged(ok: (log: Array<Record<string, any>>) => boolean, what: string): Promise<void>;
   call(path: string, fields?: Record<string, string | number>, init?: CallInit): Promise<Reply>;
   /** Signs a resident in through the real code flow; gives the session cookie. */
   signIn(mobile: string, from?: string): Promise<string>;
@@ -98,16 +100,12 @@ export async function startService(dialect: Dialect, env: Record<string, string>
 }
 
 async function launch(shared: Shared, owner = true): Promise<Service> {
-  const port = await getPort({ host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${port}`;
   const outbox = join(shared.dataDir, 'outbox.jsonl');
-  let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVICE,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
+  // the service migrates its schema while it starts; no other test's schema may be dropped meanwhile
+  const unlock = shared.schema ? await migrationLock() : undefined;
+  let proc: ServiceProcess;
+  try {
+    proc = await spawnService({
       DATA_DIR: shared.dataDir,
       DATABASE_URL: shared.databaseUrl,
       SMS_OUTBOX: outbox,
@@ -117,22 +115,11 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
       PUBLIC_URL: '',
       APP_DIST: '',
       ...shared.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
+    });
+  } finally {
+    await unlock?.();
   }
+  const { child, port, base } = proc;
   const db = createDb({
     databaseUrl: shared.databaseUrl ? process.env.TEST_DATABASE_URL : undefined,
     dataDir: shared.dataDir,
@@ -203,17 +190,8 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
     port,
     db,
     dataDir: shared.dataDir,
-    log: () =>
-      output
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return { text: l };
-          }
-        }),
+    log: () => lines(proc.output()),
+    logged: (ok, what) => proc.until((o) => ok(lines(o)), what),
     call,
     codes,
     async signIn(mobile, from = '198.51.100.1') {
@@ -249,16 +227,26 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
       await db.destroy();
       if (!owner) return;
       if (shared.schema) {
-        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await admin.connect();
-        await admin.query(`drop schema ${shared.schema} cascade`);
-        await admin.end();
+        await dropSchema(process.env.TEST_DATABASE_URL!, shared.schema);
       }
       rmSync(dirname(shared.dataDir), { recursive: true, force: true });
     },
   };
   return service;
 }
+
+/** Log lines parsed where they are JSON. */
+const lines = (output: string): Array<Record<string, any>> =>
+  output
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => {
+      try {
+        return JSON.parse(l);
+      } catch {
+        return { text: l };
+      }
+    });
 
 export interface RouteInfo {
   method: string;

@@ -10,6 +10,9 @@ import { PARAMS } from '../src/modules/account/password.js';
 import { daysAhead, dialects, freshMobile, pastTheGap, startService, type Service } from './harness.js';
 
 const errorLines = (s: Service) => s.log().filter((l) => l.level >= 50);
+/** How many requests to `path` the log has ended. */
+const answered = (log: Array<Record<string, any>>, path: string) =>
+  log.filter((l) => l.msg === 'request' && l.path === path).length;
 /** Lets the number ask for its next code at once, as if the minute had gone by. */
 const askCode = (s: Service, mobile: string, from: string) =>
   s.call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile }, { from });
@@ -170,11 +173,17 @@ for (const dialect of dialects) {
         ],
         ['multipart/form-data; boundary=b0', 'no parts at all'],
       ];
+      const asked = answered(s.log(), '/hospital/cm/community/getList');
       for (const [type, body] of bodies) {
         const res = await s.call('cm/community/getList', {}, { raw: { type, body } });
         assert.equal(res.status, 200);
         assert.deepEqual(res.body, { code: 500, msg: '请求格式有误' });
       }
+      // each request's own lines come before the line that ends it
+      await s.logged(
+        (log) => answered(log, '/hospital/cm/community/getList') === asked + bodies.length,
+        'the lines of the three requests',
+      );
       assert.equal(errorLines(s).length, before);
       assert.ok(s.log().some((l) => l.msg === 'bad input' && l.level === 30 && !('stack' in l)));
     });
@@ -299,10 +308,10 @@ for (const dialect of dialects) {
       assert.deepEqual(twice.map((r) => r.body.code).sort(), [0, 500, 500]);
       assert.ok(twice.some((r) => r.body.msg === '您已预约过该时间的这个项目，请勿重复预约'));
       assert.deepEqual((await book(inDays(400))).body, { code: 500, msg: '只能预约一年以内的时间' });
-      // the three tries of one slot count too; the one refused as too far ahead does not
+      // only what was stored counts: not the two refused tries of the slot, nor the one too far ahead
       const more: number[] = [];
-      for (let d = 10; d < 10 + LIMITS.bookingHour.max - 2; d++) more.push((await book(inDays(d))).body.code);
-      assert.deepEqual(more, [...Array(LIMITS.bookingHour.max - 3).fill(0), 500]);
+      for (let d = 10; d < 10 + LIMITS.bookingHour.max; d++) more.push((await book(inDays(d))).body.code);
+      assert.deepEqual(more, [...Array(LIMITS.bookingHour.max - 1).fill(0), 500]);
     });
 
     it('11: checks the code before it tells whether a number is taken', async () => {

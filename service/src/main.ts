@@ -1,5 +1,9 @@
-import { ConfigError, loadConfig } from './config.js';
-import { buildServer } from './server.js';
+import type { AddressInfo } from 'node:net';
+import { started } from './heap.js';
+
+// loaded after heap.js has had its say: a static import would parse them all before it runs
+const { ConfigError, loadConfig } = await import('./config.js');
+const { buildServer } = await import('./server.js');
 
 let config;
 try {
@@ -21,7 +25,10 @@ try {
   await app.close();
   process.exit(1);
 }
-console.log(`Ormidale service on http://${config.host}:${config.port}/ (SMS gateway: ${app.sms.name})`);
+started();
+// the port bound, which PORT=0 leaves to the system; callers read this line as the sign of readiness
+const { port } = app.server.address() as AddressInfo;
+console.log(`Ormidale service on http://${config.host}:${port}/ (SMS gateway: ${app.sms.name})`);
 if (app.sms.name === 'console' && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
   // reachable from the network, yet residents' codes only appear on this console
   console.warn(

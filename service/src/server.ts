@@ -22,6 +22,7 @@ import payments from './plugins/app/payments.js';
 import residents from './plugins/app/residents.js';
 import { staticApp } from './plugins/app/static-app.js';
 import { gatewayFromConfig, type SmsGateway } from './sms/index.js';
+import { ViewCounts } from './lib/views.js';
 
 export { PUBLIC_DIR } from './plugins/app/residents.js';
 
@@ -39,11 +40,15 @@ export interface BuildOptions {
    * the router's table through it).
    */
   onRoute?: (route: RouteOptions) => void;
+  /** How often detail views are written; tests that read the rows write them when they mean to. */
+  viewsWrittenEveryMs?: number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** the views of detail pages, written in batches */
+    views: ViewCounts;
     sms: SmsGateway;
     config: Config;
   }
@@ -81,9 +86,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const db = options.db ?? createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   app.decorate('db', db);
+  const views = new ViewCounts(db, app.log, options.viewsWrittenEveryMs);
+  app.decorate('views', views);
   app.decorate('sms', options.sms ?? gatewayFromConfig(config));
   app.decorate('config', config);
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await views.close();
+    if (!options.db) await db.destroy();
+  });
   if (logStream) app.addHook('onClose', async () => logStream.flushSync());
 
   await app.register(compress);

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
-import getPort from 'get-port';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { spawnService } from './service-process.js';
 
 describe('an answered sign-in survives a crash of the service', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'ormidale-durable-'));
@@ -19,37 +16,18 @@ describe('an answered sign-in survives a crash of the service', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function start(port: number): Promise<void> {
-    let output = '';
-    child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SMS_OUTBOX: outbox,
-        DATABASE_URL: '',
-        APP_DIST: '',
-        SMS_WEBHOOK_URL: '',
-        TRUST_PROXY: '',
-        SESSION_SECRET: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  async function start(): Promise<void> {
+    const service = await spawnService({
+      DATA_DIR: dataDir,
+      SMS_OUTBOX: outbox,
+      DATABASE_URL: '',
+      APP_DIST: '',
+      SMS_WEBHOOK_URL: '',
+      TRUST_PROXY: '',
+      SESSION_SECRET: '',
     });
-    child.stdout!.on('data', (d) => (output += d));
-    child.stderr!.on('data', (d) => (output += d));
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`service exited:\n${output}`);
-      try {
-        if ((await fetch(`${base}/healthz`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`service did not start:\n${output}`);
+    child = service.child;
+    base = service.base;
   }
 
   const crash = () =>
@@ -71,16 +49,14 @@ describe('an answered sign-in survives a crash of the service', () => {
     });
 
   it('still knows the resident and the session after SIGKILL and a restart', async () => {
-    const port = await getPort({ host: '127.0.0.1' });
-    base = `http://127.0.0.1:${port}`;
     const mobile = '13712340001';
-    await start(port);
+    await start();
     const asked = await call('authcode/gen', { smsCodeType: 'client_login', mobilePhone: mobile });
     assert.equal((await json(asked.clone())).code, 0);
     // the code is bound to the device that asked for it
     const device = asked.headers.get('set-cookie')!.split(';')[0];
     await crash();
-    await start(port);
+    await start();
 
     // The code written before the crash is still there and still good.
     const code = JSON.parse(readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!).code;
@@ -92,7 +68,7 @@ describe('an answered sign-in survives a crash of the service', () => {
     assert.equal((await json(login.clone())).msg, 'login success client');
     const cookie = login.headers.get('set-cookie')!.split(';')[0];
     await crash();
-    await start(port);
+    await start();
 
     const info = await json(call('userInfo', {}, cookie));
     assert.equal(info.data?.userInfo?.userMobile, mobile);

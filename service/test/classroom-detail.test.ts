@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { PUBLIC_DIR } from '../src/server.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import { READ_SPACING_MS } from '../src/lib/views.js';
+import { buildServer, PUBLIC_DIR } from '../src/server.js';
 import { addClassroom } from './content-fixtures.js';
-import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
+import { dialects, freshMobile, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
 const PROFILE = 'http://localhost:80/hospital/profile/';
 
@@ -23,14 +26,17 @@ for (const dialect of dialects) {
     });
     after(async () => t.close());
 
-    const views = async (id: number) =>
-      (
+    /** the stored count, once the views counted so far are written */
+    const views = async (id: number) => {
+      await t.app.views.write();
+      return (
         await t.db
           .selectFrom('he_board_info')
           .select('watch_count')
           .where('id', '=', id)
           .executeTakeFirstOrThrow()
       ).watch_count;
+    };
 
     it('reads an article signed out: its members, pictures as whole addresses, one view counted', async () => {
       const before = await views(ids.articleId);
@@ -100,13 +106,17 @@ for (const dialect of dialects) {
       assert.deepEqual(await seen('he/article/getDetail', ids.articleId, ann.cookie), ['0', 0]);
     });
 
-    it('counts every one of many reads at once, each reply with a view of its own', async () => {
+    it('counts every one of many readers at once, each reply with a view of its own', async () => {
       for (const [path, id] of [
         ['he/article/getDetail', ids.articleId],
         ['he/video/getDetail', ids.videoId],
       ] as const) {
         const before = await views(id);
-        const replies = await Promise.all(Array.from({ length: 16 }, () => post(t, path, { id })));
+        const replies = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            post(t, path, { id }, { remoteAddress: `10.1.0.${i + 1}`, device: false }),
+          ),
+        );
         assert.ok(
           replies.every((r) => r.body.code === 0),
           JSON.stringify(replies.map((r) => r.body.msg)),
@@ -118,6 +128,85 @@ for (const dialect of dialects) {
           Array.from({ length: 16 }, (_, i) => before + 1 + i),
         );
       }
+    });
+
+    it('counts one view of a reader refreshing a detail: a resident anywhere, else a device, else an address', async () => {
+      const ann = await signedInResident(t);
+      // a phone gets its device cookie with a code request
+      await post(
+        t,
+        'authcode/gen',
+        { smsCodeType: 'client_login', mobilePhone: freshMobile() },
+        { device: 'pad' },
+      );
+      const readers: Array<[who: string, init: Parameters<typeof post>[3], added: number]> = [
+        ['a resident', { cookie: ann.cookie, remoteAddress: '10.2.0.1', device: false }, 1],
+        ['the resident elsewhere', { cookie: ann.cookie, remoteAddress: '10.2.0.2', device: false }, 0],
+        ['a device', { device: 'pad', remoteAddress: '10.2.0.3' }, 1],
+        ['the device elsewhere', { device: 'pad', remoteAddress: '10.2.0.4' }, 0],
+        ['an address', { device: false, remoteAddress: '10.2.0.3' }, 1],
+        ['the address again', { device: false, remoteAddress: '10.2.0.3' }, 0],
+      ];
+      for (const [who, init, added] of readers) {
+        const before = await views(ids.articleId);
+        const shown = [];
+        for (let i = 0; i < 3; i += 1)
+          shown.push((await post(t, 'he/article/getDetail', { id: ids.articleId }, init)).body.watchCount);
+        assert.deepEqual(shown, Array(3).fill(before + added), who);
+        assert.equal(await views(ids.articleId), before + added, who);
+      }
+    });
+
+    it(`answers one reader's refreshes one after another, ${READ_SPACING_MS} ms apart, and another reader meanwhile`, async () => {
+      const [ann, bob] = [await signedInResident(t), await signedInResident(t)];
+      const answered: string[] = [];
+      const read = async (who: string, cookie: string) => {
+        const res = await post(t, 'he/article/getDetail', { id: ids.articleId }, { cookie, device: false });
+        assert.equal(res.body.code, 0, res.body.msg);
+        answered.push(who);
+      };
+      const started = Date.now();
+      const flood = Promise.all(Array.from({ length: 12 }, () => read('ann', ann.cookie)));
+      await read('bob', bob.cookie);
+      await flood;
+      assert.ok(Date.now() - started >= 11 * READ_SPACING_MS, 'the reads were spaced');
+      assert.ok(answered.indexOf('bob') < answered.lastIndexOf('ann'), answered.join());
+    });
+
+    it('writes the views it counted within its interval, and the rest as it closes', async () => {
+      const stored = async () =>
+        (
+          await t.db
+            .selectFrom('he_board_info')
+            .select('watch_count')
+            .where('id', '=', ids.articleId)
+            .executeTakeFirstOrThrow()
+        ).watch_count;
+      const read = (app: FastifyInstance, remoteAddress: string) =>
+        post({ ...t, app }, 'he/article/getDetail', { id: ids.articleId }, { remoteAddress, device: false });
+      const before = await views(ids.articleId);
+      const soon = await buildServer({
+        config: t.app.config,
+        db: t.db,
+        migrate: false,
+        viewsWrittenEveryMs: 20,
+      });
+      try {
+        await read(soon, '10.3.0.1');
+        for (let i = 0; (await stored()) === before; i += 1) {
+          assert.ok(i < 500, 'the view was not written within its interval');
+          await sleep(10);
+        }
+        assert.equal(await stored(), before + 1);
+      } finally {
+        await soon.close();
+      }
+      const late = await buildServer({ config: t.app.config, db: t.db, migrate: false });
+      await read(late, '10.3.0.2');
+      await read(late, '10.3.0.3');
+      assert.equal(await stored(), before + 1);
+      await late.close();
+      assert.equal(await stored(), before + 3);
     });
 
     const refusals: Array<[string, string, () => Record<string, string | number>, string]> = [

@@ -246,17 +246,25 @@ for (const dialect of dialects) {
       }
     });
 
-    it('answers a notice detail on the doubled-slash path with its fields on top and counts one view', async () => {
+    it('answers a notice detail on the doubled-slash path with its fields on top and counts one view a reader', async () => {
       const id = (await post(t, 'cm/notice/getList', { communityId: b.code })).body.rows[0].id;
-      const read = async () =>
-        (await t.app.inject({ method: 'POST', url: `/hospital//cm/notice/getDetail?id=${id}` })).json();
+      const read = async (remoteAddress = '10.0.0.1') =>
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: `/hospital//cm/notice/getDetail?id=${id}`,
+            remoteAddress,
+          })
+        ).json();
       const first = await read();
       assert.equal(first.code, 0);
       assert.equal(first.title, '西苑通知');
       assert.equal(first.createTime, '2026-12-03 08:00:00');
       assert.equal(first.content, `<p><img src="${PROFILE}notice/w.png"></p>`);
       assert.equal(first.watchCount, 1);
-      assert.equal((await read()).watchCount, 2);
+      assert.equal((await read()).watchCount, 1, 'the same reader again');
+      assert.equal((await read('10.0.0.2')).watchCount, 2);
+      await t.app.views.write();
       const row = await t.db
         .selectFrom('community_notice')
         .select('watch_count')
@@ -317,15 +325,17 @@ for (const dialect of dialects) {
       assert.equal(first.createTime, '2026-12-20 08:00:00');
     });
 
-    it('counts one view per activity detail read and answers the record on top', async () => {
+    it('counts one view per reader of an activity detail and answers the record on top', async () => {
       const id = await addActivity(t, a.id, { title: '看一看', watch_count: 10 });
-      const one = await post(t, 'cm/activity/getDetail', { id });
+      const ann = await signedInResident(t);
+      const one = await post(t, 'cm/activity/getDetail', { id }, { cookie: ann.cookie });
+      const again = await post(t, 'cm/activity/getDetail', { id }, { cookie: ann.cookie });
       const two = await post(t, 'cm/activity/getDetail', { id });
       assert.deepEqual(
         [one.body.code, one.body.title, one.body.watchCount, one.body.greated],
         [0, '看一看', 11, '0'],
       );
-      assert.equal(two.body.watchCount, 12);
+      assert.deepEqual([again.body.watchCount, two.body.watchCount], [11, 12]);
     });
   });
 

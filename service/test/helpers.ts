@@ -15,6 +15,28 @@ export type Dialect = 'sqlite' | 'postgres';
 
 const SCHEMA_LOCK = 0x0d1a1e;
 
+// The migrator looks at every schema's tables; one that another test drops meanwhile fails it.
+// Migrations share the lock, a drop takes it alone.
+
+/** Holds the migrations' share of the lock until the returned function is called. */
+export async function migrationLock(url = process.env.TEST_DATABASE_URL!): Promise<() => Promise<void>> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+  return async () => {
+    await c.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
+    await c.end();
+  };
+}
+
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+  await c.query(`drop schema ${schema} cascade`);
+  await c.end();
+}
+
 /** SQLite always; PostgreSQL too where TEST_DATABASE_URL names one. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -29,6 +51,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** Tests write the counted views when they mean to read them (`app.views.write()`). */
+const VIEWS_WRITTEN_ON_ASKING = 24 * 60 * 60_000;
+
 /** A real service on a fresh database of its own (a temporary SQLite file, or a fresh PostgreSQL schema). */
 export async function makeTestApp(
   dialect: Dialect,
@@ -41,29 +66,18 @@ export async function makeTestApp(
   const dir = mkdtempSync(join(tmpdir(), 'ormidale-test-'));
   const outbox = join(dir, 'outbox.jsonl');
   let db: Db;
-  let dropSchema: (() => Promise<void>) | undefined;
+  let drop: (() => Promise<void>) | undefined;
   let migrated: (() => Promise<void>) | undefined;
   if (dialect === 'postgres') {
     const url = process.env.TEST_DATABASE_URL!;
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    // The migrator looks at every schema's tables; one that another test drops meanwhile fails it.
-    // Migrations share the lock, a drop takes it alone.
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
-    await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-    migrated = async () => {
-      await admin.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
-      await admin.end();
-    };
+    await admin.end();
+    migrated = await migrationLock();
     db = createDb({ databaseUrl: url, dataDir: dir, pgSchema: schema, onQuery: opts.onQuery });
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    };
+    drop = () => dropSchema(url, schema);
   } else {
     db = createDb({ dataDir: dir, onQuery: opts.onQuery });
   }
@@ -84,7 +98,12 @@ export async function makeTestApp(
   };
   let app: FastifyInstance;
   try {
-    app = await buildServer({ config, db, seed: opts.seed ?? false });
+    app = await buildServer({
+      config,
+      db,
+      seed: opts.seed ?? false,
+      viewsWrittenEveryMs: VIEWS_WRITTEN_ON_ASKING,
+    });
     await app.ready();
   } finally {
     await migrated?.();
@@ -99,7 +118,7 @@ export async function makeTestApp(
     async close() {
       await app.close();
       await db.destroy();
-      if (dropSchema) await dropSchema();
+      if (drop) await drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

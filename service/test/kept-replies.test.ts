@@ -181,7 +181,9 @@ for (const dialect of dialects) {
       try {
         for (const [list, detail, id] of views) {
           const before = await watched(list, id);
-          for (let i = 0; i < 3; i += 1) assert.equal((await on(other, detail, { id })).code, 0);
+          for (const reader of [ann.cookie, bob.cookie, undefined])
+            assert.equal((await on(other, detail, { id }, reader)).code, 0);
+          await other.views.write();
           assert.equal(await watched(list, id), before, list);
           mock.timers.tick(31_000);
           assert.equal(await watched(list, id), before + 3, list);

@@ -561,119 +561,67 @@ for (const dialect of dialects) {
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;
-      const cases: Array<{
-        name: string;
-        goods: [priceFen: number, canUsePoint: string, maxPoints: number];
-        count: number;
-        points: string | undefined;
-        has?: number;
-        answer: [pointsUsed: number, payAmount: string] | string;
-      }> = [
-        {
-          name: 'a goods that says "N" takes none',
-          goods: [1250, 'N', 5],
-          count: 1,
-          points: '3',
-          answer: '该商品不能使用积分抵扣',
-        },
-        {
-          name: 'a goods that says "N", points as many as fit',
-          goods: [1250, 'N', 5],
-          count: 1,
-          points: undefined,
-          answer: [0, '12.50'],
-        },
-        {
-          name: 'at most maxPoints a piece',
-          goods: [1290, 'Y', 5],
-          count: 2,
-          points: '10',
-          answer: [10, '15.80'],
-        },
-        {
-          name: 'one point over maxPoints a piece',
-          goods: [1290, 'Y', 5],
-          count: 2,
-          points: '11',
-          answer: '本单最多可用10积分',
-        },
-        {
-          name: 'the price line’s money part',
-          goods: [1290, 'Y', 5],
-          count: 1,
-          points: undefined,
-          answer: [5, '7.90'],
-        },
-        {
-          name: 'no more points than whole yuan',
-          goods: [350, 'Y', 5],
-          count: 1,
-          points: '4',
-          answer: '本单最多可用3积分',
-        },
-        {
-          name: 'whole yuan, as many as fit',
-          goods: [350, 'Y', 5],
-          count: 2,
-          points: undefined,
-          answer: [6, '1.00'],
-        },
-        {
-          name: 'fewer than the goods takes',
-          goods: [1290, 'Y', 5],
-          count: 3,
-          points: '7',
-          answer: [7, '31.70'],
-        },
-        {
-          name: 'more than the resident has',
-          goods: [1290, 'Y', 5],
-          count: 3,
-          points: '15',
-          has: 4,
-          answer: '可用积分不足',
-        },
-        {
-          name: 'all the resident has',
-          goods: [1290, 'Y', 5],
-          count: 3,
-          points: undefined,
-          has: 4,
-          answer: [4, '34.70'],
-        },
+      // what the resident asks for and holds, and what the service answers: its points and money, or its refusal
+      const cases: Array<
+        [
+          name: string,
+          goods: [priceFen: number, canUsePoint: string, maxPoints: number],
+          pieces: number,
+          points: string | undefined,
+          has: number | undefined,
+          answer: [pointsUsed: number, payAmount: string] | string,
+        ]
+      > = [
+        ['a goods that says "N" takes none', [1250, 'N', 5], 1, '3', undefined, '该商品不能使用积分抵扣'],
+        [
+          'a goods that says "N", points as many as fit',
+          [1250, 'N', 5],
+          1,
+          undefined,
+          undefined,
+          [0, '12.50'],
+        ],
+        ['at most maxPoints a piece', [1290, 'Y', 5], 2, '10', undefined, [10, '15.80']],
+        ['one point over maxPoints a piece', [1290, 'Y', 5], 2, '11', undefined, '本单最多可用10积分'],
+        ['the price line’s money part', [1290, 'Y', 5], 1, undefined, undefined, [5, '7.90']],
+        ['no more points than whole yuan', [350, 'Y', 5], 1, '4', undefined, '本单最多可用3积分'],
+        ['whole yuan, as many as fit', [350, 'Y', 5], 2, undefined, undefined, [6, '1.00']],
+        ['fewer than the goods takes', [1290, 'Y', 5], 3, '7', undefined, [7, '31.70']],
+        ['more than the resident has', [1290, 'Y', 5], 3, '15', 4, '可用积分不足'],
+        ['all the resident has', [1290, 'Y', 5], 3, undefined, 4, [4, '34.70']],
       ];
-      for (const c of cases) {
-        it(`${c.name}`, async () => {
-          if (c.has !== undefined)
+      for (const [name, goods, pieces, points, has, answer] of cases) {
+        it(name, async () => {
+          if (has !== undefined)
             await t.db
               .updateTable('client_user')
-              .set({ user_current_points: c.has })
+              .set({ user_current_points: has })
               .where('user_id', '=', me.userId)
               .execute();
-          const goodsId = await plainGoods(...c.goods);
+          const goodsId = await plainGoods(...goods);
           const res = await post(
             t,
             'shop/order/addOrder',
             {
               goodsId,
               storeId: ids.a,
-              count: c.count,
+              count: pieces,
               sendtype: 2,
               usePoint: 'Y',
-              ...(c.points === undefined ? {} : { points: c.points }),
+              ...(points === undefined ? {} : { points }),
             },
             { cookie: me.cookie },
           );
-          const before = c.has ?? 100;
-          if (typeof c.answer === 'string') {
-            assert.deepEqual([res.body.code, res.body.msg], [500, c.answer]);
+          const before = has ?? 100;
+          if (typeof answer === 'string') {
+            assert.deepEqual([res.body.code, res.body.msg], [500, answer]);
             assert.equal(await count('shop_order'), 0);
             assert.equal((await pointsOf(me.userId)).user_current_points, before);
           } else {
-            assert.deepEqual([res.body.data.pointsUsed, res.body.data.payAmount], c.answer);
+            assert.deepEqual([res.body.data.pointsUsed, res.body.data.payAmount], answer);
             const [row] = await t.db.selectFrom('shop_order').selectAll().execute();
-            assert.deepEqual([row!.points_used, yuanOf(row!.pay_amount_fen)], c.answer);
-            assert.equal((await pointsOf(me.userId)).user_current_points, before - c.answer[0]);
+            assert.deepEqual([row!.points_used, yuanOf(row!.pay_amount_fen)], answer);
+            assert.equal((await pointsOf(me.userId)).user_current_points, before - answer[0]);
           }
         });
       }

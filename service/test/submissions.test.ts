@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { formatDateTime } from '../src/lib/time.js';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import {
+  BOOKING_LIMITS,
+  GIFT_LIMITS,
+  HOLDINGS,
+  LIMITS,
+  NOTE_LIMITS,
+  ORDER_LIMITS,
+  type LimitName,
+  type Rule,
+} from '../src/lib/limits.js';
+import { formatDateTime, startOfResidentsDay } from '../src/lib/time.js';
 import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
 type Resident = Awaited<ReturnType<typeof signedInResident>>;
@@ -235,14 +245,185 @@ for (const dialect of dialects) {
       assert.equal(await count('community_note'), 0);
     });
 
-    it('a refusal is answered again to its repeat, and a corrected submission under a new key is placed', async () => {
+    it('a refusal is not kept: its repeat under the key runs again, and a corrected one under a new key is placed', async () => {
       const order = { ...kinds[0]![2](), count: 101 };
       const first = await send('shop/order/addOrder', order, 'order-dddd');
       assert.equal(first.body.code, 500);
-      assert.deepEqual((await send('shop/order/addOrder', order, 'order-dddd')).body, first.body);
+      const again = await send('shop/order/addOrder', order, 'order-dddd');
+      assert.deepEqual(again.body, first.body);
+      assert.equal(again.headers['idempotent-replayed'], undefined);
       const fixed = await send('shop/order/addOrder', { ...order, count: 1 }, 'order-eeee');
       assert.equal(fixed.body.code, 0, fixed.body.msg);
       assert.equal(await count('shop_order'), 1);
+    });
+
+    describe('the caps count what is stored: not a replay, not a refusal', () => {
+      const COMMUNITY_LATER = 990_001;
+      const PROGRAMME_LATER = 990_002;
+      // Each kind: its caps, fields, and a refusal that goes away: what makes it, what mends it.
+      const refusing: Array<{
+        kind: string;
+        path: string;
+        table: Table;
+        limits: readonly LimitName[];
+        fields: () => Record<string, string | number>;
+        refusal: string;
+        make: () => Promise<unknown>;
+        mend: () => Promise<unknown>;
+      }> = [
+        {
+          kind: 'an order',
+          path: 'shop/order/addOrder',
+          table: 'shop_order',
+          limits: ORDER_LIMITS,
+          fields: kinds[0]![2],
+          refusal: '库存不足',
+          make: () =>
+            t.db.updateTable('shop_goods_spec').set({ stock: 0 }).where('item_id', '=', item).execute(),
+          mend: () =>
+            t.db.updateTable('shop_goods_spec').set({ stock: 100 }).where('item_id', '=', item).execute(),
+        },
+        {
+          kind: 'an address',
+          path: 'sm/address/addAddr',
+          table: 'address',
+          limits: ['addressHour'],
+          fields: kinds[1]![2],
+          refusal: HOLDINGS.addresses.msg,
+          make: () =>
+            t.db
+              .insertInto('address')
+              .values(
+                Array.from({ length: HOLDINGS.addresses.max }, () => ({
+                  user_id: me.userId,
+                  user_name: '王秀兰',
+                  mobile_phone: '13912345678',
+                  province: '新疆维吾尔自治区',
+                  city: '乌鲁木齐市',
+                  district: '头屯河区',
+                  address: '旧址',
+                  is_default: 'false',
+                  create_time: formatDateTime(),
+                })),
+              )
+              .execute(),
+          mend: () => t.db.deleteFrom('address').where('user_id', '=', me.userId).execute(),
+        },
+        {
+          kind: 'a note',
+          path: 'cm/note/addNote',
+          table: 'community_note',
+          limits: NOTE_LIMITS,
+          fields: () => ({ communityId: COMMUNITY_LATER, content: '楼道灯坏了' }),
+          refusal: '该社区不存在',
+          make: async () => undefined,
+          mend: () =>
+            t.db
+              .insertInto('community')
+              .values({
+                id: COMMUNITY_LATER,
+                community_name: '新建社区',
+                community_code: 'XJ990',
+                introduction: '',
+                area_id: '650106',
+              })
+              .execute(),
+        },
+        {
+          kind: 'a booking',
+          path: 'ch/appointment/addAppointment',
+          table: 'appointment',
+          limits: BOOKING_LIMITS,
+          fields: () => ({ ...kinds[3]![2](), medicalProjectId: PROGRAMME_LATER }),
+          refusal: '该医院没有这个医疗项目',
+          make: async () => undefined,
+          mend: () =>
+            t.db
+              .insertInto('medical_project')
+              .values({
+                id: PROGRAMME_LATER,
+                hospital_id: ids.hospital,
+                name: '口腔检查',
+                service_content: '',
+                fees: '50元',
+                point_use_flag: 'N',
+                point_num: 0,
+              })
+              .execute(),
+        },
+        {
+          kind: 'a gift',
+          path: 'sm/point/sendPointToFrd',
+          table: 'point_record',
+          limits: GIFT_LIMITS,
+          fields: kinds[4]![2],
+          refusal: '积分不足',
+          make: () =>
+            t.db
+              .updateTable('client_user')
+              .set({ user_current_points: 0 })
+              .where('user_id', '=', me.userId)
+              .execute(),
+          mend: () =>
+            t.db
+              .updateTable('client_user')
+              .set({ user_current_points: 100 })
+              .where('user_id', '=', me.userId)
+              .execute(),
+        },
+      ];
+      /** Leaves one more place in each of the resident's windows. */
+      const oneLeft = async (limits: readonly LimitName[]) => {
+        const now = Date.now();
+        for (const name of limits) {
+          const rule: Rule = LIMITS[name];
+          const start = rule.calendarDay ? startOfResidentsDay(now) : now;
+          await t.db
+            .insertInto('rate_limit')
+            .values({
+              key: `${name}:${me.userId}`,
+              window_start: start,
+              hits: rule.max - 1,
+              expires_at: start + rule.windowMs,
+            })
+            .execute();
+        }
+      };
+      afterEach(async () => {
+        for (const table of ['community_note', 'community_resident'] as const)
+          await t.db.deleteFrom(table).where('community_id', '=', COMMUNITY_LATER).execute();
+        await t.db.deleteFrom('community').where('id', '=', COMMUNITY_LATER).execute();
+        await t.db.deleteFrom('appointment').where('medical_project_id', '=', PROGRAMME_LATER).execute();
+        await t.db.deleteFrom('medical_project').where('id', '=', PROGRAMME_LATER).execute();
+      });
+
+      for (const r of refusing)
+        for (const key of ['tap-0003', undefined])
+          it(`${r.kind} ${key ? 'under a key' : 'without a key'}: refused, mended, repeated, replayed, then capped`, async () => {
+            await oneLeft(r.limits);
+            await r.make();
+            const refused = await send(r.path, r.fields(), key);
+            assert.equal(refused.body.code, 500);
+            assert.match(refused.body.msg, new RegExp(r.refusal));
+            await r.mend();
+            // the refusal took no place in the windows, and is not answered to its repeat
+            const placed = await send(r.path, r.fields(), key);
+            assert.equal(placed.body.code, 0, placed.body.msg);
+            assert.equal(placed.headers['idempotent-replayed'], undefined);
+            // a replay answers as the first, though the windows are full now
+            const replayed = await send(r.path, r.fields(), key);
+            assert.deepEqual(replayed.body, placed.body);
+            assert.equal(replayed.headers['idempotent-replayed'], 'true');
+            const next = await send(
+              r.path,
+              { ...r.fields(), ...(r.table === 'community_note' ? { content: '又坏了' } : {}) },
+              'tap-0004',
+            );
+            assert.deepEqual([next.body.code, next.body.msg], [500, LIMITS[r.limits[0]!].msg]);
+            // and still after a refusal by the full window
+            assert.deepEqual((await send(r.path, r.fields(), key)).body, placed.body);
+            assert.equal(await count(r.table), 1);
+          });
     });
   });
 }

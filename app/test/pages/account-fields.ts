@@ -1,42 +1,21 @@
-// Typing into the account screens' fields, as a resident would.
+// The account screens' fields and buttons, found as a resident finds them: by label and name.
 import type { PageTest } from '@test/platform';
 
-/** The shell's element; the wrapper's own type does not say it is one. */
-export const root = (t: PageTest): HTMLElement => t.wrapper.element as HTMLElement;
+export const field = (t: PageTest, label: string): HTMLInputElement =>
+  t.screen.getByLabelText(label) as HTMLInputElement;
 
-export function field(t: PageTest, placeholder: string): HTMLInputElement {
-  const el = root(t).querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-  if (!el) throw new Error(`no field "${placeholder}" in: ${t.text()}`);
-  return el;
-}
+export const type = (t: PageTest, label: string, value: string): Promise<void> =>
+  t.type(field(t, label), value);
 
-export async function type(t: PageTest, placeholder: string, value: string): Promise<void> {
-  const el = field(t, placeholder);
-  el.value = value;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
+/** Clicks a tick box or radio button by its label. */
+export async function tick(t: PageTest, label: string): Promise<void> {
+  field(t, label).click();
   await t.settle();
 }
 
-/** Clicks a tick box or radio button found by its label's text. */
-export async function tick(t: PageTest, labelText: string): Promise<void> {
-  const label = [...root(t).querySelectorAll('label')].find(
-    (l) => (l.textContent ?? '').trim() === labelText,
-  );
-  const input = label?.querySelector('input');
-  if (!input) throw new Error(`no tick box "${labelText}"`);
-  input.click();
-  await t.settle();
-}
+export const button = (t: PageTest, name: string): HTMLButtonElement =>
+  t.screen.getByRole('button', { name }) as HTMLButtonElement;
 
-export function button(t: PageTest, text: string): HTMLButtonElement {
-  const b = [...root(t).querySelectorAll('button')].find((x) => (x.textContent ?? '').trim() === text);
-  if (!b) throw new Error(`no button "${text}" in: ${t.text()}`);
-  return b;
-}
-
-/** The button whose text starts so (the code button counts down in its text). */
-export function codeButton(t: PageTest): HTMLButtonElement {
-  const b = [...root(t).querySelectorAll('button')].find((x) => /验证码|重新发送/.test(x.textContent ?? ''));
-  if (!b) throw new Error('no code button');
-  return b;
-}
+/** The code button, whatever its countdown says. */
+export const codeButton = (t: PageTest): HTMLButtonElement =>
+  t.screen.getByRole('button', { name: /验证码|重新发送/ }) as HTMLButtonElement;

@@ -12,8 +12,8 @@ const open = async () => {
 };
 
 async function fillAndSignIn(mobile: string, code: string, agree = true) {
-  await type(t, '请输入手机号码', mobile);
-  await type(t, '请输入验证码', code);
+  await type(t, '手机号码', mobile);
+  await type(t, '验证码', code);
   if (agree) await tick(t, '我已阅读并同意');
   await t.tap('快捷登陆');
 }
@@ -32,7 +32,7 @@ describe('the code request', () => {
     ['23812345678', false],
   ])('%s fits the mobile number pattern: %s', async (mobile, fits) => {
     await open();
-    await type(t, '请输入手机号码', mobile);
+    await type(t, '手机号码', mobile);
     await t.tap('获取验证码');
     if (fits) {
       expect(t.http.to('authcode/gen').map((r) => r.form)).toEqual([
@@ -54,7 +54,7 @@ describe('the code request', () => {
 
   it('keeps the button disabled for 60 s every time, then offers "免费获取验证码"', async () => {
     await open();
-    await type(t, '请输入手机号码', '13812345678');
+    await type(t, '手机号码', '13812345678');
     await t.tap('获取验证码');
     await t.answer('authcode/gen', { code: 500, msg: '验证码已发送，请60秒后再获取' });
     // a refusal shows its toast and the countdown goes on
@@ -77,7 +77,7 @@ describe('the code request', () => {
 
   it('does not keep the number typed', async () => {
     await open();
-    await type(t, '请输入手机号码', '13812345678');
+    await type(t, '手机号码', '13812345678');
     await t.tap('获取验证码');
     expect(LocalStore.get('phone')).toBeNull();
   });
@@ -88,7 +88,7 @@ describe('the sign-in', () => {
     await open();
     await t.tap('快捷登陆');
     expect(t.messages.toasts).toEqual([{ text: '请输入验证码!', seconds: 3, place: 'bottom' }]);
-    await type(t, '请输入验证码', '123456');
+    await type(t, '验证码', '123456');
     await t.tap('快捷登陆');
     expect(t.messages.lastToast).toEqual({ text: '请先同意用户服务协议', seconds: 3, place: 'bottom' });
     expect(t.http.requests).toHaveLength(0);
@@ -216,7 +216,7 @@ describe('the sign-in', () => {
 describe('leaving the sign-in screen', () => {
   it('"关闭" closes it and stores nothing', async () => {
     await open();
-    await type(t, '请输入手机号码', '13812345678');
+    await type(t, '手机号码', '13812345678');
     await t.tap('关闭');
     expect(t.windows()).toEqual(['main']);
     expect(t.store.get('phone')).toBeNull();

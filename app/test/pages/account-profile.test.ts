@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
-import { field, root, tick, type } from './account-fields';
+import { field, tick, type } from './account-fields';
 
 let t: PageTest;
 afterEach(() => t?.unmount());
@@ -20,8 +20,8 @@ async function openForm(user: Record<string, unknown> = profile) {
 }
 
 const checkedGender = () => {
-  const radio = [...root(t).querySelectorAll<HTMLInputElement>('input[type=radio]')].find((r) => r.checked);
-  return radio ? radio.closest('label')!.textContent!.trim() : null;
+  const radio = t.screen.queryByRole('radio', { checked: true }) as HTMLInputElement | null;
+  return radio ? radio.labels![0].textContent!.trim() : null;
 };
 
 describe('loading the profile form', () => {
@@ -34,17 +34,17 @@ describe('loading the profile form', () => {
       10_000,
       true,
     ]);
-    expect(field(t, '请输入手机号').value).toBe('13800001001');
-    expect(field(t, '请选择日期').value).toBe('1956-03-12');
-    expect(field(t, '请输入短信验证码').value).toBe('');
+    expect(field(t, '手机号:').value).toBe('13800001001');
+    expect(field(t, '生日:').value).toBe('1956-03-12');
+    expect(field(t, '短信验证码:').value).toBe('');
     expect(checkedGender()).toBe('男');
   });
 
   it('leaves an empty birthday empty and no gender chosen, and the wheels open on today', async () => {
     await openForm({ userMobile: '13800001001', birthday: '', gender: null });
-    expect(field(t, '请选择日期').value).toBe('');
+    expect(field(t, '生日:').value).toBe('');
     expect(checkedGender()).toBeNull();
-    field(t, '请选择日期').click();
+    field(t, '生日:').click();
     await t.settle();
     // the fake clock stands on 2024-06-15: the last of 120 years back, June, the 15th
     expect((t.pickers.opened[0].options as { start: number[] }).start).toEqual([120, 5, 14]);
@@ -52,7 +52,7 @@ describe('loading the profile form', () => {
 
   it('opens the wheels on the birthday that arrived after loading, 1952 included', async () => {
     await openForm({ userMobile: '13800001002', birthday: '1952-11-02 00:00:00', gender: 0 });
-    field(t, '请选择日期').click();
+    field(t, '生日:').click();
     await t.settle();
     const { items, start } = t.pickers.opened[0].options as {
       items: Array<{
@@ -85,9 +85,9 @@ describe('loading the profile form', () => {
       values: [1990, '07', '21'],
       texts: ['1990', '07', '21'],
     });
-    field(t, '请选择日期').click();
+    field(t, '生日:').click();
     await t.settle();
-    expect(field(t, '请选择日期').value).toBe('1990-07-21');
+    expect(field(t, '生日:').value).toBe('1990-07-21');
   });
 
   it('offline shows the network toast and leaves the fields empty', async () => {
@@ -101,7 +101,7 @@ describe('loading the profile form', () => {
       { text: '您的网络不太顺畅，请检查设置。', seconds: 3, place: 'middle' },
     ]);
     expect(t.http.to('userInfo')).toHaveLength(0);
-    expect(field(t, '请输入手机号').value).toBe('');
+    expect(field(t, '手机号:').value).toBe('');
   });
 
   it('alerts the message of a reply that carries an error', async () => {
@@ -124,8 +124,8 @@ describe('submitting the profile form', () => {
     ['13800001001', ' 123456', '验证码输入数字！'],
   ])('number "%s" with code "%s" gives "%s" and sends nothing', async (mobile, code, text) => {
     await openForm();
-    await type(t, '请输入手机号', mobile);
-    await type(t, '请输入短信验证码', code);
+    await type(t, '手机号:', mobile);
+    await type(t, '短信验证码:', code);
     await t.tap('提交');
     expect(t.messages.toasts).toEqual([{ text, seconds: 3, place: 'bottom' }]);
     expect(t.http.to('updateUserInfo')).toHaveLength(0);
@@ -133,8 +133,8 @@ describe('submitting the profile form', () => {
 
   it('sends a code such as 12.5 and a number outside the pattern, the code in the body', async () => {
     await openForm();
-    await type(t, '请输入手机号', '1999');
-    await type(t, '请输入短信验证码', '12.5');
+    await type(t, '手机号:', '1999');
+    await type(t, '短信验证码:', '12.5');
     await tick(t, '未知');
     await t.tap('提交');
     const [req] = t.http.to('updateUserInfo');
@@ -149,7 +149,7 @@ describe('submitting the profile form', () => {
 
   it('sends one update while one is on its way, the same key again after no reply, a new key for other fields', async () => {
     await openForm();
-    await type(t, '请输入短信验证码', '123456');
+    await type(t, '短信验证码:', '123456');
     await t.tap('提交');
     await t.tap('提交');
     const sent = () => t.http.to('updateUserInfo');
@@ -163,7 +163,7 @@ describe('submitting the profile form', () => {
     expect(sent()[1].headers['Idempotency-Key']).toBe(key);
     sent()[1].fail();
     await t.settle();
-    await type(t, '请输入短信验证码', '654321');
+    await type(t, '短信验证码:', '654321');
     await t.tap('提交');
     expect(sent()).toHaveLength(3);
     expect(sent()[2].headers['Idempotency-Key']).not.toBe(key);
@@ -171,7 +171,7 @@ describe('submitting the profile form', () => {
 
   it('counts down 60 s after a code request for the number of the form', async () => {
     await openForm();
-    await type(t, '请输入手机号', '13912345678');
+    await type(t, '手机号:', '13912345678');
     await t.tap('获取验证码');
     expect(t.http.to('authcode/gen')[0].form).toEqual({
       smsCodeType: 'client_login',
@@ -196,8 +196,8 @@ describe('the answer to the update', () => {
     await t.answer('sm/clientuser/getListByMobilePhone', { code: 0, total: 1, rows: [{ userId: 3 }] });
     await t.answer('userInfo', { code: 0, data: { userInfo: profile } });
     expect(t.windows()).toEqual(['main', 'personalCenter_win', 'updateInfo_win']);
-    await type(t, '请输入手机号', '13912345678');
-    await type(t, '请输入短信验证码', '654321');
+    await type(t, '手机号:', '13912345678');
+    await type(t, '短信验证码:', '654321');
     if (reply) await t.answer('updateUserInfo', reply);
     else await t.fail('updateUserInfo');
     await t.tap('提交');

@@ -119,8 +119,8 @@ describe('the password change', () => {
     ['abc12345', 'abc12346', '确认密码与新密码不一致'],
   ])('"%s" and "%s" give "%s" and send nothing', async (pwd, again, text) => {
     t = await openPwd();
-    await type(t, '请输入新密码', pwd);
-    await type(t, '请输入确认密码', again);
+    await type(t, '新密码:', pwd);
+    await type(t, '确认密码:', again);
     await t.tap('提交');
     expect(t.messages.toasts.map((x) => x.text)).toEqual([text]);
     expect(t.http.requests).toHaveLength(0);
@@ -129,8 +129,8 @@ describe('the password change', () => {
   it('sends the placeholder and the digest in the body, and stays open after an accepted change', async () => {
     t = await openPwd();
     await t.answer('updatePwd', { code: 0, msg: '修改成功' });
-    await type(t, '请输入新密码', 'abc12345');
-    await type(t, '请输入确认密码', 'abc12345');
+    await type(t, '新密码:', 'abc12345');
+    await type(t, '确认密码:', 'abc12345');
     await t.tap('提交');
     const [req] = t.http.to('updatePwd');
     expect(req.form).toEqual({ oldPwd: '1', newPwd: md5('abc12345') });
@@ -145,8 +145,8 @@ describe('the password change', () => {
   it('shows the message of a refusal and closes', async () => {
     t = await openPwd();
     await t.answer('updatePwd', { code: 500, msg: '新密码格式有误', message: '新密码格式有误' });
-    await type(t, '请输入新密码', 'abc12345');
-    await type(t, '请输入确认密码', 'abc12345');
+    await type(t, '新密码:', 'abc12345');
+    await type(t, '确认密码:', 'abc12345');
     await t.tap('提交');
     expect(t.messages.toasts.map((x) => x.text)).toEqual(['新密码格式有误']);
     expect(t.windows()).toEqual(['main']);
@@ -155,8 +155,8 @@ describe('the password change', () => {
   it('shows msg when a refusal carries no message (the service was busy)', async () => {
     t = await openPwd();
     await t.answer('updatePwd', { code: 500, msg: '服务繁忙，请稍后再试' });
-    await type(t, '请输入新密码', 'abc12345');
-    await type(t, '请输入确认密码', 'abc12345');
+    await type(t, '新密码:', 'abc12345');
+    await type(t, '确认密码:', 'abc12345');
     await t.tap('提交');
     expect(t.messages.toasts.map((x) => x.text)).toEqual(['服务繁忙，请稍后再试']);
   });
@@ -164,8 +164,8 @@ describe('the password change', () => {
   it('offline shows the network toast and stays', async () => {
     t = await openPwd();
     await t.fail('updatePwd');
-    await type(t, '请输入新密码', 'abc12345');
-    await type(t, '请输入确认密码', 'abc12345');
+    await type(t, '新密码:', 'abc12345');
+    await type(t, '确认密码:', 'abc12345');
     await t.tap('提交');
     expect(t.messages.toasts).toEqual([
       { text: '您的网络不太顺畅，请检查设置。', seconds: 5, place: 'middle' },

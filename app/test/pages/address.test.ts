@@ -21,20 +21,20 @@ const openForm = (programeData: unknown) =>
     frame: 'edit_address_body',
     params: { programeData },
   });
-const field = (placeholder: string) =>
-  (t.wrapper.element as HTMLElement).querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-async function type(placeholder: string, value: string) {
-  field(placeholder).value = value;
-  field(placeholder).dispatchEvent(new Event('input'));
-  await t.settle();
-}
-const tabs = () => [...t.wrapper.element.querySelectorAll('[role="tab"]')].map((e) => e.textContent?.trim());
-const regionText = () => t.wrapper.element.querySelector('.edit__region')!.textContent!.trim();
+const field = (label: string) => t.screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => t.type(field(label), value);
+const tabs = () => t.screen.getAllByRole('tab').map((e) => e.textContent?.trim());
+/** What the region row shows after its label. */
+const regionText = () =>
+  t.screen
+    .getByRole('button', { name: /^选择地区/ })
+    .textContent!.replace(/^选择地区/, '')
+    .trim();
 
 describe('the address form', () => {
   it('a double tap of "提交" adds one address, and none after its success while the window closes', async () => {
     t = await openForm({});
-    await type('收货人姓名', '王秀兰');
+    await type('收货人', '王秀兰');
     await t.tap('提交');
     await t.tap('提交');
     const sent = t.http.to('sm/address/addAddr');
@@ -97,9 +97,9 @@ describe('the address form', () => {
     async (_n, data, reload) => {
       t = await openForm(data);
       expect(regionText()).toBe('请选择地区');
-      expect(field('收货人姓名').value).toBe('');
-      await type('收货人姓名', '李建国');
-      await type('联系电话', '13800001002');
+      expect(field('收货人').value).toBe('');
+      await type('收货人', '李建国');
+      await type('手机号码', '13800001002');
       await type('详细地址', '12号楼502');
       await t.tap('请选择地区');
       await t.tap('浙江省');
@@ -128,13 +128,13 @@ describe('the address form', () => {
 
   it("a refused save shows the service's words and keeps the window and the form", async () => {
     t = await openForm({});
-    await type('收货人姓名', '李建国');
+    await type('收货人', '李建国');
     await t.answer('sm/address/addAddr', { code: 500, msg: '请选择所在地区' });
     await t.tap('提交');
     await t.advance(2000);
     expect(t.messages.toasts).toEqual([{ text: '请选择所在地区', seconds: 2, place: 'middle' }]);
     expect(t.windows()).toContain('edit_address');
-    expect(field('收货人姓名').value).toBe('李建国');
+    expect(field('收货人').value).toBe('李建国');
   });
 });
 
@@ -252,9 +252,7 @@ describe('the address manager', () => {
       params: { choice },
     });
     await t.answer('sm/address/getClientAddressList', { code: 0, rows: [saved, { ...saved, id: 6 }] });
-    const rows = [...(t.wrapper.element as HTMLElement).querySelectorAll('button')].filter((b) =>
-      b.textContent!.includes('5号楼301'),
-    );
+    const rows = t.screen.getAllByRole('button', { name: /5号楼301/ });
     expect(rows).toHaveLength(2);
     rows[1]!.click();
     await t.settle();
@@ -269,7 +267,7 @@ describe('the address manager', () => {
       frame: 'addressManager_frame',
     });
     await t.answer('sm/address/getClientAddressList', { code: 0, rows: [saved] });
-    expect(t.wrapper.element.querySelectorAll('button')).toHaveLength(1);
+    expect(t.screen.getAllByRole('button')).toHaveLength(1);
   });
 
   it('passes its choice to its list frame', async () => {

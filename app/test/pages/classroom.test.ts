@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { within } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 import { pageImages, pageText } from './community-screen';
@@ -33,9 +34,16 @@ const boards = [
   { id: 3, boardName: '中医养生' },
 ];
 /** The card titles under the selected tab. */
-const cardTitles = () => [...document.querySelectorAll(`[data-page="${TAB}"] h3`)].map((h) => h.textContent);
+const cardTitles = () =>
+  t
+    .page(TAB)
+    .queryAllByRole('heading', { level: 3 })
+    .map((h) => h.textContent);
 const tabLabels = () =>
-  [...document.querySelectorAll(`[data-page="${TAB}"] [role="tab"]`)].map((b) => b.textContent?.trim());
+  t
+    .page(TAB)
+    .getAllByRole('tab')
+    .map((b) => b.textContent?.trim());
 const card = (title: string) => t.findAll(title)[0].closest<HTMLElement>('[role="button"]')!;
 const srcName = (src: string | null | undefined) => (src ?? '').split('/').pop();
 
@@ -227,8 +235,11 @@ const videoDetail = (over: Record<string, unknown> = {}) => ({
 });
 
 /** The like button as shown: its label, the count beside it and its picture's file name. */
+/** The toggle button that likes, pressed or not. */
+const likeButton = (page: string): HTMLElement | undefined =>
+  [true, false].flatMap((pressed) => t.page(page).queryAllByRole('button', { pressed }))[0];
 const like = (page: string) => {
-  const button = document.querySelector<HTMLElement>(`[data-page="${page}"] button[aria-pressed]`);
+  const button = likeButton(page);
   return button
     ? [
         button.getAttribute('aria-label'),
@@ -238,7 +249,7 @@ const like = (page: string) => {
     : null;
 };
 const tapLike = async (page: string) => {
-  document.querySelector<HTMLElement>(`[data-page="${page}"] button[aria-pressed]`)!.click();
+  likeButton(page)!.click();
   await t.settle();
 };
 
@@ -357,7 +368,7 @@ describe('an empty board', () => {
 });
 
 describe('the video frame', () => {
-  const player = () => document.querySelector<HTMLElement>(`[data-page="${VIDEO}"] .app-video`);
+  const player = () => t.page(VIDEO).queryByRole('region');
   const media = () => document.querySelector<HTMLVideoElement>(`[data-page="${VIDEO}"] video`);
 
   it("opens the player only with the detail: its media, its cover, the lesson's title, and the line", async () => {
@@ -384,7 +395,7 @@ describe('the video frame', () => {
     t = await openDetail(VIDEO, 'vedio_frame', 8);
     await t.answer('he/video/getDetail', videoDetail());
     const el = media()!;
-    player()!.querySelector<HTMLElement>('button[aria-label="返回"]')!.click();
+    within(player()!).getByRole('button', { name: '返回' }).click();
     await t.settle();
     expect(t.windows()).toEqual(['main']);
     expect(pause).toHaveBeenCalled();
@@ -400,16 +411,16 @@ describe('the video frame', () => {
     el.dispatchEvent(new Event('durationchange'));
     el.dispatchEvent(new Event('timeupdate'));
     await t.settle();
-    const times = [...player()!.querySelectorAll('.app-video__time')].map((e) => e.textContent);
-    expect(times).toEqual(['01:05', '1:02:05']);
+    expect(within(player()!).getByRole('timer', { name: '当前时间' }).textContent).toBe('01:05');
+    expect(within(player()!).getByText('1:02:05')).toBeTruthy();
 
-    const seek = player()!.querySelector<HTMLInputElement>('input[aria-label="播放进度"]')!;
+    const seek = within(player()!).getByRole('slider', { name: '播放进度' }) as HTMLInputElement;
     expect(seek.getAttribute('aria-valuetext')).toBe('01:05 / 1:02:05');
     seek.value = '600';
     seek.dispatchEvent(new Event('input'));
     await t.settle();
     expect(el.currentTime).toBe(600);
-    expect(player()!.querySelector('[role="timer"]')?.textContent).toBe('10:00');
+    expect(within(player()!).getByRole('timer').textContent).toBe('10:00');
   });
 
   it('where sound without a tap is refused it starts muted; refused even so, it waits with its play button', async () => {
@@ -419,13 +430,13 @@ describe('the video frame', () => {
     await t.answer('he/video/getDetail', videoDetail());
     expect(play).toHaveBeenCalledTimes(2);
     expect(media()?.muted).toBe(true);
-    expect(player()?.querySelector('button[aria-label="打开声音"]')).not.toBeNull();
+    expect(within(player()!).queryByRole('button', { name: '打开声音' })).not.toBeNull();
     t.unmount();
 
     play.mockClear().mockRejectedValue(refused);
     t = await openDetail(VIDEO, 'vedio_frame', 8);
     await t.answer('he/video/getDetail', videoDetail());
-    expect(player()?.querySelector('button[aria-label="播放"]')).not.toBeNull();
+    expect(within(player()!).queryByRole('button', { name: '播放' })).not.toBeNull();
     expect(t.messages.toasts).toEqual([]);
     expect(t.messages.alerts ?? []).toEqual([]);
   });

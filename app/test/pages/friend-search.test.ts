@@ -19,9 +19,7 @@ const open = () =>
     store: { phone: ME },
   });
 async function search(number: string) {
-  const input = document.querySelector<HTMLInputElement>('input[placeholder="请输入好友电话号码..."]')!;
-  input.value = number;
-  input.dispatchEvent(new Event('input'));
+  await t.type(t.screen.getByRole('textbox', { name: '好友电话号码' }), number);
   await t.tap('搜索');
 }
 

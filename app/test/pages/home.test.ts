@@ -1,3 +1,4 @@
+import { within } from '@testing-library/dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
@@ -22,10 +23,9 @@ const before = (a: Node | null, b: Node | null) =>
   !!a && !!b && (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 /** The notice bar: the button with the notice picture. */
 const noticeBar = () => t.byRole('button').find((b) => b.contains(t.find('通知')))!;
-const section = (title: string) =>
-  home().querySelector<HTMLElement>(
-    `section[aria-labelledby="${title === '社区活动' ? 'home-activity' : 'home-lessons'}"]`,
-  )!;
+const section = (title: string) => t.page(PAGE).getByRole('region', { name: title });
+/** A banner picture, a control named by its title or its place. */
+const banner = (name: string) => t.page(PAGE).queryByRole('button', { name });
 const sectionText = (title: string) => (section(title).textContent ?? '').replace(/\s+/g, ' ').trim();
 const fnChanges = () => t.received.filter((c) => c.win === 'main' && c.fn === 'fnChange').map((c) => c.args);
 
@@ -76,7 +76,7 @@ describe('the banner carousel', () => {
   it('an empty banner list: no carousel, no alert, the entries at the top', async () => {
     t = await openHome();
     await t.answer('fp/loopImage/getList', { code: 0, rows: [], total: 0 });
-    expect(home().querySelector('img[alt^="轮播图"]')).toBeNull();
+    expect(t.page(PAGE).queryAllByAltText(/^轮播图/)).toEqual([]);
     expect(t.messages.alerts).toEqual([]);
     // nothing is drawn above the entries
     const entries = t.byRole('navigation', '服务入口')[0];
@@ -90,15 +90,13 @@ describe('the banner carousel', () => {
     await t.answer('fp/loopImage/getList', {
       rows: [{ imageUrl: 'http://img.test/p/banner-1.png' }, { imageUrl: 'http://img.test/p/banner-2.png' }],
     });
-    const first = home().querySelector<HTMLImageElement>('img[alt="轮播图1"]');
+    const first = banner('轮播图1');
     expect(first?.getAttribute('src')).toBe('http://img.test/p/banner-1.png');
-    expect(home().querySelector('img[alt="轮播图2"]')?.getAttribute('src')).toBe(
-      'http://img.test/p/banner-2.png',
-    );
+    expect(banner('轮播图2')?.getAttribute('src')).toBe('http://img.test/p/banner-2.png');
     expect(fnChanges()).toEqual([]);
     await click(first);
     expect(fnChanges()).toEqual([[1]]);
-    await click(home().querySelector('img[alt="轮播图2"]'));
+    await click(banner('轮播图2'));
     await click(first);
     expect(fnChanges()).toEqual([[1], [1], [1]]);
   });
@@ -122,7 +120,7 @@ describe('the banner carousel', () => {
     await t.answer('fp/loopImage/getList', {
       rows: [{ imageUrl: 'http://img.test/p/banner-1.png' }, { imageUrl: 'http://img.test/p/banner-2.png' }],
     });
-    const picture = (n: number) => home().querySelector<HTMLImageElement>(`img[alt="轮播图${n}"]`)!;
+    const picture = (n: number) => banner(`轮播图${n}`)!;
     expect(picture(1).style.backgroundImage).toMatch(/banner\.png/);
     picture(1).dispatchEvent(new Event('load'));
     await t.settle();
@@ -153,7 +151,7 @@ describe('the banner carousel', () => {
   it('no reply: no carousel and no message', async () => {
     t = await openHome();
     await t.fail('fp/loopImage/getList');
-    expect(home().querySelector('img[alt^="轮播图"]')).toBeNull();
+    expect(t.page(PAGE).queryAllByAltText(/^轮播图/)).toEqual([]);
     expect(t.messages.alerts).toEqual([]);
     expect(t.messages.toasts).toEqual([]);
   });
@@ -181,11 +179,11 @@ describe('the entries and links', () => {
 
   it('"更多" of the activities opens the activity list; "更多" of the classroom switches to tab 1', async () => {
     t = await openHome();
-    await click(section('社区活动').querySelector('button'));
+    await click(within(section('社区活动')).getByRole('button', { name: /更多/ }));
     expect(t.windows()).toEqual(['main', 'actionList']);
     expect(t.nav.findWindow('actionList')?.page).toBe('communityAction/actionList_win');
     await t.back();
-    await click(section('讲堂动态').querySelector('button'));
+    await click(within(section('讲堂动态')).getByRole('button', { name: /更多/ }));
     expect(fnChanges()).toEqual([[1]]);
   });
 });
@@ -450,7 +448,7 @@ describe('reload', () => {
     expect(text).toContain('新活动');
     expect(text).toContain('新文章');
     expect(text).not.toMatch(/旧/);
-    expect(home().querySelector('img[alt="轮播图1"]')?.getAttribute('src')).toBe('http://img.test/p/new.png');
+    expect(banner('轮播图1')?.getAttribute('src')).toBe('http://img.test/p/new.png');
   });
 
   it('a reply of the load before the reload is not shown', async () => {

@@ -28,17 +28,10 @@ const tcm = {
   pointNum: 0,
 };
 
-async function type(placeholder: string, value: string) {
-  const input = document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-  if (!input) throw new Error(`no field "${placeholder}"`);
-  input.value = value;
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  await t.settle();
-}
+const type = (label: string, value: string) => t.type(t.screen.getByLabelText(label), value);
 
 async function choose(index: number) {
-  const select = t.find('项目名称') as HTMLSelectElement | null;
-  if (!select || select.tagName !== 'SELECT') throw new Error('no programme list');
+  const select = t.screen.getByRole('combobox', { name: '项目名称' }) as HTMLSelectElement;
   select.selectedIndex = index + 1; // after the prompt entry
   select.dispatchEvent(new Event('change', { bubbles: true }));
   await t.settle();
@@ -88,7 +81,7 @@ describe('a chosen programme', () => {
       '180元/次',
     ])
       expect(text).toContain(part);
-    await type('请输入备注信息', '空腹前往');
+    await type('备注', '空腹前往');
     await t.tap('立即预约');
     const order = t.nav.findWindow('order')!;
     expect(order.page).toBe('hospital/order');
@@ -138,7 +131,7 @@ describe('the programme chooser', () => {
     expect(t.http.to('ch/medical/getList').map((r) => r.form)).toEqual([{ hosId: '11' }]);
     expect(t.find('立即预约')).toBeNull();
     await t.answer('ch/medical/getList', { rows: [checkup, tcm] });
-    const select = t.find('项目名称') as HTMLSelectElement;
+    const select = t.screen.getByRole('combobox', { name: '项目名称' }) as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual([
       '请选择医疗项目',
       '成人常规体检',
@@ -166,7 +159,7 @@ describe('the programme chooser', () => {
     await choose(1);
     expect(t.text()).toContain('望闻问切，辨识体质');
     expect(t.text()).not.toContain('可抵扣积分');
-    await type('请输入备注信息', '下午有空');
+    await type('备注', '下午有空');
     await t.tap('立即预约');
     expect(t.nav.findWindow('order')!.params).toEqual({
       programeData: tcm,
@@ -186,9 +179,11 @@ describe('the programme chooser', () => {
   it('a hospital without programmes gives a list with no entries', async () => {
     t = await open();
     await t.answer('ch/medical/getList', { rows: [] });
-    expect([...(t.find('项目名称') as HTMLSelectElement).options].map((o) => o.textContent)).toEqual([
-      '请选择医疗项目',
-    ]);
+    expect(
+      [...(t.screen.getByRole('combobox', { name: '项目名称' }) as HTMLSelectElement).options].map(
+        (o) => o.textContent,
+      ),
+    ).toEqual(['请选择医疗项目']);
   });
 });
 
@@ -205,8 +200,8 @@ describe('the booking form', () => {
     await t.tap('预约日期');
   };
   const fill = async () => {
-    await type('请输入姓名', '王秀兰');
-    await type('请输入手机号', '13912345678');
+    await type('患者姓名', '王秀兰');
+    await type('联系电话', '13912345678');
   };
 
   it('shows where and what, with the date not yet chosen', async () => {
@@ -245,10 +240,10 @@ describe('the booking form', () => {
     t = await open();
     await t.tap('预约登记');
     expect(t.messages.alerts.map((a) => a.text)).toEqual(['请输入患者姓名或者联系电话']);
-    await type('请输入姓名', '王秀兰');
+    await type('患者姓名', '王秀兰');
     await t.tap('预约登记');
     expect(t.messages.alerts.at(-1)?.text).toBe('请输入患者姓名或者联系电话');
-    await type('请输入手机号', '13912345678');
+    await type('联系电话', '13912345678');
     await t.tap('预约登记');
     expect(t.messages.alerts.at(-1)?.text).toBe('请输入正确的预约日期');
     expect(t.http.requests).toEqual([]);

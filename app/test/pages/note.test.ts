@@ -28,13 +28,8 @@ async function openForm(): Promise<PageTest> {
   return p;
 }
 
-const textarea = () => document.querySelector<HTMLTextAreaElement>(`[data-page="${FORM}"] textarea`)!;
-async function type(text: string) {
-  const el = textarea();
-  el.value = text;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-  await t.settle();
-}
+const textarea = () => t.page(FORM).getByRole('textbox', { name: '留言内容' }) as HTMLTextAreaElement;
+const type = (text: string) => t.type(textarea(), text);
 
 describe('the note form', () => {
   it('shows its title, a field that says how much it takes, and "提交"', async () => {

@@ -16,17 +16,11 @@ const found = {
   },
 };
 
-async function type(placeholder: string, value: string) {
-  const input = document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-  if (!input) throw new Error(`no field "${placeholder}"`);
-  input.value = value;
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  await t.settle();
-}
+const type = (label: string, value: string) => t.type(t.screen.getByLabelText(label), value);
 
 async function query(name: string, number: string) {
-  await type('请输入学生姓名', name);
-  await type('请输入报告编号', number);
+  await type('姓名', name);
+  await type('报告编号', number);
   await t.tap('查询');
 }
 
@@ -79,9 +73,7 @@ describe('the report query', () => {
     await query('林小雨', 'CP2099999999');
     expect(t.messages.alerts.map((a) => a.text)).toEqual(['没有找到对应的测评报告，请核对姓名和报告编号']);
     expect(t.windows()).toEqual(['main', 'report']);
-    expect(document.querySelector<HTMLInputElement>('input[placeholder="请输入报告编号"]')?.value).toBe(
-      'CP2099999999',
-    );
+    expect((t.screen.getByLabelText('报告编号') as HTMLInputElement).value).toBe('CP2099999999');
   });
 
   it.each([
@@ -113,11 +105,10 @@ describe('the report window', () => {
     t.http.answer('/coo/menrep/getReport', found);
     await query('林小雨', 'CP2026120001');
     await t.settle();
-    const detail = document.querySelector('[data-window="reportDetail"]')!;
-    expect(detail.querySelector('h1')?.textContent).toBe('报告');
-    expect(detail.querySelector('img[alt="测评报告"]')?.getAttribute('src')).toBe(found.data.repUrl);
-    detail.querySelector<HTMLButtonElement>('button')!.click();
-    await t.settle();
+    expect(t.windows().at(-1)).toBe('reportDetail');
+    expect(t.screen.getByRole('heading', { level: 1 }).textContent).toBe('报告');
+    expect(t.screen.getByRole('img', { name: '测评报告' }).getAttribute('src')).toBe(found.data.repUrl);
+    await t.tap('返回');
     expect(t.windows()).toEqual(['main']);
   });
 });

@@ -1,3 +1,4 @@
+import { within } from '@testing-library/dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
@@ -80,7 +81,10 @@ describe('the goods detail', () => {
     await t.answer('shop/goods/getDetail', { code: 0, data: opts.detailData ?? detail() });
   };
   const deliveryText = () =>
-    [...t.wrapper.element.querySelectorAll('[data-testid^="delivery-"]')].map((e) => e.textContent?.trim());
+    t
+      .page('shop/shopDetail')
+      .getAllByTestId(/^delivery-/)
+      .map((e) => e.textContent?.trim());
 
   it('asks for addresses, then the detail with the store under id and the goods under goodsId', async () => {
     t = await mountPage('shop/shopDetail', { win: 'shopDetail', params: goods, store: signedIn });
@@ -231,9 +235,8 @@ describe('the cart', () => {
     await t.answer('shop/cart/getList', { code: 0, rows });
   };
   const total = () => /总计:￥([\d.]+)/.exec(t.text())![1];
-  const box = (name: string) =>
-    t.find(name)!.closest('label')?.querySelector('input') ?? (t.find(name) as HTMLInputElement);
-  const checked = (...names: string[]) => names.map((n) => (box(n) as HTMLInputElement).checked);
+  const checked = (...names: string[]) =>
+    names.map((name) => (t.screen.getByRole('checkbox', { name }) as HTMLInputElement).checked);
 
   it('arrives with nothing selected and totals 26.66 × 3 as 79.98', async () => {
     await openCart();
@@ -342,10 +345,9 @@ describe('the checkout', () => {
       rows: [addr(), addr({ id: 4, isDefault: 'true' })],
     });
   };
-  const radio = (store: number, word: string) =>
-    [
-      ...(t.wrapper.element as HTMLElement).querySelectorAll<HTMLInputElement>(`input[name="send-${store}"]`),
-    ].find((r) => r.closest('label')!.textContent!.includes(word))!;
+  /** A store's delivery choice, by the store's place on the screen. */
+  const radio = (store: number, name: string) =>
+    within(t.screen.getAllByRole('radiogroup', { name: '配送' })[store]).getByRole('radio', { name });
 
   it('shows each store with its lines and pick-up address, the goods amount, the points the goods take and the total', async () => {
     await open();
@@ -362,7 +364,7 @@ describe('the checkout', () => {
 
   it('express for one store shows the receiver with the default address, changeable in the manager', async () => {
     await open();
-    radio(5, '同城快递').click();
+    radio(1, '同城快递').click();
     await t.settle();
     expect(flat()).toContain('兰姨13800001001');
     expect(flat()).toContain('默认新疆维吾尔自治区乌鲁木齐市头屯河区5号楼301');
@@ -380,7 +382,7 @@ describe('the checkout', () => {
   it('places the orders on its own "提交订单" only, once for a double tap, then closes and shows my orders', async () => {
     await open();
     expect(t.http.to('shop/cart/settle')).toEqual([]);
-    radio(5, '同城快递').click();
+    radio(1, '同城快递').click();
     await t.tap('使用积分');
     await t.tap('提交订单');
     await t.tap('提交订单');
@@ -553,12 +555,7 @@ describe('the order confirmation', () => {
     expect(flat()).toContain('默认新疆维吾尔自治区');
     expect(flat()).toContain('配送时间工作日、双休日、节假日均可送货');
     await t.answer('shop/order/addOrder', { code: 0, msg: '下单成功', data: {} });
-    (t.wrapper.element as HTMLElement).querySelector<HTMLInputElement>(
-      'input[placeholder="选填，建议留言前与商家沟通"]',
-    )!.value = '请放门口';
-    (t.wrapper.element as HTMLElement)
-      .querySelector<HTMLInputElement>('input[placeholder="选填，建议留言前与商家沟通"]')!
-      .dispatchEvent(new Event('input'));
+    await t.type(t.screen.getByRole('textbox', { name: '留言' }), '请放门口');
     await t.tap('提交订单');
     expect(t.http.to('shop/order/addOrder')[0].form).toEqual({
       goodsId: '7',

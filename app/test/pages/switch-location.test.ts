@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
-import { root, tick } from './account-fields';
+import { tick } from './account-fields';
 
 let t: PageTest;
 afterEach(() => t?.unmount());
@@ -34,7 +34,7 @@ async function reopen(opener = 1) {
   await t.settle();
 }
 
-const spinner = () => root(t).querySelector('[role="progressbar"]');
+const spinner = () => t.screen.queryByRole('progressbar');
 
 describe('the community switcher', () => {
   it('asks for area 650106 whatever the position, with the spinner up until the list arrives', async () => {
@@ -84,8 +84,8 @@ describe('the community switcher', () => {
   ])('ticks %s, and closing untouched keeps it', async (_name, stored, ticked, kept) => {
     t = await openSwitcher(1, { curCommunityInfo: stored });
     await t.answer('cm/community/getList', { code: 0, rows, total: 3 });
-    const radio = [...root(t).querySelectorAll<HTMLInputElement>('input[type=radio]')].find((r) => r.checked);
-    expect(radio?.closest('label')?.textContent?.trim()).toBe(ticked);
+    const radio = t.screen.queryByRole('radio', { checked: true }) as HTMLInputElement | null;
+    expect(radio?.labels?.[0].textContent?.trim()).toBe(ticked);
     await t.tap('关闭');
     expect(LocalStore.get('curCommunityInfo')).toEqual(kept);
   });
@@ -117,7 +117,7 @@ describe('the community switcher', () => {
     await t.answer('cm/community/getList', { code: 500, msg: '服务繁忙，请稍后再试' });
     expect(t.messages.toasts).toEqual([{ text: '服务繁忙，请稍后再试', seconds: 2, place: 'middle' }]);
     expect(spinner()).not.toBeNull();
-    expect(root(t).querySelectorAll('input[type=radio]')).toHaveLength(0);
+    expect(t.screen.queryAllByRole('radio')).toHaveLength(0);
     await t.tap('关闭');
     expect(LocalStore.get('curCommunityInfo')).toEqual(former);
     expect(t.received).toEqual([]);

@@ -1,6 +1,7 @@
 // The platform for page tests: mounts a real page in the real shell, records what
 // it asks of the platform, answers requests on the test's word, moves a fake clock.
 
+import { within, type BoundFunctions, type queries } from '@testing-library/dom';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, inject, type Component } from 'vue';
 import { installPlatform } from '@/platform/index';
@@ -198,6 +199,12 @@ export interface PageTest {
   byRole(role: string, name?: string): HTMLElement[];
   /** Taps the control of that name (else the element); throws when there is none. */
   tap(name: string): Promise<void>;
+  /** Testing Library's queries (by role, label, placeholder, text) over the top window. */
+  readonly screen: Queries;
+  /** The same over one page, by its path, wherever it stands (a frame below, a stand-in). */
+  page(path: string): Queries;
+  /** Types into a field as a person would (the whole value at once) and settles. */
+  type(field: HTMLElement, value: string): Promise<void>;
   /** Open windows, bottom first. */
   windows(): string[];
   frames(
@@ -213,6 +220,8 @@ export interface PageTest {
   back(): Promise<void>;
   unmount(): void;
 }
+
+export type Queries = BoundFunctions<typeof queries>;
 
 function hiddenByStyle(el: Element): boolean {
   for (let e: Element | null = el; e; e = e.parentElement) {
@@ -356,6 +365,19 @@ export async function mountPage(path: string, opts: MountPageOptions = {}): Prom
         matches[0];
       if (!el) throw new Error(`nothing to tap named "${name}" in: ${visibleText(topEl())}`);
       el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      await settle();
+    },
+    get screen() {
+      return within(topEl() as HTMLElement);
+    },
+    page(pagePath) {
+      const host = (wrapper.element as HTMLElement).querySelector<HTMLElement>(`[data-page="${pagePath}"]`);
+      if (!host) throw new Error(`page ${pagePath} is not open`);
+      return within(host);
+    },
+    async type(field, value) {
+      (field as HTMLInputElement).value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
       await settle();
     },
     windows: () => nav.windows.map((w) => w.name),

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { getAllByRole, getByRole } from '@testing-library/dom';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
@@ -27,7 +28,7 @@ function screen(start = 0) {
     ),
     { attachTo: document.body },
   );
-  const tabs = () => [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const tabs = () => getAllByRole(document.body, 'tab');
   const press = async (key: string) => {
     (document.activeElement as HTMLElement).dispatchEvent(
       new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
@@ -40,7 +41,7 @@ function screen(start = 0) {
     reachable: tabs()
       .filter((t) => t.tabIndex === 0)
       .map((t) => t.textContent?.trim()),
-    panel: document.querySelector('[role="tabpanel"]')?.textContent,
+    panel: getByRole(document.body, 'tabpanel').textContent,
   });
   return { tabs, press, state };
 }
@@ -48,20 +49,13 @@ function screen(start = 0) {
 describe('TabRow', () => {
   it('names the row, ties each tab to the panel and the panel to the chosen tab', async () => {
     const { tabs } = screen(1);
-    const list = document.querySelector('[role="tablist"]')!;
-    expect(list.getAttribute('aria-label')).toBe('订单状态');
-    const panel = document.querySelector('[role="tabpanel"]')!;
+    expect(getByRole(document.body, 'tablist', { name: '订单状态' })).toBeTruthy();
+    const panel = getByRole(document.body, 'tabpanel', { name: '待支付' });
     expect(tabs().map((t) => t.getAttribute('aria-controls'))).toEqual(Array(4).fill(panel.id));
     expect(tabs().map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false', 'false']);
-    expect(document.getElementById(panel.getAttribute('aria-labelledby')!)?.textContent?.trim()).toBe(
-      '待支付',
-    );
     tabs()[3].click();
     await new Promise((r) => setTimeout(r));
-    expect(document.getElementById(panel.getAttribute('aria-labelledby')!)?.textContent?.trim()).toBe(
-      '待收货',
-    );
-    expect(panel.textContent).toBe('面板:待收货');
+    expect(getByRole(document.body, 'tabpanel', { name: '待收货' }).textContent).toBe('面板:待收货');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // Pictures from the console: typed from their bytes by the caller, scaled and cleaned here.
-import sharp from 'sharp';
+// sharp (with its image library) and file-type load on the first upload, not with the service:
+// most instances never take one, and they cost about 40 MB of memory.
 
 const MB = 1024 * 1024;
 export const PICTURE_MAX = 10 * MB;
@@ -9,7 +10,10 @@ export const PICTURES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image
 const WIDTHS = { banner: 1500, cover: 1380, content: 1500, report: 1500 } as const;
 export type PicturePurpose = keyof typeof WIDTHS;
 
+export const typeOf = async (bytes: Buffer) => (await import('file-type')).fileTypeFromBuffer(bytes);
+
 export async function picture(bytes: Buffer, purpose: PicturePurpose) {
+  const { default: sharp } = await import('sharp');
   const image = sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 }).rotate();
   const meta = await image.metadata();
   const scaled = image.resize({ width: WIDTHS[purpose], withoutEnlargement: true });

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { generateSecret, generateURI, verifySync } from 'otplib';
 import type { Db } from '../db/index.js';
 import type { StaffRole } from '../db/tables/console.js';
 import { hashPassword } from '../modules/account/password.js';
@@ -18,17 +17,20 @@ export function oneTimePassword(): string {
 }
 
 /** Whether a code of the secret is good now and newer than the last one taken; its step if so. */
-export function totpStep(secret: string, code: string, lastStep: number): number | null {
+export async function totpStep(secret: string, code: string, lastStep: number): Promise<number | null> {
   if (!/^\d{6}$/.test(code)) return null;
+  const { verifySync } = await otp();
   const result = verifySync({ secret, token: code, epochTolerance: 30 });
   const step = result.valid ? (result as { timeStep?: number }).timeStep : undefined;
   if (step === undefined || step <= lastStep) return null;
   return step;
 }
 
-export const newTotpSecret = () => generateSecret();
-export const totpUri = (account: string, secret: string) =>
-  generateURI({ issuer: TOTP_ISSUER, label: account, secret });
+// otplib loads with the first staff sign-in: the residents' service alone never needs it
+const otp = () => import('otplib');
+export const newTotpSecret = async () => (await otp()).generateSecret();
+export const totpUri = async (account: string, secret: string) =>
+  (await otp()).generateURI({ issuer: TOTP_ISSUER, label: account, secret });
 
 const scope = {
   role: OneOf(ROLES),

@@ -62,17 +62,3 @@ export const activitiesLikedBy = async (db: Db, userId: number): Promise<Set<num
 
 /** `greated` on the wire: the text "1" when liked, "0" otherwise. */
 export const greatedOf = (liked: number | string | null | undefined) => (Number(liked) > 0 ? '1' : '0');
-
-/** Counts one view of an item; false when there is no such item. */
-export async function countView(
-  db: Db,
-  table: 'community_notice' | 'community_activity' | 'business_guide' | 'he_board_info',
-  id: number,
-): Promise<boolean> {
-  const seen = await db
-    .updateTable(table)
-    .set((eb) => ({ watch_count: eb('watch_count', '+', 1) }))
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(seen.numUpdatedRows) > 0;
-}

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { userIdOf } from '../plugins/session.js';
+import { giveBack, hitsOf, limited, type LimitName } from './limits.js';
 import { refuse } from './reply.js';
 
 /** The request header that names one submission; a retry of that submission sends it again. */
@@ -34,10 +35,12 @@ type Handler<R extends FastifyRequest, T extends object> = (request: R, reply: F
  * that a repeat of one submission is answered as the first was and stored once, whichever
  * instance it reaches. With an Idempotency-Key, the key names the submission; without one, an
  * exact repeat of the previous request on the path within REPEAT_MS is the same submission. A
- * repeat that comes while the first still runs waits for its answer.
+ * repeat that comes while the first still runs waits for its answer. The named limits count the
+ * resident's submissions that were stored: not a repeat, not a refused one.
  */
 export function once<R extends FastifyRequest, T extends object>(
   db: Db,
+  limits: readonly LimitName[],
   handler: Handler<R, T>,
 ): Handler<R, T | ReturnType<typeof refuse>> {
   return async (request, reply) => {
@@ -45,9 +48,22 @@ export function once<R extends FastifyRequest, T extends object>(
     if ('refusal' in s) return s.refusal;
     const started = Date.now();
     await sweep(db, started);
+    const hits = hitsOf(limits, s.userId);
     for (;;) {
       const claim = await claimOf(db, s);
-      if (claim) return answer(db, { ...s, claim }, () => handler(request, reply)) as Promise<T>;
+      if (claim)
+        return answer(db, { ...s, claim }, async () => {
+          const refused = hits.length ? await limited(db, hits, started) : null;
+          if (refused) return refuse(refused);
+          let stored = false;
+          try {
+            const answered = await handler(request, reply);
+            stored = !isRefusal(answered);
+            return answered;
+          } finally {
+            if (hits.length && !stored) await giveBack(db, hits, started).catch(() => undefined);
+          }
+        }) as Promise<T>;
       const stored = await storedOf(db, s, reply);
       if (stored) return stored as T;
       if (Date.now() - started > WAIT_MS) return refuse('正在提交，请稍后查看结果');
@@ -166,18 +182,24 @@ async function answer(
     result = await run();
   } catch (e) {
     // a failure stored nothing the resident could see: a retry may run again
-    await db
-      .deleteFrom('submission')
-      .where('user_id', '=', s.userId)
-      .where('key', '=', s.key)
-      .where('claim', '=', s.claim)
-      .execute()
-      .catch(() => undefined);
+    await dropClaim(db, s).catch(() => undefined);
     throw e;
   }
-  await storeReply(db, s, result);
+  // a refusal stored nothing: a repeat runs again, and may pass where this one was refused
+  if (isRefusal(result)) await dropClaim(db, s);
+  else await storeReply(db, s, result);
   return result;
 }
+
+const isRefusal = (answer: object) => 'code' in answer && answer.code !== 0;
+
+const dropClaim = (db: Db, s: { userId: number; key: string; claim: string }) =>
+  db
+    .deleteFrom('submission')
+    .where('user_id', '=', s.userId)
+    .where('key', '=', s.key)
+    .where('claim', '=', s.claim)
+    .execute();
 
 async function storeReply(
   db: Db,

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { refuse } from './reply.js';
 import { startOfResidentsDay } from './time.js';
+import { Turns } from './turns.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -74,6 +75,16 @@ export type LimitName = keyof typeof LIMITS;
 
 /** One hit: a limit, whom it counts, and, for a window tied to a thing (a code), when that began. */
 export type Hit = [name: LimitName, subject: string | number, windowStart?: number];
+
+/** A hit of each limit for one subject. */
+export const hitsOf = (names: readonly LimitName[], subject: string | number) =>
+  names.map((name): Hit => [name, subject]);
+
+/** The limits of a resident's submissions, counted where each is stored. */
+export const ORDER_LIMITS = ['orderDay', 'orderHour'] as const satisfies LimitName[];
+export const GIFT_LIMITS = ['giftDay', 'giftHour'] as const satisfies LimitName[];
+export const NOTE_LIMITS = ['noteDay', 'noteHour'] as const satisfies LimitName[];
+export const BOOKING_LIMITS = ['bookingDay', 'bookingHour'] as const satisfies LimitName[];
 
 /** Thrown inside a transaction so that the hits taken before it are undone with the rest. */
 export class LimitReached extends Error {
@@ -159,6 +170,53 @@ async function rememberFull(db: Db, key: string): Promise<void> {
   full.set(key, Number(row.expires_at));
 }
 
+/**
+ * For the catch of work that takes its hits in its own transaction (hitWhereStored), so that they
+ * count only if what it stores commits: a full limit's refusal text; any other failure goes on.
+ */
+export const limitRefusal =
+  (db: Db) =>
+  async (e: unknown): Promise<string> => {
+    if (!(e instanceof LimitReached)) throw e;
+    if (e.key) await rememberFull(db, e.key);
+    return e.msg;
+  };
+
+/**
+ * Undoes hits taken by limited() for a request that then stored nothing (it was refused), so
+ * that only what is stored counts. A window that has begun anew since keeps its count.
+ */
+export async function giveBack(db: Db, hits: Hit[], takenAt: number): Promise<void> {
+  const full = fullOf(db);
+  for (const [name, subject] of hits) {
+    const key = keyOf(name, subject);
+    full.delete(key);
+    await db
+      .updateTable('rate_limit')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .where('window_start', '<=', takenAt)
+      .where('expires_at', '>', takenAt)
+      .execute();
+  }
+}
+
+function knownFullOf(db: Db, hits: Hit[], now = Date.now()): string | null {
+  for (const [name, subject] of hits) if (knownFull(db, keyOf(name, subject), now)) return LIMITS[name].msg;
+  return null;
+}
+
+/**
+ * hitAll in the transaction that stores what the hits count (trx), a window that this process
+ * (db) knows is full refused without a write; with limitRefusal as the transaction's catch.
+ */
+export async function hitWhereStored(db: Db, trx: Db, hits: Hit[]): Promise<void> {
+  const known = knownFullOf(db, hits);
+  if (known) throw new LimitReached(known);
+  await hitAll(trx, hits);
+}
+
 /** Whether the window of a limit is full, without a hit: its refusal's text, else null. */
 export async function isFull(
   db: Db,
@@ -185,7 +243,8 @@ export async function isFull(
  * A window found full here is remembered until it ends.
  */
 export async function limited(db: Db, hits: Hit[], now = Date.now()): Promise<string | null> {
-  for (const [name, subject] of hits) if (knownFull(db, keyOf(name, subject), now)) return LIMITS[name].msg;
+  const known = knownFullOf(db, hits, now);
+  if (known) return known;
   if (now - lastSweep > MINUTE) {
     lastSweep = now;
     await db.deleteFrom('rate_limit').where('expires_at', '<=', now).execute();
@@ -206,14 +265,7 @@ export const WRITES_WAITING = 64;
 /** A resident's writes start at least this far apart: no hand taps faster, a flood is slowed to it. */
 export const WRITE_SPACING_MS = 50;
 
-interface Turns {
-  running: boolean;
-  waiting: Array<() => void>;
-  /** when the last write started */
-  startedAt: number;
-}
-const turnsOf = new WeakMap<Db, Map<number, Turns>>();
-const TURNS_KEPT = 10_000;
+const turnsOf = new WeakMap<Db, Turns<number>>();
 
 /**
  * A preHandler of a resident's write, behind requireSession. One resident's writes take turns
@@ -223,60 +275,19 @@ const TURNS_KEPT = 10_000;
  * others' requests go on. Then one hit of each named limit, which refuses before the handler runs.
  */
 export function capped(db: Db, ...names: LimitName[]): preHandlerAsyncHookHandler {
-  let residents = turnsOf.get(db);
-  if (!residents) turnsOf.set(db, (residents = new Map()));
-  const all = residents;
+  let turns = turnsOf.get(db);
+  if (!turns)
+    turnsOf.set(
+      db,
+      (turns = new Turns({ atOnce: 1, spacingMs: WRITE_SPACING_MS, waitingMax: WRITES_WAITING })),
+    );
+  const residents = turns;
   return async (request, reply) => {
     const userId = request.userId;
     if (userId == null) throw new Error('capped used on a path without requireSession');
-    let turns = all.get(userId);
-    if (!turns) {
-      if (all.size >= TURNS_KEPT) {
-        const idle = Date.now() - WRITE_SPACING_MS;
-        for (const [id, t] of all) if (!t.running && t.startedAt < idle) all.delete(id);
-      }
-      all.set(userId, (turns = { running: false, waiting: [], startedAt: 0 }));
-    }
-    const mine = turns;
-    const handOn = () => {
-      const next = mine.waiting.shift();
-      if (next) next();
-      else mine.running = false;
-    };
-    // 'close' also ends a request whose caller went away while it waited: its turn passes on
-    let state: 'waiting' | 'running' | 'done' = 'waiting';
-    const release = () => {
-      const was = state;
-      state = 'done';
-      if (was === 'running') handOn();
-    };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
-    if (mine.running) {
-      if (mine.waiting.length >= WRITES_WAITING) {
-        state = 'done';
-        return reply.send(refuse(busy));
-      }
-      const gone = await new Promise<boolean>((resolve) =>
-        mine.waiting.push(() => {
-          if (state === 'done') {
-            handOn();
-            resolve(true);
-          } else resolve(false);
-        }),
-      );
-      if (gone) return reply.send(refuse(busy));
-    }
-    mine.running = true;
-    state = 'running';
-    const early = mine.startedAt + WRITE_SPACING_MS - Date.now();
-    if (early > 0) await new Promise((r) => setTimeout(r, early));
-    mine.startedAt = Date.now();
+    if (!(await residents.take(userId, reply))) return reply.send(refuse(busy));
     if (names.length === 0) return;
-    const refused = await limited(
-      db,
-      names.map((name): Hit => [name, userId]),
-    );
+    const refused = await limited(db, hitsOf(names, userId));
     if (refused) return reply.send(refuse(refused));
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
-import { capped, limited } from '../../lib/limits.js';
+import { BOOKING_LIMITS, capped } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -37,16 +37,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Reply({ data: Type.Object({ id: Type.Integer() }) }) },
       },
     },
-    once(app.db, async (request) => {
+    once(app.db, BOOKING_LIMITS, async (request) => {
       const booking = await checkBooking(app.db, request.body);
       if (typeof booking === 'string') return refuse(booking);
-      const userId = userIdOf(request);
-      const refused = await limited(app.db, [
-        ['bookingDay', userId],
-        ['bookingHour', userId],
-      ]);
-      if (refused) return refuse(refused);
-      const id = await addAppointment(app.db, userId, booking, app.config.reminderTime);
+      const id = await addAppointment(app.db, userIdOf(request), booking, app.config.reminderTime);
       if (typeof id === 'string') return refuse(id);
       return ok('预约成功', { data: { id } });
     }),

@@ -3,7 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import {
   activitiesLikedBy,
-  countView,
   GREAT_ACTIVITY,
   ITEM_ID,
   greatedOf,
@@ -150,14 +149,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/activity/getDetail',
     {
+      preHandler: app.views.inTurn,
       schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: Reply(CommunityActivity.properties) } },
     },
     async (request) => {
-      const { id } = request.body;
-      if (!(await countView(app.db, 'community_activity', id))) return refuse('该活动不存在或已下架');
-      const row = await activities(app.db, await sessionUserId(app.db, request))
-        .where('a.id', '=', id)
-        .executeTakeFirstOrThrow();
+      const userId = await sessionUserId(app.db, request);
+      const row = await activities(app.db, userId).where('a.id', '=', request.body.id).executeTakeFirst();
+      if (!row) return refuse('该活动不存在或已下架');
+      row.watch_count = app.views.shown('community_activity', row, request);
       return ok('查询成功', toCommunityActivity(request, row));
     },
   );

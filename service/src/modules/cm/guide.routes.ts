@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
-import { countView, ITEM_ID, richText } from '../../lib/content.js';
+import { ITEM_ID, richText } from '../../lib/content.js';
 import { listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
@@ -77,11 +77,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/guide/getDetail',
-    { schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: Reply(BusinessGuide.properties) } } },
+    {
+      preHandler: app.views.inTurn,
+      schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: Reply(BusinessGuide.properties) } },
+    },
     async (request) => {
-      const { id } = request.body;
-      if (!(await countView(app.db, 'business_guide', id))) return refuse('该办事指南不存在');
-      const row = await guides(app.db).where('g.id', '=', id).executeTakeFirstOrThrow();
+      const row = await guides(app.db).where('g.id', '=', request.body.id).executeTakeFirst();
+      if (!row) return refuse('该办事指南不存在');
+      row.watch_count = app.views.shown('business_guide', row, request);
       return ok('查询成功', toBusinessGuide(request, row));
     },
   );

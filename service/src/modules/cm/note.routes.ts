@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
 import { listed, listingProperties } from '../../lib/listing.js';
-import { capped, limited } from '../../lib/limits.js';
+import { capped, NOTE_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
@@ -34,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Reply() },
       },
     },
-    once(app.db, async (request) => {
+    once(app.db, NOTE_LIMITS, async (request) => {
       const userId = userIdOf(request);
       const { communityId, content = '' } = request.body;
       if (!communityId) return refuse('请先选取社区！');
@@ -47,11 +47,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', Number(communityId))
         .executeTakeFirst();
       if (!community) return refuse('该社区不存在，请重新选取社区');
-      const refused = await limited(app.db, [
-        ['noteDay', userId],
-        ['noteHour', userId],
-      ]);
-      if (refused) return refuse(refused);
       const writer = await app.db
         .selectFrom('client_user')
         .select('user_mobile')

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
-import { countView, ITEM_ID, richText } from '../../lib/content.js';
+import { ITEM_ID, richText } from '../../lib/content.js';
 import { listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
@@ -82,11 +82,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/notice/getDetail',
-    { schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: Reply(CommunityNotice.properties) } } },
+    {
+      preHandler: app.views.inTurn,
+      schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: Reply(CommunityNotice.properties) } },
+    },
     async (request) => {
-      const { id } = request.body;
-      if (!(await countView(app.db, 'community_notice', id))) return refuse('该通知不存在或已撤回');
-      const row = await notices(app.db).where('n.id', '=', id).executeTakeFirstOrThrow();
+      const row = await notices(app.db).where('n.id', '=', request.body.id).executeTakeFirst();
+      if (!row) return refuse('该通知不存在或已撤回');
+      row.watch_count = app.views.shown('community_notice', row, request);
       return ok('查询成功', toCommunityNotice(request, row));
     },
   );

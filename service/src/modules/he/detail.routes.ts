@@ -17,19 +17,15 @@ import { sessionUserId } from '../../plugins/session.js';
 
 type Kind = typeof GREAT_VIDEO | typeof GREAT_ARTICLE;
 
-/**
- * Counts one view of an article or a video and reads it back in the same statement, so that
- * readers at the same time each add their own view. Undefined when there is no such item of that kind.
- */
-function readCounted(db: Db, kind: Kind, id: number, userId: number | null) {
+/** An article or a video; undefined when there is no such item of that kind. */
+function detailOf(db: Db, kind: Kind, id: number, userId: number | null) {
   // A like of a video has type 1 and of an article type 2, the same digits as video_or_article.
   const [greatCount, liked] = likeColumns(kind, 'he_board_info.id', userId);
   return db
-    .updateTable('he_board_info')
-    .set((eb) => ({ watch_count: eb('watch_count', '+', 1) }))
+    .selectFrom('he_board_info')
     .where('id', '=', id)
     .where('video_or_article', '=', kind)
-    .returning([
+    .select([
       'id',
       'board_id',
       'title',
@@ -45,7 +41,7 @@ function readCounted(db: Db, kind: Kind, id: number, userId: number | null) {
     .executeTakeFirst();
 }
 
-type Row = NonNullable<Awaited<ReturnType<typeof readCounted>>>;
+type Row = NonNullable<Awaited<ReturnType<typeof detailOf>>>;
 
 const Common = {
   id: Type.Integer(),
@@ -110,10 +106,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // Read without a session: the home page shows these items to residents who are signed out.
     app.post(
       path,
-      { schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: schema } } },
+      {
+        preHandler: app.views.inTurn,
+        schema: { body: Type.Object({ id: ITEM_ID }), response: { 200: schema } },
+      },
       async (request) => {
-        const row = await readCounted(app.db, kind, request.body.id, await sessionUserId(app.db, request));
+        const userId = await sessionUserId(app.db, request);
+        const row = await detailOf(app.db, kind, request.body.id, userId);
         if (!row) return refuse(missing);
+        row.watch_count = app.views.shown('he_board_info', row, request);
         return ok('查询成功', reply(request, row));
       },
     );

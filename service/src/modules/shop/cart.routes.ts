@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
 import { submissionIn } from '../../lib/idempotency.js';
-import { capped } from '../../lib/limits.js';
+import { capped, hitsOf, hitWhereStored, limitRefusal, ORDER_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -71,7 +71,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/cart/settle',
     {
-      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: SettleFields,
         response: {
@@ -104,6 +104,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         // first, so that a repeat is answered before it finds its cart lines gone
         const submission = await submissionIn(app.db, trx, request, reply);
         if ('answered' in submission) return submission.answered;
+        await hitWhereStored(app.db, trx, hitsOf(ORDER_LIMITS, userId));
         const rows = await trx
           .selectFrom('shop_cart')
           .selectAll()
@@ -155,7 +156,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           await submission.keep(answer);
           return answer;
         });
-      });
+      }).catch(limitRefusal(app.db));
       return typeof placed === 'string' ? refuse(placed) : placed;
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { yuan } from '../../lib/money.js';
 import { submissionIn } from '../../lib/idempotency.js';
-import { capped } from '../../lib/limits.js';
+import { capped, hitsOf, hitWhereStored, limitRefusal, ORDER_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Nullable, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -90,7 +90,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/order/addOrder',
     {
-      preHandler: [signedIn, capped(app.db, 'orderDay', 'orderHour')],
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: OrderFields,
         response: {
@@ -117,6 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const placed = await inOneTransaction(app.db, async (trx) => {
         const submission = await submissionIn(app.db, trx, request, reply);
         if ('answered' in submission) return submission.answered;
+        await hitWhereStored(app.db, trx, hitsOf(ORDER_LIMITS, userId));
         const checked = await checkOrder(trx, userId, {
           storeId,
           lines: [{ goodsId, itemId, count: countOf(body.count ?? '') }],
@@ -136,7 +137,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           await submission.keep(answer);
           return answer;
         });
-      });
+      }).catch(limitRefusal(app.db));
       return typeof placed === 'string' ? refuse(placed) : placed;
     },
   );

@@ -31,13 +31,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/address/addAddr',
     {
-      preHandler: writes,
+      preHandler: capped(app.db),
       schema: {
         body: AddressFields,
         response: { 200: Reply({ data: Type.Object({ id: Type.Integer() }) }) },
       },
     },
-    once(app.db, async (request: FastifyRequest<{ Body: AddressFields }>) => {
+    once(app.db, ['addressHour'], async (request: FastifyRequest<{ Body: AddressFields }>) => {
       const a = checkAddress(request.body);
       if (typeof a === 'string') return refuse(a);
       const id = await addAddress(app.db, userIdOf(request), a);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
 import { listed, listingProperties } from '../../lib/listing.js';
-import { capped } from '../../lib/limits.js';
+import { capped, GIFT_LIMITS } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -29,13 +29,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/point/sendPointToFrd',
     {
-      preHandler: capped(app.db, 'giftDay', 'giftHour'),
+      preHandler: capped(app.db),
       schema: {
         body: GiftFields,
         response: { 200: Reply() },
       },
     },
-    once(app.db, async (request: FastifyRequest<{ Body: Static<typeof GiftFields> }>) => {
+    once(app.db, GIFT_LIMITS, async (request: FastifyRequest<{ Body: Static<typeof GiftFields> }>) => {
       const id = idOf(request.body.id);
       if (id === null) return refuse('该好友记录不存在');
       const amount = decodeAmount(request.body.pointsSec);

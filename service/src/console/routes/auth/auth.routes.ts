@@ -90,13 +90,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (row.totp_secret) return done({ step: 'totp', ticket: await issueTicket(db, row.id) });
       if (row.role === 'admin') {
-        const secret = newTotpSecret();
+        const secret = await newTotpSecret();
         await db.updateTable('staff').set({ totp_pending: secret }).where('id', '=', row.id).execute();
         return done({
           step: 'enrol',
           ticket: await issueTicket(db, row.id),
           secret,
-          otpauthUrl: totpUri(account, secret),
+          otpauthUrl: await totpUri(account, secret),
         });
       }
       return signedIn(request, reply, row.id, account);
@@ -119,7 +119,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await refuseLocked(request, row.account);
       const enrolling = !row.totp_secret;
       const secret = row.totp_secret || row.totp_pending;
-      const step = secret ? totpStep(secret, request.body.code.trim(), Number(row.totp_last_step)) : null;
+      const step = secret
+        ? await totpStep(secret, request.body.code.trim(), Number(row.totp_last_step))
+        : null;
       if (step === null) {
         await countFailure(db, row.account, request.ip);
         throw new Refused(401, '动态验证码错误');
@@ -196,9 +198,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/totp/setup', { schema: { response: { 200: Secret } } }, async (request) => {
     const staff = request.staff!;
-    const secret = newTotpSecret();
+    const secret = await newTotpSecret();
     await db.updateTable('staff').set({ totp_pending: secret }).where('id', '=', staff.id).execute();
-    return done({ secret, otpauthUrl: totpUri(staff.account, secret) });
+    return done({ secret, otpauthUrl: await totpUri(staff.account, secret) });
   });
 
   app.post(
@@ -212,7 +214,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', staff.id)
         .executeTakeFirstOrThrow();
       const step = row.totp_pending
-        ? totpStep(row.totp_pending, request.body.code.trim(), Number(row.totp_last_step))
+        ? await totpStep(row.totp_pending, request.body.code.trim(), Number(row.totp_last_step))
         : null;
       if (step === null) throw new Refused(400, '动态验证码错误');
       await db.transaction().execute(async (trx) => {

@@ -1,6 +1,5 @@
 // The day's bookings of a clinic, by slot: done, cancelled with a reason, and as CSV.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { stringify } from 'csv-stringify/sync';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../../db/index.js';
 import { dropJob } from '../../../jobs/runner.js';
@@ -89,6 +88,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const hospitalId = deskOf(request, CLINIC, request.query.hospitalId);
       const rows = await bookingsOf(db, hospitalId, request.query.day, request.staff!.role === 'clinic');
+      // loaded on the first export, as the few who download one need it
+      const { stringify } = await import('csv-stringify/sync');
       const csv = stringify(
         rows.map((r) => [
           r.slot,

@@ -2,11 +2,10 @@
 // look-up by number and name through its signed address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
 import type { Db } from '../../../db/index.js';
 import { formatDateTime } from '../../../lib/time.js';
 import { audit } from '../../audit.js';
-import { picture, PICTURES } from '../../pictures.js';
+import { picture, PICTURES, typeOf } from '../../pictures.js';
 import { badField, done, Refused } from '../../reply.js';
 import { Done, IdParams, Nullable, Rows, Type, type Static } from '../../schemas.js';
 import { checkOwner, CLINIC, deskOf } from '../../versions.js';
@@ -64,7 +63,7 @@ async function reportUpload(request: FastifyRequest, needPicture: boolean) {
       file: null,
     };
   }
-  const type = await fileTypeFromBuffer(bytes);
+  const type = await typeOf(bytes);
   if (!type || !PICTURES.has(type.mime)) throw new Refused(415, '报告须为图片（JPEG、PNG）');
   let file;
   try {

@@ -1,6 +1,5 @@
 // A store's orders, what waits first, each carried a step of its life by the keeper.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { stringify } from 'csv-stringify/sync';
 import { sql } from 'kysely';
 import type { Db } from '../../../db/index.js';
 import { move, TRANSITIONS, type Action } from '../../../modules/shop/lifecycle.js';
@@ -149,6 +148,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           ]);
         if (got.rows.length < 100 || page * 100 >= 10_000) break;
       }
+      // loaded on the first export, as the few who download one need it
+      const { stringify } = await import('csv-stringify/sync');
       const csv = stringify(rows, {
         header: true,
         columns: [

@@ -1,11 +1,10 @@
 // Pictures and videos from the console: typed from their bytes, pictures scaled and cleaned.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fileTypeFromBuffer } from 'file-type';
 import { publicUrl } from '../../../lib/urls.js';
 import { formatDateTime } from '../../../lib/time.js';
 import { audit } from '../../audit.js';
-import { picture, PICTURE_MAX, PICTURES, VIDEO_MAX, type PicturePurpose } from '../../pictures.js';
+import { picture, PICTURE_MAX, PICTURES, typeOf, VIDEO_MAX, type PicturePurpose } from '../../pictures.js';
 import { done, Refused } from '../../reply.js';
 import { Done, Nullable, Type } from '../../schemas.js';
 
@@ -41,7 +40,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if ((e as { statusCode?: number }).statusCode === 413) throw new Refused(413, TOO_LARGE);
       throw e;
     }
-    const type = await fileTypeFromBuffer(raw);
+    const type = await typeOf(raw);
     let stored: { bytes: Buffer; mime: string; ext: string; width: number | null; height: number | null };
     if (purpose === 'video') {
       if (type?.mime !== 'video/mp4') throw new Refused(415, '不支持的文件类型');

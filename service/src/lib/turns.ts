@@ -1,0 +1,74 @@
+import type { FastifyReply } from 'fastify';
+
+interface Line {
+  running: number;
+  waiting: Array<() => void>;
+  /** when the last one started */
+  startedAt: number;
+}
+
+const LINES_KEPT = 10_000;
+
+/**
+ * The requests of one caller (a resident, a device) take turns in this process: `atOnce` run,
+ * each at least `spacingMs` after the one before, `waitingMax` more wait, and the rest are turned
+ * away at once. So a caller's flood holds at most `atOnce` of the database's connections and
+ * costs the others what a few of their own requests would.
+ */
+export class Turns<K> {
+  private readonly lines = new Map<K, Line>();
+
+  constructor(private readonly o: { atOnce: number; spacingMs: number; waitingMax: number }) {}
+
+  /**
+   * Waits for the caller's turn, which passes on when the reply ends (or its caller goes away).
+   * False when too many wait, or the caller went away while waiting: answer without running.
+   */
+  async take(key: K, reply: FastifyReply): Promise<boolean> {
+    let line = this.lines.get(key);
+    if (!line) {
+      if (this.lines.size >= LINES_KEPT) {
+        const idle = Date.now() - this.o.spacingMs;
+        for (const [k, l] of this.lines) if (l.running === 0 && l.startedAt < idle) this.lines.delete(k);
+      }
+      this.lines.set(key, (line = { running: 0, waiting: [], startedAt: 0 }));
+    }
+    const mine = line;
+    const handOn = () => {
+      const next = mine.waiting.shift();
+      if (next) next();
+      else mine.running -= 1;
+    };
+    let state: 'waiting' | 'running' | 'done' = 'waiting';
+    const release = () => {
+      const was = state;
+      state = 'done';
+      if (was === 'running') handOn();
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
+    if (mine.running >= this.o.atOnce) {
+      if (mine.waiting.length >= this.o.waitingMax) {
+        state = 'done';
+        return false;
+      }
+      // a turn handed on keeps `running` as it is: the next takes the place of the one that ended
+      const gone = await new Promise<boolean>((resolve) =>
+        mine.waiting.push(() => {
+          if (state === 'done') {
+            handOn();
+            resolve(true);
+          } else resolve(false);
+        }),
+      );
+      if (gone) return false;
+    } else mine.running += 1;
+    state = 'running';
+    // each start takes the next free moment, so that those running side by side are spaced too
+    const now = Date.now();
+    const at = Math.max(now, mine.startedAt + this.o.spacingMs);
+    mine.startedAt = at;
+    if (at > now) await new Promise((r) => setTimeout(r, at - now));
+    return true;
+  }
+}
