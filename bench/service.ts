@@ -250,7 +250,7 @@ try {
     .orderBy('g.id')
     .executeTakeFirstOrThrow();
   // what autovacuum would have done by the time a database holds this much
-  if (databaseUrl) await sql`vacuum analyze`.execute(db);
+  if (databaseUrl && !seeded) await sql`vacuum analyze`.execute(db);
   await db.destroy();
   if (rows > 0 && !seeded)
     console.log(`seeded ${rows} rows per content table in ${Math.round((Date.now() - started) / 1000)} s`);
