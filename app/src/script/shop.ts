@@ -6,6 +6,11 @@ import { LocalStore, Session } from './store';
 /** 1 same-city express, 2 pick-up at the store. */
 export const EXPRESS = 1;
 export const PICK_UP = 2;
+/** The two ways of delivery, as the order screens offer them. */
+export const DELIVERIES = [
+  [EXPRESS, '同城快递'],
+  [PICK_UP, '上门自提'],
+] as const;
 
 /** A price as the service sends it, in whole fen: 26.66 is 2666, never 2665.9999. */
 export function toFen(value: unknown): number {

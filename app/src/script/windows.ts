@@ -1,5 +1,5 @@
 // The windows that several pages open, and how they are opened: the address manager and editor,
-// the sign-in asked for before a purchase, the shop home, the resident's orders.
+// the sign-in asked for before a purchase, the shop home, the resident's orders, an activity.
 
 import type { Messages, PageNavigator } from '@/platform/types';
 import type { PageFunctionTaking } from './pageFunctions';
@@ -54,4 +54,16 @@ export function openMyOrder(nav: PageNavigator): void {
 /** Opens the shop home, the window that the address `#/shop/shop_frame_new?win=shop` opens. */
 export function openShopHome(nav: PageNavigator): void {
   nav.openWin({ name: 'shop', url: 'shop/shop_frame_new', bounces: false, vScrollBarEnabled: false });
+}
+
+/** Opens a community activity's detail, its id left where the detail reads it. */
+export function openActivityDetail(nav: PageNavigator, id: number | string): void {
+  LocalStore.set('actionDetialId', id);
+  nav.openWin({
+    name: '../communityAction/actionDetial_win',
+    url: 'communityAction/actionDetial_win',
+    pageParam: { id },
+    bounces: false,
+    vScrollBarEnabled: false,
+  });
 }

@@ -8,7 +8,9 @@ import { Fields, ListReply, Nullable, Reply, type Static, Type } from '../../lib
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
 import { countOf, DELIVERY_FIELDS, deliveryOf, PlacedOrder, POINT_FIELDS, pointsOf } from './fields.js';
-import { checkOrder, inOneTransaction, ORDER_STATUS_WORDS, ordersOf, storeOrders } from './orders.js';
+import { listingProperties } from '../../lib/listing.js';
+import { ORDER_SORT, ordersOf } from './orderList.js';
+import { checkOrder, inOneTransaction, ORDER_STATUS_WORDS, storeOrders } from './orders.js';
 
 const text = Type.String();
 
@@ -53,12 +55,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/order/getList',
-    { preHandler: signedIn, schema: { body: Type.Object({}), response: { 200: ListReply(Order) } } },
+    {
+      preHandler: signedIn,
+      schema: { body: Fields(listingProperties(ORDER_SORT)), response: { 200: ListReply(Order) } },
+    },
     async (request) => {
       const picture = pictureOf(request);
-      const orders = await ordersOf(app.db, userIdOf(request));
+      const orders = await ordersOf(app.db, userIdOf(request), request.body);
       return list(
-        orders.map((o): Static<typeof Order> => ({
+        orders.rows.map((o): Static<typeof Order> => ({
           id: o.id,
           orderSn: o.order_sn,
           orderStatus: o.order_status,
@@ -82,6 +87,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             goodsNum: g.goods_num,
           })),
         })),
+        orders.total,
       );
     },
   );

@@ -321,30 +321,3 @@ export const ORDER_STATUS_WORDS: Record<number, string> = {
   8: '已收货',
   9: '已关闭',
 };
-
-/** The caller's own orders, newest first, with store and goods lines. */
-export async function ordersOf(db: Db, userId: number) {
-  const orders = await db
-    .selectFrom('shop_order as o')
-    .innerJoin('shop_store as s', 's.id', 'o.store_id')
-    .selectAll('o')
-    .select(['s.name as store_name'])
-    .where('o.user_id', '=', userId)
-    .orderBy('o.add_time', 'desc')
-    .orderBy('o.id', 'desc')
-    .execute();
-  const goods =
-    orders.length === 0
-      ? []
-      : await db
-          .selectFrom('shop_order_goods')
-          .selectAll()
-          .where(
-            'order_id',
-            'in',
-            orders.map((o) => o.id),
-          )
-          .orderBy('id')
-          .execute();
-  return orders.map((o) => ({ ...o, goods: goods.filter((g) => g.order_id === o.id) }));
-}
