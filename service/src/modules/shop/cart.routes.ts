@@ -36,7 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/cart/addCart',
     {
-      preHandler: [signedIn, capped(app.db, 'cartHour')],
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: Fields({ count: text, goodsId: text, storeId: text, itemId: text }),
         response: { 200: Reply() },
@@ -49,12 +49,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!goodsId || !storeId) return refuse('该商品不存在');
       const itemId = (body.itemId ?? '').trim() === '' ? null : idOf(body.itemId);
       if (itemId === null && (body.itemId ?? '').trim() !== '') return refuse('该规格不存在');
-      const refusal = await addToCart(app.db, userIdOf(request), {
-        storeId,
-        goodsId,
-        itemId,
-        count: countOf(body.count ?? '1'),
-      });
+      const userId = userIdOf(request);
+      const line = { storeId, goodsId, itemId, count: countOf(body.count ?? '1') };
+      // the hit and the line in one commit: only a stored line counts, and a flood costs one commit a turn
+      const refusal = await inOneTransaction(app.db, async (trx) => {
+        await hitWhereStored(app.db, trx, [['cartHour', userId]]);
+        const refused = await addToCart(trx, userId, line);
+        if (refused) throw new Refusal(refused);
+        return null;
+      }).catch(limitRefusal(app.db));
       return refusal ? refuse(refusal) : ok('添加成功');
     },
   );
