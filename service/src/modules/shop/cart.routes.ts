@@ -103,7 +103,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const sendtypes = sendtypesOf(request.body.storeSendtypes);
       if (!sendtypes) return refuse('请选择配送方式');
       const points = pointsOf(request.body);
-      const placed = await inOneTransaction(app.db, async (trx) => {
+      const placed = await inOneTransaction(app.db, async (trx, last) => {
         // first, so that a repeat is answered before it finds its cart lines gone
         const submission = await submissionIn(app.db, trx, request, reply);
         if ('answered' in submission) return submission.answered;
@@ -145,7 +145,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .where('user_id', '=', userId)
           .where('id', 'in', ids as number[])
           .execute();
-        return storeOrders(trx, userId, checked, points, async ({ orders, user }) => {
+        return storeOrders(trx, last, userId, checked, points, async ({ orders, user }) => {
           const answer = ok('下单成功', {
             data: orders.map((o): Static<typeof PlacedOrder> => ({
               orderSn: o.orderSn,
