@@ -164,22 +164,34 @@ export async function benchResident(
   return { mobile, cookie: cookieOf(token, sessionSecret) };
 }
 
-/** `n` residents of their own, signed in, for the paths where many residents write at once. */
+/**
+ * `n` residents of their own, signed in, for the paths where many residents write at once; on a
+ * kept database the same residents again, their caps and unpaid orders of earlier runs cleared.
+ */
 export async function shoppers(db: Db, sessionSecret: string, n: number): Promise<string[]> {
+  const mobileOf = (i: number) => `139${String(i).padStart(8, '0')}`;
   const cookies: string[] = [];
   for (let i = 0; i < n; i += 1) {
-    const { user_id } = await db
+    await db
       .insertInto('client_user')
       .values({
-        user_mobile: `139${String(i).padStart(8, '0')}`,
+        user_mobile: mobileOf(i),
         user_name: `顾客${i}`,
         nike_name: '',
         create_time: timeOf(i),
       } as never)
-      .returning('user_id')
+      .onConflict((oc) => oc.column('user_mobile').doNothing())
+      .execute();
+    const { user_id } = await db
+      .selectFrom('client_user')
+      .select('user_id')
+      .where('user_mobile', '=', mobileOf(i))
       .executeTakeFirstOrThrow();
     cookies.push(cookieOf(await createSession(db, user_id, DAY), sessionSecret));
   }
+  await db.deleteFrom('rate_limit').execute();
+  await db.deleteFrom('submission').execute();
+  await db.updateTable('shop_order').set({ order_status: 9 }).where('order_status', '=', 1).execute();
   return cookies;
 }
 

@@ -19,7 +19,7 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { createDb } from '../service/src/db/index.js';
 import { migrateToLatest } from '../service/src/db/migrate.js';
+import { adoptPublished } from '../service/src/console/content.js';
 import { seedDemo } from '../service/src/db/seed/index.js';
 import { benchResident, hotGoods, seedVolume, shoppers } from './service-seed.js';
 
@@ -99,7 +100,7 @@ interface Measured {
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 // counted over the whole run: each round's residents and submission keys go on from the last
-let next = 1; // the warm-up takes the first resident
+let next = 0;
 
 async function measure(url: string, t: Target, cookie: string, base = url): Promise<Measured> {
   let refused = 0;
@@ -136,7 +137,8 @@ async function measure(url: string, t: Target, cookie: string, base = url): Prom
                 // each request a submission of its own: an exact repeat would be answered as the first
                 headers: {
                   ...req.headers,
-                  cookie: cookies[next % cookies.length],
+                  // the warm-up's resident, whose hourly orders it used up, is left out
+                  cookie: cookies[1 + (next % (cookies.length - 1))],
                   'idempotency-key': `bench-${process.pid}-${next++}`,
                 },
               }),
@@ -171,15 +173,23 @@ function rssMb(pid: number | undefined): number {
   }
 }
 
-const work = mkdtempSync(join(tmpdir(), 'ormidale-bench-'));
-const schema = `bench_${randomBytes(4).toString('hex')}`;
+// --keep NAME seeds a database of that name once and leaves it for the next run with that name
+const keepAt = process.argv.indexOf('--keep');
+const kept = keepAt < 0 ? null : process.argv[keepAt + 1];
+if (kept !== null && !/^[a-z0-9_]{1,30}$/.test(kept ?? '')) {
+  console.error('--keep takes a name of small letters, digits and _');
+  process.exit(2);
+}
+const work = kept ? join(tmpdir(), `ormidale-bench-${kept}`) : mkdtempSync(join(tmpdir(), 'ormidale-bench-'));
+mkdirSync(work, { recursive: true });
+const schema = `bench_${kept ?? randomBytes(4).toString('hex')}`;
 const serviceUrl = databaseUrl
   ? `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
   : undefined;
 const children: ChildProcess[] = [];
 
 async function dropSchema() {
-  if (!databaseUrl) return;
+  if (!databaseUrl || kept) return;
   const c = new pg.Client({ connectionString: databaseUrl });
   await c.connect();
   await c.query(`drop schema if exists ${schema} cascade`);
@@ -190,14 +200,30 @@ try {
   if (databaseUrl) {
     const c = new pg.Client({ connectionString: databaseUrl });
     await c.connect();
-    await c.query(`create schema ${schema}`);
+    await c.query(`create schema if not exists ${schema}`);
     await c.end();
   }
   const db = createDb({ databaseUrl: serviceUrl, dataDir: work });
-  await migrateToLatest(db);
-  await seedDemo(db);
+  const seededFile = join(work, `seeded-${dialect}`);
+  const seeded = kept !== null && existsSync(seededFile) && readFileSync(seededFile, 'utf8') === String(rows);
   const started = Date.now();
-  if (rows > 0) await seedVolume(db, rows);
+  if (!seeded) {
+    if (
+      kept !== null &&
+      (await sql`select 1 from shop_goods limit 1`.execute(db).then(
+        () => true,
+        () => false,
+      ))
+    )
+      throw new Error(`${kept} holds a database seeded otherwise: drop it or take another name`);
+    await migrateToLatest(db);
+    await seedDemo(db);
+    if (rows > 0) {
+      await seedVolume(db, rows);
+      // the console's copy of every item, which the service would otherwise make at its start
+      await adoptPublished(db);
+    }
+  } else await migrateToLatest(db);
   const sessionSecret = randomBytes(32).toString('base64url');
   const resident = await benchResident(db, sessionSecret);
   // enough residents that none of them reaches the hourly cap on orders within a run
@@ -226,8 +252,9 @@ try {
   // what autovacuum would have done by the time a database holds this much
   if (databaseUrl) await sql`vacuum analyze`.execute(db);
   await db.destroy();
-  if (rows > 0)
+  if (rows > 0 && !seeded)
     console.log(`seeded ${rows} rows per content table in ${Math.round((Date.now() - started) / 1000)} s`);
+  if (kept !== null) writeFileSync(seededFile, String(rows));
 
   const barePort = await getPort({ host: '127.0.0.1' });
   const bare = spawn(process.execPath, [join(ROOT, 'bench', 'bare-server.mjs')], {
@@ -477,5 +504,5 @@ try {
     children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)),
   );
   await dropSchema();
-  rmSync(work, { recursive: true, force: true });
+  if (!kept) rmSync(work, { recursive: true, force: true });
 }

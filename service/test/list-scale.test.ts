@@ -39,7 +39,8 @@ for (const dialect of dialects) {
     const titles = (body: any) => body.rows.map((r: any) => r.noticeTitle);
     const cases: Array<[string, Record<string, string | number>, number, string[] | null, number]> = [
       // name, fields, rows in the reply, first titles (null: not checked), total
-      ['no page size: the first 1000, newest first', {}, 1000, ['通知1004', '通知1003'], NOTICES],
+      ['no page size: a screenful, newest first', {}, 20, ['通知1004', '通知1003'], NOTICES],
+      ['"everything": at most 1000', { pageSize: 9999999 }, 1000, ['通知1004', '通知1003'], NOTICES],
       ['the home bar: a full page of 5', { pageNum: 1, pageSize: 5 }, 5, ['通知1004', '通知1003'], NOTICES],
       ['the last page, not full', { pageNum: 101, pageSize: 10 }, 5, null, NOTICES],
       ['a page past the end', { pageNum: 300, pageSize: 5 }, 0, [], NOTICES],
@@ -159,6 +160,12 @@ describe('the lists read their rows through an index (sqlite)', () => {
     ['csc/message/list', 'a full page', () => ({ pageSize: 1 })],
     ['cm/note/myNoteList', 'as the app sends it', () => ({})],
     ['ch/appointment/myAppList', 'as the app sends it', () => ({})],
+    ['ch/appointment/myAppList', 'after a row', () => ({ lastId: 1, pageSize: 1 })],
+    ['shop/order/getList', 'as the app sends it', () => ({})],
+    ['shop/order/getList', 'after a row', () => ({ lastId: 1, pageSize: 1 })],
+    ['cm/notice/getList', 'by community code, after a row', () => ({ communityId: ids.code, lastId: 1 })],
+    ['cm/guide/getList', 'of every community, after a row', () => ({ lastId: 1 })],
+    ['cm/activity/getList', 'after a row', () => ({ lastId: 1 })],
     ['csc/message/list', 'after a row', () => ({ lastId: 1, pageSize: 1 })],
     ['cm/note/myNoteList', 'after a row', () => ({ lastId: 1, pageSize: 1 })],
     ['sm/point/userPointList', 'a full page', () => ({ addOrDeduct: '1', pageSize: 1 })],

@@ -153,6 +153,16 @@ for (const dialect of dialects) {
       assert.equal((await send(other, 'shop/cart/addCart', { ...goods, count: 1 })).code, 0);
     });
 
+    it('a cart line refused for what it asks takes no place in the hour', async () => {
+      const me = await signedInResident(t);
+      await nearlyFull('cartHour', me.userId);
+      const tooMany = await send(me, 'shop/cart/addCart', { ...goods, count: COUNT_MAX + 1 });
+      assert.deepEqual(tooMany, { code: 500, msg: '购买数量有误' });
+      assert.equal((await send(me, 'shop/cart/addCart', { ...goods, count: 1 })).code, 0);
+      assert.equal((await send(me, 'shop/cart/addCart', { ...goods, count: 1 })).msg, LIMITS.cartHour.msg);
+      assert.equal(await count('shop_cart', me.userId), 1);
+    });
+
     describe('what a resident may hold', () => {
       it(`a cart line never goes above ${COUNT_MAX}`, async () => {
         const me = await signedInResident(t);

@@ -71,31 +71,57 @@ describe('route folders', () => {
   });
 });
 
+async function allRoutes(): Promise<RouteOptions[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'ormidale-schemas-'));
+  made.push(dir);
+  const routes: RouteOptions[] = [];
+  const app = await buildServer({
+    config: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      sessionSecret: 's',
+      appOrigins: [],
+      trustProxy: false,
+      logger: false,
+    },
+    onRoute: (r) => void routes.push(r),
+  });
+  await app.close();
+  return routes;
+}
+
+type Schema = { body?: object; params?: object; response?: Record<number, object> } | undefined;
+
 describe("the residents' routes", () => {
   it('each declare the fields they take and the reply they give', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ormidale-schemas-'));
-    made.push(dir);
-    const routes: RouteOptions[] = [];
-    const app = await buildServer({
-      config: {
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: dir,
-        sessionSecret: 's',
-        appOrigins: [],
-        trustProxy: false,
-        logger: false,
-      },
-      onRoute: (r) => void routes.push(r),
-    });
-    await app.close();
-    const own = routes.filter((r) => /^\/hospital\/(?!profile\/)/.test(r.url) && r.method !== 'HEAD');
+    const own = (await allRoutes()).filter(
+      (r) => /^\/hospital\/(?!profile\/)/.test(r.url) && r.method !== 'HEAD',
+    );
     assert.ok(own.length > 40);
     const lacking = own
       .filter((r) => {
         const schema = r.schema as
           { body?: object; params?: object; response?: Record<number, object> } | undefined;
         return !schema?.response?.[200] || (r.method === 'POST' ? !schema.body : !schema.params);
+      })
+      .map((r) => `${String(r.method)} ${r.url}`);
+    assert.deepEqual(lacking, []);
+  });
+});
+
+describe('the console routes', () => {
+  it('each declare the reply they give, and a change its body unless it reads its own', async () => {
+    const own = (await allRoutes()).filter((r) => r.url.startsWith('/console/api/') && r.method !== 'HEAD');
+    assert.ok(own.length > 50);
+    // multipart bodies, read by the routes themselves, and steps that take no fields
+    const noBody =
+      /\/(uploads|clinic\/reports(\/:id)?|auth\/(logout|totp\/setup)|staff\/:id\/unlock|clinic\/bookings\/:id\/done|shop\/orders\/:id\/(pay|receive|refunded))$/;
+    const lacking = own
+      .filter((r) => {
+        const schema = r.schema as Schema;
+        const writes = r.method === 'POST' || r.method === 'PUT';
+        return !schema?.response?.[200] || (writes && !schema.body && !noBody.test(r.url));
       })
       .map((r) => `${String(r.method)} ${r.url}`);
     assert.deepEqual(lacking, []);

@@ -1,10 +1,10 @@
 // The appointment list that both the full list and the my page show: loading, the status
 // table, cancelling.
 
-import { ref } from 'vue';
-import { config_method, rowsOf } from '@/script/network';
+import { config_method } from '@/script/network';
 import type { Appointment } from '@/script/records';
 import { usePage } from './usePage';
+import { usePages } from './usePages';
 
 const STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '取消预约', '2': '已完成' };
 
@@ -15,22 +15,16 @@ export function appointmentStatus(status: unknown): { text: string; cancellable:
 }
 
 /**
- * The resident's appointments from ch/appointment/myAppList. `loaded` turns true with the
- * first reply, so a failed first load shows neither cards nor the empty-list text.
+ * The resident's appointments from ch/appointment/myAppList, a page at a time (`usePages`: the
+ * my page shows two of the first, the full list reads on as it scrolls). `answered` turns true
+ * with the first reply, so a failed first load shows neither cards nor the empty-list text.
  */
 export function useAppointmentList() {
   const { messages } = usePage();
-  const rows = ref<Appointment[]>([]);
-  const loaded = ref(false);
+  const list = usePages<Appointment>({ pathName: 'ch/appointment/myAppList', idOf: (a) => a.id });
 
   async function getAppointmentList(): Promise<void> {
-    await config_method.config_ajax({
-      pathName: 'ch/appointment/myAppList',
-      success: (ret) => {
-        rows.value = rowsOf(ret.body);
-        loaded.value = true;
-      },
-    });
+    await list.first();
   }
 
   // One question per appointment at a time: a second tap would queue a second question
@@ -61,5 +55,5 @@ export function useAppointmentList() {
     }
   }
 
-  return { rows, loaded, getAppointmentList, cancelAppointment };
+  return { list, getAppointmentList, cancelAppointment };
 }

@@ -127,6 +127,7 @@ describe('cancelling an appointment', () => {
     let cancelled = false;
     await t.answer('ch/appointment/myAppList', () => ({
       rows: [appointment(7, cancelled ? 1 : 0), appointment(8, 2)],
+      total: 2,
     }));
     await t.answer('/ch/appointment/cancel', () => {
       cancelled = true;
@@ -159,7 +160,7 @@ describe('cancelling an appointment', () => {
 
   it('a refused cancel shows the service message and neither "取消成功" nor a reload', async () => {
     t = await open();
-    await t.answer('ch/appointment/myAppList', { rows: [appointment(7, 0)] });
+    await t.answer('ch/appointment/myAppList', { rows: [appointment(7, 0)], total: 1 });
     await t.answer('/ch/appointment/cancel', { code: 500, msg: '该预约已取消，不能重复取消' });
     t.messages.willConfirm(true);
     await t.tap('取消预约');

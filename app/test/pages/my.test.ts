@@ -39,7 +39,7 @@ async function loaded(friends: unknown[] = [], points: Record<string, unknown> =
   await t.answer('sm/clientuser/getListByMobilePhone', { code: 0, rows: [me], total: 1 });
   await t.answer('userInfo', { code: 0, data: { userInfo: points } });
   await t.answer('ch/appointment/myAppList', { code: 0, rows: [] });
-  await t.answer('sm/friends/getFriendsList', { code: 0, rows: friends });
+  await t.answer('sm/friends/getFriendsList', { code: 0, rows: friends, total: friends.length });
 }
 
 describe('the my page', () => {

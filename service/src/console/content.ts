@@ -346,11 +346,14 @@ export async function adoptPublished(db: Db): Promise<void> {
     const filter = kind.rowFilter
       ? sql`and r.${sql.ref(kind.rowFilter.column)} = ${kind.rowFilter.value}`
       : sql``;
-    for (;;) {
+    // on from the last id, so that a million rows laid by an import cost one pass, not one a batch
+    for (let after = 0; ;) {
       const rows = await sql<Record<string, unknown>>`select r.* from ${sql.table(kind.table)} r
-        where not exists (select 1 from content_item c where c.kind = ${kind.kind} and c.resident_id = r.id) ${filter}
+        where r.id > ${after}
+          and not exists (select 1 from content_item c where c.kind = ${kind.kind} and c.resident_id = r.id) ${filter}
         order by r.id limit 500`.execute(db);
       if (!rows.rows.length) break;
+      after = Number(rows.rows[rows.rows.length - 1]!.id);
       const values = rows.rows.map((r) => {
         const f = kind.fromRow(r);
         const time = String(r.create_time ?? formatDateTime(new Date()));

@@ -10,8 +10,6 @@ import { holds } from './access.js';
 import './hooks.js';
 import { forbidden, Refused } from './reply.js';
 import { sessionStaff } from './session.js';
-import clinicRoutes from './routes/clinic.js';
-import shopRoutes from './routes/shop.js';
 import { publishScheduledFor } from './schedule.js';
 
 const ROUTES = join(dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -100,5 +98,4 @@ export const consoleApi: FastifyPluginAsync = async (app) => {
 
   // each folder its path prefix, its hooks saying who may call it; the content kinds sit at the top
   await routeFolders(app, ROUTES, { topFolders: ['content'] });
-  for (const routes of [clinicRoutes, shopRoutes]) await app.register(routes);
 };

@@ -4,7 +4,7 @@
 import { Type, type Static, type TOptional, type TSchema } from 'typebox';
 import { Nullable } from '../lib/schemas.js';
 
-export { Nullable, Type, type Static };
+export { Nullable, Type, type Static, type TSchema };
 
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 export const Version = Type.Integer({ minimum: 1, maximum: 2147483647 });
@@ -13,8 +13,8 @@ export const VersionBody = Type.Object({ version: Version });
 export const Text = (min: number, max: number) => Type.String({ minLength: min, maxLength: max });
 export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 /** One of the texts, as a plain enum (its refusal names the field, like any other). */
-export const OneOf = <T extends string>(values: readonly T[]) =>
-  Type.Unsafe<T>({ type: 'string', enum: [...values] });
+export const OneOf = <T extends string>(values: readonly T[], fallback?: T) =>
+  Type.Unsafe<T>({ type: 'string', enum: [...values], ...(fallback ? { default: fallback } : {}) });
 export const Sort = (from: number, to: number, fallback: number) =>
   Type.Integer({ minimum: from, maximum: to, default: fallback });
 

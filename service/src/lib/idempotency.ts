@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { SubmissionTable } from '../db/tables/accounts.js';
 import { userIdOf } from '../plugins/session.js';
 import { giveBack, hitsOf, limited, type LimitName } from './limits.js';
 import { refuse } from './reply.js';
@@ -101,6 +102,46 @@ export async function submissionIn(
     };
   // a claim committed without its reply comes only from a path of the other kind
   return { answered: (await storedOf(trx, s, reply)) ?? refuse('正在提交，请稍后查看结果') };
+}
+
+/**
+ * For a path that claims its submission in the very statement that stores its work (an order on
+ * PostgreSQL): the claim's row with the reply already in it, and the condition on which it takes
+ * over a row that is there, as claimOf would; the statement stores its work only where the claim
+ * took. The claim and the reply thus commit together with the work, or not at all.
+ */
+export function claimWithReply(
+  db: Db,
+  request: FastifyRequest,
+  answer: object,
+):
+  | { refusal: ReturnType<typeof refuse> }
+  | { row: Insertable<SubmissionTable>; takesOver: RawBuilder<boolean> } {
+  const s = submissionOf(request);
+  if ('refusal' in s) return s;
+  void sweep(db, Date.now()).catch(() => undefined);
+  const now = Date.now();
+  const over = sql<boolean>`submission.expires_at <= ${now}`;
+  return {
+    row: {
+      user_id: s.userId,
+      key: s.key,
+      route: s.route,
+      request_hash: s.hash,
+      claim: randomBytes(12).toString('hex'),
+      reply: JSON.stringify(answer),
+      claimed_at: now,
+      expires_at: now + (s.keyed ? KEY_KEPT_MS : REPEAT_MS),
+    },
+    takesOver: s.keyed ? over : sql<boolean>`(${over} or submission.request_hash <> ${s.hash})`,
+  };
+}
+
+/** What a request whose claim did not take is answered: the stored reply, or a refusal. */
+export async function answeredOf(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<object> {
+  const s = submissionOf(request);
+  if ('refusal' in s) return s.refusal;
+  return (await storedOf(db, s, reply)) ?? refuse('正在提交，请稍后查看结果');
 }
 
 interface Submission {

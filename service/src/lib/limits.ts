@@ -1,5 +1,5 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { refuse } from './reply.js';
 import { startOfResidentsDay } from './time.js';
@@ -105,10 +105,8 @@ let lastSweep = 0;
  * cannot pass a cap together. A refused hit is not counted.
  */
 export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<void> {
-  for (const [name, subject, anchored] of hits) {
-    const rule: Rule = LIMITS[name];
-    const key = keyOf(name, subject);
-    const start = anchored ?? (rule.calendarDay ? startOfResidentsDay(now) : now);
+  for (const hit of hits) {
+    const { rule, key, start, end } = windowOf(hit, now);
     const over = sql<boolean>`rate_limit.expires_at <= ${now}`;
     const row = await db
       .insertInto('rate_limit')
@@ -116,7 +114,7 @@ export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<voi
         key,
         window_start: start,
         hits: 1,
-        expires_at: start + rule.windowMs,
+        expires_at: end,
       })
       .onConflict((oc) =>
         oc
@@ -124,7 +122,7 @@ export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<voi
           .doUpdateSet({
             hits: sql`case when ${over} then 1 else rate_limit.hits + 1 end`,
             window_start: sql`case when ${over} then ${start} else rate_limit.window_start end`,
-            expires_at: sql`case when ${over} then ${start + rule.windowMs} else rate_limit.expires_at end`,
+            expires_at: sql`case when ${over} then ${end} else rate_limit.expires_at end`,
           })
           .where(sql<boolean>`${over} or rate_limit.hits < ${rule.max}`),
       )
@@ -132,6 +130,31 @@ export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<voi
       .executeTakeFirst();
     if (!row) throw new LimitReached(rule.msg, key);
   }
+}
+
+/**
+ * hitAll's upsert of one hit as a part (the body of a common table expression) of one
+ * PostgreSQL statement that counts it only where `when` holds: it gives a row where it counted,
+ * none where `when` fails or the window is full (isFull then tells which).
+ */
+export function hitPart(hit: Hit, when: RawBuilder<boolean>, now = Date.now()): RawBuilder<unknown> {
+  const { rule, key, start, end } = windowOf(hit, now);
+  const over = sql<boolean>`rate_limit.expires_at <= ${now}::bigint`;
+  return sql`insert into rate_limit (key, window_start, hits, expires_at)
+    select ${key}::varchar, ${start}::bigint, 1, ${end}::bigint where ${when}
+    on conflict (key) do update set
+      hits = case when ${over} then 1 else rate_limit.hits + 1 end,
+      window_start = case when ${over} then ${start}::bigint else rate_limit.window_start end,
+      expires_at = case when ${over} then ${end}::bigint else rate_limit.expires_at end
+    where ${over} or rate_limit.hits < ${rule.max}::integer
+    returning 1`;
+}
+
+/** The window that a hit counts in: its key, its rule, when it opens and ends. */
+function windowOf([name, subject, anchored]: Hit, now: number) {
+  const rule: Rule = LIMITS[name];
+  const start = anchored ?? (rule.calendarDay ? startOfResidentsDay(now) : now);
+  return { rule, key: keyOf(name, subject), start, end: start + rule.windowMs };
 }
 
 const keyOf = (name: LimitName, subject: string | number) => `${name}:${subject}`.slice(0, 200);
@@ -202,7 +225,8 @@ export async function giveBack(db: Db, hits: Hit[], takenAt: number): Promise<vo
   }
 }
 
-function knownFullOf(db: Db, hits: Hit[], now = Date.now()): string | null {
+/** The refusal's text of the first of the hits whose window this process knows is full, else null. */
+export function knownFullOf(db: Db, hits: Hit[], now = Date.now()): string | null {
   for (const [name, subject] of hits) if (knownFull(db, keyOf(name, subject), now)) return LIMITS[name].msg;
   return null;
 }

@@ -119,7 +119,7 @@ export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof 
   fallback: [string, 'asc' | 'desc'],
   tiebreak: string,
   counted?: SelectQueryBuilder<CDB, CTB, CO> | (() => Promise<number>),
-  screenPage = MAX_ROWS,
+  screenPage = SCREEN_PAGE,
 ): Promise<{ rows: O[]; total: number }> {
   const listing = listingOf(fields, columns, fallback, tiebreak, screenPage);
   const rows = await applyListing(q, listing).execute();
@@ -130,7 +130,10 @@ export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof 
   return { rows, total: await (counted ? countOf(counted) : countOf(q)) };
 }
 
-/** The kept total of a list (table `list_total`): every row, or those of one `column=value`. */
+/**
+ * The kept total of a list (table `list_total`): every row, or those of one filter, written as the
+ * migrations key it (`user_id=7`, `user_id=7&add_or_deduct=1`).
+ */
 export async function keptTotal(db: Db, list: string, filter = ''): Promise<number> {
   const row = await db
     .selectFrom('list_total')

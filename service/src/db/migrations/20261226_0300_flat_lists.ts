@@ -65,7 +65,7 @@ function keyOf(columns: string[], row: string): string {
   return columns.map((c) => `'${c}=' || ${row}.${c}`).join(` || '&' || `);
 }
 
-async function rebuildTotals(db: Kysely<unknown>, table: string, filters: string[][]) {
+export async function rebuildTotals(db: Kysely<unknown>, table: string, filters: string[][]) {
   await sql`delete from list_total where list_name = ${table}`.execute(db);
   for (const columns of filters) {
     const group = columns.length ? sql.raw(` group by ${columns.join(', ')}`) : sql``;
@@ -80,7 +80,7 @@ async function rebuildTotals(db: Kysely<unknown>, table: string, filters: string
         (select 1 from list_total where list_name = ${table} and filter_value = '')`.execute(db);
 }
 
-async function pgTotals(db: Kysely<unknown>, table: string, filters: string[][]) {
+export async function pgTotals(db: Kysely<unknown>, table: string, filters: string[][]) {
   const changes = (rows: string, sign: string) =>
     filters
       .map((columns) => {
@@ -155,7 +155,7 @@ async function pgTotals(db: Kysely<unknown>, table: string, filters: string[][])
     .execute(db);
 }
 
-async function sqliteTotals(db: Kysely<unknown>, table: string, filters: string[][]) {
+export async function sqliteTotals(db: Kysely<unknown>, table: string, filters: string[][]) {
   const added = (row: string) =>
     filters
       .map(

@@ -8,7 +8,7 @@ interface DemoHospital {
   programmes: Array<
     [name: string, serviceContent: string, fees: string, pointUseFlag: string, pointNum: number]
   >;
-  doctors: Array<[doctorName: string, majorField: string, image: string]>;
+  doctors: Array<[doctorName: string, title: string, majorField: string, image: string]>;
   /** places per 30-minute slot, and the sessions of each weekday (1 Monday … 7 Sunday) */
   places: number;
   week: Record<number, Array<[start: string, end: string]>>;
@@ -54,9 +54,19 @@ const hospitals: DemoHospital[] = [
       ['口腔检查与洁牙', '口腔全面检查、超声波洁治和抛光，附刷牙方法指导。', '120元/次', 'N', 0],
     ],
     doctors: [
-      ['周明远', '全科医学，擅长高血压、糖尿病等慢病的长期管理与家庭医生签约随访', 'hospital/doctor-1.png'],
-      ['林晓禾', '中医内科，擅长脾胃调理、失眠和更年期综合征的中医调治', 'hospital/doctor-2.png'],
-      ['韩建国', '口腔科，擅长龋齿充填、牙周治疗和儿童口腔保健', 'hospital/doctor-3.png'],
+      [
+        '周明远',
+        '主任医师',
+        '全科医学，擅长高血压、糖尿病等慢病的长期管理与家庭医生签约随访',
+        'hospital/doctor-1.png',
+      ],
+      [
+        '林晓禾',
+        '副主任中医师',
+        '中医内科，擅长脾胃调理、失眠和更年期综合征的中医调治',
+        'hospital/doctor-2.png',
+      ],
+      ['韩建国', '主治医师', '口腔科，擅长龋齿充填、牙周治疗和儿童口腔保健', 'hospital/doctor-3.png'],
     ],
   },
   {
@@ -85,8 +95,8 @@ const hospitals: DemoHospital[] = [
       ['骨密度检测', '超声骨密度测定，评估骨质疏松风险，适合四十岁以上居民。', '60元/次', 'Y', 15],
     ],
     doctors: [
-      ['苏婉清', '儿童保健，擅长婴幼儿生长发育评估、喂养与睡眠指导', 'hospital/doctor-4.png'],
-      ['陈立衡', '全科医学，擅长常见病多发病诊治和健康生活方式指导', 'hospital/doctor-5.png'],
+      ['苏婉清', '主治医师', '儿童保健，擅长婴幼儿生长发育评估、喂养与睡眠指导', 'hospital/doctor-4.png'],
+      ['陈立衡', '副主任医师', '全科医学，擅长常见病多发病诊治和健康生活方式指导', 'hospital/doctor-5.png'],
     ],
   },
   {
@@ -121,8 +131,8 @@ const hospitals: DemoHospital[] = [
       ],
     ],
     doctors: [
-      ['马若楠', '康复医学，擅长颈椎病、腰椎间盘突出和中风后的康复训练', 'hospital/doctor-6.png'],
-      ['杜长青', '内科，擅长冠心病、心律失常和脑卒中的二级预防', 'hospital/doctor-7.png'],
+      ['马若楠', '主治医师', '康复医学，擅长颈椎病、腰椎间盘突出和中风后的康复训练', 'hospital/doctor-6.png'],
+      ['杜长青', '主任医师', '内科，擅长冠心病、心律失常和脑卒中的二级预防', 'hospital/doctor-7.png'],
     ],
   },
 ];
@@ -174,9 +184,10 @@ export async function seed(db: Db): Promise<void> {
     await db
       .insertInto('doctor')
       .values(
-        h.doctors.map(([doctorName, majorField, image]) => ({
+        h.doctors.map(([doctorName, title, majorField, image]) => ({
           hospital_id: id,
           doctor_name: doctorName,
+          title,
           major_field: majorField,
           image_url: image,
         })),

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
 import { BOOKING_LIMITS, capped } from '../../lib/limits.js';
+import { keptTotal, listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -22,6 +23,8 @@ const MyAppointment = Type.Object({
   hospital: Hospital,
   medicalProject: MedicalProject,
 });
+
+const SORT = { createTime: 'a.create_time', id: 'a.id' };
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = requireSession(app.db);
@@ -48,10 +51,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/appointment/myAppList',
-    { preHandler: signedIn, schema: { body: Type.Object({}), response: { 200: ListReply(MyAppointment) } } },
+    {
+      preHandler: signedIn,
+      schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(MyAppointment) } },
+    },
     async (request) => {
       const picture = pictureOf(request);
-      const rows = await myAppointments(app.db, userIdOf(request));
+      const userId = userIdOf(request);
+      const { rows, total } = await listed(
+        myAppointments(app.db, userId),
+        request.body,
+        SORT,
+        ['a.create_time', 'desc'],
+        'a.id',
+        () => keptTotal(app.db, 'appointment', `user_id=${userId}`),
+      );
       return list(
         rows.map((r): Static<typeof MyAppointment> => ({
           id: r.id,
@@ -61,6 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           hospital: toHospital({ ...r, id: r.hospital_id }, picture),
           medicalProject: toMedicalProject({ ...r, id: r.medical_project_id }),
         })),
+        total,
       );
     },
   );

@@ -173,7 +173,8 @@ async function storeAppointment(db: Db, userId: number, b: Booking, reminderTime
 }
 
 /** The resident's own appointments with their hospital and programme, newest booking first. */
-export async function myAppointments(db: Db, userId: number) {
+/** The caller's appointments, newest booking first: a query for `listed`, paged on its index. */
+export function myAppointments(db: Db, userId: number) {
   return db
     .selectFrom('appointment as a')
     .innerJoin('hospital as h', 'h.id', 'a.hospital_id')
@@ -191,10 +192,7 @@ export async function myAppointments(db: Db, userId: number) {
       'm.point_use_flag',
       'm.point_num',
     ])
-    .where('a.user_id', '=', userId)
-    .orderBy('a.create_time', 'desc')
-    .orderBy('a.id', 'desc')
-    .execute();
+    .where('a.user_id', '=', userId);
 }
 
 const STATUS_WORDS: Record<number, string> = { 1: '该预约已取消，不能重复取消', 2: '该预约已完成，不能取消' };

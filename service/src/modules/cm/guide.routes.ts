@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { ITEM_ID, richText } from '../../lib/content.js';
-import { listed, listingProperties } from '../../lib/listing.js';
+import { keptTotal, listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { CommunityInfo, toCommunityInfo } from './community.routes.js';
@@ -55,17 +55,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      let filtered = app.db.selectFrom('business_guide as g');
-      if (request.body.communityId)
-        filtered = filtered.where('g.community_id', '=', Number(request.body.communityId));
-      const base = filtered.select(['g.id', 'g.title', 'g.create_time']);
-      const { rows, total } = await listed(
-        base,
-        request.body,
-        SORT,
-        ['g.create_time', 'desc'],
-        'g.id',
-        filtered,
+      const community = request.body.communityId ? Number(request.body.communityId) : undefined;
+      let base = app.db.selectFrom('business_guide as g').select(['g.id', 'g.title', 'g.create_time']);
+      if (community !== undefined) base = base.where('g.community_id', '=', community);
+      const { rows, total } = await listed(base, request.body, SORT, ['g.create_time', 'desc'], 'g.id', () =>
+        keptTotal(app.db, 'business_guide', community === undefined ? '' : `community_id=${community}`),
       );
       // a row carries what the lists show; the community is the detail's
       return list(

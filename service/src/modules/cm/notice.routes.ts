@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { ITEM_ID, richText } from '../../lib/content.js';
-import { listed, listingProperties } from '../../lib/listing.js';
+import { keptTotal, listed, listingProperties } from '../../lib/listing.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
 import { COMMUNITY_CODE, COMMUNITY_ID, TitleRow } from './fields.js';
@@ -65,13 +65,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           eb.selectFrom('community').select('id').where('community_code', '=', communityId),
         );
       const base = filtered.select(['n.id', 'n.title', 'n.create_time']);
+      // a full page with both names can only be of one community, the one named by its id
+      const counted = async () => {
+        if (propertyId) return keptTotal(app.db, 'community_notice', `community_id=${Number(propertyId)}`);
+        if (!communityId) return keptTotal(app.db, 'community_notice');
+        const c = await app.db
+          .selectFrom('community')
+          .select('id')
+          .where('community_code', '=', communityId)
+          .executeTakeFirst();
+        return c ? keptTotal(app.db, 'community_notice', `community_id=${c.id}`) : 0;
+      };
       const { rows, total } = await listed(
         base,
         request.body,
         SORT,
         ['n.create_time', 'desc'],
         'n.id',
-        filtered,
+        counted,
       );
       return list(
         rows.map((r): Static<typeof TitleRow> => ({ id: r.id, title: r.title, createTime: r.create_time })),

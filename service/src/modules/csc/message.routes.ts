@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { listed, listingProperties } from '../../lib/listing.js';
+import { keptTotal, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { Fields, ListReply, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -21,9 +21,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(SiteMessage) } },
     },
     async (request) => {
-      const filtered = app.db.selectFrom('site_message').where('user_id', '=', userIdOf(request));
-      const base = filtered.select(['id', 'msg_title', 'msg_content', 'create_time']);
-      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', filtered);
+      const userId = userIdOf(request);
+      const base = app.db
+        .selectFrom('site_message')
+        .where('user_id', '=', userId)
+        .select(['id', 'msg_title', 'msg_content', 'create_time']);
+      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', () =>
+        keptTotal(app.db, 'site_message', `user_id=${userId}`),
+      );
       const toSiteMessage = (r: (typeof rows)[number]): Static<typeof SiteMessage> => ({
         id: r.id,
         msgTitle: r.msg_title,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callKey, KeptReplies, KeptText } from '../../lib/kept-replies.js';
-import { LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
+import { LISTING_FIELDS, listed, listingProperties, MAX_ROWS } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { Fields, ListReply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { publicUrl } from '../../lib/urls.js';
@@ -19,7 +19,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const text = await replies.get(app.db, callKey(request.body, LISTING_FIELDS), async () => {
         const base = app.db.selectFrom('loop_image').select(['id', 'title', 'image_url']);
-        const { rows, total } = await listed(base, request.body, SORT, ['sort', 'asc'], 'id');
+        // the carousel turns through every banner, and they are few: asked for none, all come
+        const { rows, total } = await listed(
+          base,
+          request.body,
+          SORT,
+          ['sort', 'asc'],
+          'id',
+          undefined,
+          MAX_ROWS,
+        );
         const toLoopImage = (r: (typeof rows)[number]): Static<typeof LoopImage> => ({
           id: r.id,
           title: r.title,

@@ -36,7 +36,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/cart/addCart',
     {
-      preHandler: [signedIn, capped(app.db, 'cartHour')],
+      preHandler: [signedIn, capped(app.db)],
       schema: {
         body: Fields({ count: text, goodsId: text, storeId: text, itemId: text }),
         response: { 200: Reply() },
@@ -49,12 +49,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!goodsId || !storeId) return refuse('该商品不存在');
       const itemId = (body.itemId ?? '').trim() === '' ? null : idOf(body.itemId);
       if (itemId === null && (body.itemId ?? '').trim() !== '') return refuse('该规格不存在');
-      const refusal = await addToCart(app.db, userIdOf(request), {
-        storeId,
-        goodsId,
-        itemId,
-        count: countOf(body.count ?? '1'),
-      });
+      const userId = userIdOf(request);
+      const line = { storeId, goodsId, itemId, count: countOf(body.count ?? '1') };
+      // the hit and the line in one commit: only a stored line counts, and a flood costs one commit a turn
+      const refusal = await inOneTransaction(app.db, async (trx) => {
+        await hitWhereStored(app.db, trx, [['cartHour', userId]]);
+        const refused = await addToCart(trx, userId, line);
+        if (refused) throw new Refusal(refused);
+        return null;
+      }).catch(limitRefusal(app.db));
       return refusal ? refuse(refusal) : ok('添加成功');
     },
   );
@@ -100,7 +103,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const sendtypes = sendtypesOf(request.body.storeSendtypes);
       if (!sendtypes) return refuse('请选择配送方式');
       const points = pointsOf(request.body);
-      const placed = await inOneTransaction(app.db, async (trx) => {
+      const placed = await inOneTransaction(app.db, async (trx, last) => {
         // first, so that a repeat is answered before it finds its cart lines gone
         const submission = await submissionIn(app.db, trx, request, reply);
         if ('answered' in submission) return submission.answered;
@@ -142,7 +145,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .where('user_id', '=', userId)
           .where('id', 'in', ids as number[])
           .execute();
-        return storeOrders(trx, userId, checked, points, async ({ orders, user }) => {
+        return storeOrders(trx, last, userId, checked, points, async ({ orders, user }) => {
           const answer = ok('下单成功', {
             data: orders.map((o): Static<typeof PlacedOrder> => ({
               orderSn: o.orderSn,

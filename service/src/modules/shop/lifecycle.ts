@@ -114,9 +114,12 @@ export function setUnpaidOrderMs(ms: number): void {
   unpaidMs = ms;
 }
 
+/** When an order placed now ends unpaid. */
+export const expiryAt = (now = Date.now()) => now + unpaidMs;
+
 /** Makes the service close the order if it is still unpaid when its time is up (inside its transaction). */
 export async function scheduleExpiry(trx: Db, orderId: number, now = Date.now()) {
-  await scheduleJob(trx, EXPIRE_JOB, String(orderId), now + unpaidMs);
+  await scheduleJob(trx, EXPIRE_JOB, String(orderId), expiryAt(now));
 }
 
 export interface Moved {

@@ -8,7 +8,16 @@ import { Fields, ListReply, Nullable, Reply, type Static, Type } from '../../lib
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
 import { countOf, DELIVERY_FIELDS, deliveryOf, PlacedOrder, POINT_FIELDS, pointsOf } from './fields.js';
-import { checkOrder, inOneTransaction, ORDER_STATUS_WORDS, ordersOf, storeOrders } from './orders.js';
+import { listingProperties } from '../../lib/listing.js';
+import { ORDER_SORT, ordersOf } from './orderList.js';
+import {
+  checkOrder,
+  inOneTransaction,
+  ORDER_STATUS_WORDS,
+  placeAtOnce,
+  type PlacedOrder as PlacedOrderFen,
+  storeOrders,
+} from './orders.js';
 
 const text = Type.String();
 
@@ -53,12 +62,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/order/getList',
-    { preHandler: signedIn, schema: { body: Type.Object({}), response: { 200: ListReply(Order) } } },
+    {
+      preHandler: signedIn,
+      schema: { body: Fields(listingProperties(ORDER_SORT)), response: { 200: ListReply(Order) } },
+    },
     async (request) => {
       const picture = pictureOf(request);
-      const orders = await ordersOf(app.db, userIdOf(request));
+      const orders = await ordersOf(app.db, userIdOf(request), request.body);
       return list(
-        orders.map((o): Static<typeof Order> => ({
+        orders.rows.map((o): Static<typeof Order> => ({
           id: o.id,
           orderSn: o.order_sn,
           orderStatus: o.order_status,
@@ -82,6 +94,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             goodsNum: g.goods_num,
           })),
         })),
+        orders.total,
       );
     },
   );
@@ -114,26 +127,44 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const itemId = rawItem === '' ? null : idOf(rawItem);
       if (rawItem !== '' && itemId === null) return refuse('该规格不存在');
       const points = pointsOf(body);
-      const placed = await inOneTransaction(app.db, async (trx) => {
+      const wanted = {
+        storeId,
+        lines: [{ goodsId, itemId, count: countOf(body.count ?? '') }],
+        ...deliveryOf(body),
+      };
+      const answerOf = (
+        order: PlacedOrderFen,
+        user: { user_current_points: number; user_used_points: number },
+      ) =>
+        ok('下单成功', {
+          data: {
+            orderSn: order.orderSn,
+            goodsAmount: yuan(order.goodsAmountFen),
+            pointsUsed: order.pointsUsed,
+            payAmount: yuan(order.payAmountFen),
+            userCurrentPoints: user.user_current_points,
+            userUsedPoints: user.user_used_points,
+          },
+        });
+      if (points === null) {
+        const at = await placeAtOnce(
+          app.db,
+          request,
+          reply,
+          userId,
+          wanted,
+          hitsOf(ORDER_LIMITS, userId),
+          answerOf,
+        );
+        if (at !== null) return typeof at === 'string' ? refuse(at) : at;
+      }
+      const placed = await inOneTransaction(app.db, async (trx, last) => {
         const submission = await submissionIn(app.db, trx, request, reply);
         if ('answered' in submission) return submission.answered;
         await hitWhereStored(app.db, trx, hitsOf(ORDER_LIMITS, userId));
-        const checked = await checkOrder(trx, userId, {
-          storeId,
-          lines: [{ goodsId, itemId, count: countOf(body.count ?? '') }],
-          ...deliveryOf(body),
-        });
-        return storeOrders(trx, userId, [checked], points, async ({ orders: [order], user }) => {
-          const answer = ok('下单成功', {
-            data: {
-              orderSn: order!.orderSn,
-              goodsAmount: yuan(order!.goodsAmountFen),
-              pointsUsed: order!.pointsUsed,
-              payAmount: yuan(order!.payAmountFen),
-              userCurrentPoints: user.user_current_points,
-              userUsedPoints: user.user_used_points,
-            },
-          });
+        const checked = await checkOrder(trx, userId, wanted);
+        return storeOrders(trx, last, userId, [checked], points, async ({ orders: [order], user }) => {
+          const answer = answerOf(order!, user);
           await submission.keep(answer);
           return answer;
         });

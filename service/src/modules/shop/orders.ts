@@ -1,10 +1,22 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../../db/index.js';
-import { HOLDINGS } from '../../lib/limits.js';
-import { scheduleExpiry } from './lifecycle.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../../db/index.js';
+import { committedTogether } from '../../lib/group-commit.js';
+import { answeredOf, claimWithReply } from '../../lib/idempotency.js';
+import {
+  HOLDINGS,
+  hitAll,
+  hitPart,
+  isFull,
+  knownFullOf,
+  limitRefusal,
+  LimitReached,
+  type Hit,
+} from '../../lib/limits.js';
+import { EXPIRE_JOB, expiryAt, scheduleExpiry } from './lifecycle.js';
 import { spendPoints } from '../../lib/points.js';
 import { formatDateTime } from '../../lib/time.js';
-import { specsOf } from './catalog.js';
 
 /** A refusal inside an order's transaction: thrown so that everything done before it rolls back. */
 export class Refusal extends Error {}
@@ -59,6 +71,8 @@ export interface CheckedOrder {
   goodsAmountFen: number;
   /** the most points its goods take */
   pointsMax: number;
+  /** the resident's points as the check found them */
+  user: { user_current_points: number; user_used_points: number };
 }
 
 // 14 digits of the residents' time and 12 random ones: at a thousand orders a second, two alike
@@ -79,13 +93,21 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
   if (o.sendtype !== EXPRESS && o.sendtype !== PICK_UP) throw new Refusal('请选择配送方式');
   if ([...o.message].length > MESSAGE_MAX) throw new Refusal(`留言不能超过${MESSAGE_MAX}个字`);
   // unpaid orders hold their stock: one resident must not hold a goods' last pieces without end
-  const open = await trx
-    .selectFrom('shop_order')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+  const user = await trx
+    .selectFrom('client_user')
+    .select((eb) => [
+      'user_current_points',
+      'user_used_points',
+      eb
+        .selectFrom('shop_order')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('order_status', '=', 1)
+        .as('open'),
+    ])
     .where('user_id', '=', userId)
-    .where('order_status', '=', 1)
     .executeTakeFirstOrThrow();
-  if (Number(open.n) >= HOLDINGS.openOrders.max) throw new Refusal(HOLDINGS.openOrders.msg);
+  if (Number(user.open) >= HOLDINGS.openOrders.max) throw new Refusal(HOLDINGS.openOrders.msg);
   let receiver = { name: '', phone: '', address: '' };
   if (o.sendtype === EXPRESS) {
     const a =
@@ -108,20 +130,42 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
   for (const line of o.lines) {
     if (!Number.isInteger(line.count) || line.count < 1 || line.count > COUNT_MAX)
       throw new Refusal('购买数量有误');
+    // the goods, the specification asked for and whether it has any, in one read
     const goods = await trx
-      .selectFrom('shop_goods')
-      .selectAll()
-      .where('id', '=', line.goodsId)
-      .where('store_id', '=', o.storeId)
+      .selectFrom('shop_goods as g')
+      .leftJoin('shop_goods_spec as s', (j) =>
+        j.onRef('s.goods_id', '=', 'g.id').on('s.item_id', '=', line.itemId ?? 0),
+      )
+      .select((eb) => [
+        'g.id',
+        'g.goods_name',
+        'g.goods_logo',
+        'g.can_use_point',
+        'g.max_points',
+        'g.price_fen',
+        'g.on_shelf',
+        's.item_id',
+        's.key_name',
+        's.price_fen as spec_price_fen',
+        eb
+          .exists(
+            eb
+              .selectFrom('shop_goods_spec as other')
+              .select('other.item_id')
+              .whereRef('other.goods_id', '=', 'g.id'),
+          )
+          .as('specified'),
+      ])
+      .where('g.id', '=', line.goodsId)
+      .where('g.store_id', '=', o.storeId)
       .executeTakeFirst();
     if (!goods) throw new Refusal('该商品不存在');
     if (Number(goods.on_shelf) !== 1) throw new Refusal(`“${goods.goods_name}”已下架`);
-    const specs = await specsOf(trx, goods.id);
     let spec;
-    if (specs.length > 0) {
+    if (Number(goods.specified)) {
       if (line.itemId === null) throw new Refusal('请选择规格');
-      spec = specs.find((s) => s.item_id === line.itemId);
-      if (!spec) throw new Refusal('该规格不存在');
+      if (goods.item_id === null) throw new Refusal('该规格不存在');
+      spec = { item_id: goods.item_id, key_name: goods.key_name ?? '', price_fen: goods.spec_price_fen! };
     } else if (line.itemId !== null) throw new Refusal('该规格不存在');
     lines.push({
       goodsId: goods.id,
@@ -147,19 +191,36 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
       (sum, l) => sum + pointsPerPiece(l.canUsePoint, l.maxPoints, l.priceFen) * l.count,
       0,
     ),
+    user: {
+      user_current_points: Number(user.user_current_points),
+      user_used_points: Number(user.user_used_points),
+    },
   };
+}
+
+/**
+ * The stock an order lowers, named by the transaction's work and lowered by inOneTransaction as
+ * its very last statement: on PostgreSQL in the round trip that commits, so that the goods row
+ * that every order of a goods changes is locked for that one round trip only.
+ */
+export type LowerStock = (lines: readonly StockLine[]) => void;
+
+export interface StockLine {
+  goodsId: number;
+  goodsName: string;
+  /** null for a goods without specifications */
+  itemId: number | null;
+  count: number;
 }
 
 /**
  * Stores checked orders inside the caller's transaction: the orders and their lines, the points
  * (null: none; undefined: as many as the goods take and the resident has; else exactly these,
- * spread over the orders in turn), the reply, and last the stock. Every stock row of the request is changed
- * in one order, specifications by id and then goods by id, so that no two orders or checkouts
- * can wait for each other; and the goods rows, which every order of a goods changes, are held
- * from their update to the commit only.
+ * spread over the orders in turn) and the reply; their stock is left to the commit (`last`).
  */
 export async function storeOrders<T>(
   trx: Db,
+  last: LowerStock,
   userId: number,
   orders: CheckedOrder[],
   points: number | undefined | null,
@@ -194,60 +255,66 @@ export async function storeOrders<T>(
   for (const o of orders) {
     const pointsUsed = Math.min(left, o.pointsMax);
     left -= pointsUsed;
-    const sn = orderSn();
-    const { id } = await trx
-      .insertInto('shop_order')
-      .values({
-        order_sn: sn,
-        user_id: userId,
-        store_id: o.storeId,
-        order_status: 1,
-        get_goods_type: o.sendtype,
-        receiver_name: o.receiver.name,
-        receiver_phone: o.receiver.phone,
-        receiver_address: o.receiver.address,
-        message: o.message,
-        goods_amount_fen: o.goodsAmountFen,
-        points_used: pointsUsed,
-        pay_amount_fen: o.goodsAmountFen - pointsUsed * 100,
-        add_time: formatDateTime(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await scheduleExpiry(trx, id);
-    await trx
-      .insertInto('shop_order_goods')
-      .values(
-        o.lines.map((l) => ({
-          order_id: id,
-          goods_id: l.goodsId,
-          item_id: l.itemId ?? 0,
-          goods_name: l.goodsName,
-          goods_logo: l.goodsLogo,
-          key_name: l.keyName,
-          can_use_point: l.canUsePoint,
-          score: l.maxPoints,
-          goods_price_fen: l.priceFen,
-          goods_num: l.count,
-        })),
-      )
-      .execute();
-    placed.push({
-      orderSn: sn,
+    const order = {
+      orderSn: orderSn(),
       goodsAmountFen: o.goodsAmountFen,
       pointsUsed,
       payAmountFen: o.goodsAmountFen - pointsUsed * 100,
-    });
+    };
+    await insertOrder(trx, userId, o, order);
+    placed.push(order);
   }
   const answered = await answer({ orders: placed, user: await pointsOfUser(trx, userId) });
-  await lowerStock(
-    trx,
-    orders.flatMap((o) => o.lines),
-  );
+  last(orders.flatMap((o) => o.lines));
   return answered;
 }
 
-async function lowerStock(trx: Db, lines: CheckedLine[]): Promise<void> {
+/** The order's row, its expiry and its lines. */
+async function insertOrder(trx: Db, userId: number, o: CheckedOrder, placed: PlacedOrder): Promise<void> {
+  const { id } = await trx
+    .insertInto('shop_order')
+    .values({
+      order_sn: placed.orderSn,
+      user_id: userId,
+      store_id: o.storeId,
+      order_status: 1,
+      get_goods_type: o.sendtype,
+      receiver_name: o.receiver.name,
+      receiver_phone: o.receiver.phone,
+      receiver_address: o.receiver.address,
+      message: o.message,
+      goods_amount_fen: o.goodsAmountFen,
+      points_used: placed.pointsUsed,
+      pay_amount_fen: placed.payAmountFen,
+      add_time: formatDateTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await scheduleExpiry(trx, id);
+  await trx
+    .insertInto('shop_order_goods')
+    .values(
+      o.lines.map((l) => ({
+        order_id: id,
+        goods_id: l.goodsId,
+        item_id: l.itemId ?? 0,
+        goods_name: l.goodsName,
+        goods_logo: l.goodsLogo,
+        key_name: l.keyName,
+        can_use_point: l.canUsePoint,
+        score: l.maxPoints,
+        goods_price_fen: l.priceFen,
+        goods_num: l.count,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Each stock row of the lines, once with its sum: specifications by id, then goods by id, so that
+ * no two orders or checkouts can wait for each other.
+ */
+function stockChanges(lines: readonly StockLine[]) {
   const specs = new Map<number, { count: number; name: string }>();
   const goods = new Map<number, { sold: number; plain: number; name: string }>();
   for (const l of lines) {
@@ -263,7 +330,12 @@ async function lowerStock(trx: Db, lines: CheckedLine[]): Promise<void> {
     });
   }
   const byId = <T>(m: Map<number, T>) => [...m].sort((a, b) => a[0] - b[0]);
-  for (const [itemId, s] of byId(specs)) {
+  return { specs: byId(specs), goods: byId(goods) };
+}
+
+async function lowerStock(trx: Db, lines: readonly StockLine[]): Promise<void> {
+  const { specs, goods } = stockChanges(lines);
+  for (const [itemId, s] of specs) {
     // a conditional update: of two orders for the last piece, the second finds no row to change
     const changed = await trx
       .updateTable('shop_goods_spec')
@@ -273,7 +345,7 @@ async function lowerStock(trx: Db, lines: CheckedLine[]): Promise<void> {
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(`“${s.name}”库存不足`);
   }
-  for (const [goodsId, g] of byId(goods)) {
+  for (const [goodsId, g] of goods) {
     const changed = await trx
       .updateTable('shop_goods')
       .set((eb) => ({ stock: eb('stock', '-', g.plain), sales_sum: eb('sales_sum', '+', g.sold) }))
@@ -284,23 +356,289 @@ async function lowerStock(trx: Db, lines: CheckedLine[]): Promise<void> {
   }
 }
 
-const DEADLOCK = '40P01';
+const int = (n: number) => {
+  if (!Number.isSafeInteger(n)) throw new Error(`not a whole number: ${n}`);
+  return String(n);
+};
 
 /**
- * Runs the placing of orders in one transaction; a Refusal becomes its text, with nothing kept.
- * A deadlock that PostgreSQL still finds (with a writer that keeps no such order) is run once
- * more, so that the resident never reads it.
+ * The same conditional updates as one text with the commit after them, for PostgreSQL's simple
+ * protocol, which takes several statements in one round trip but no parameters (so the values,
+ * ids and counts of our own, are written in as whole numbers). Each update divides by the number
+ * of rows it changed: a row short of stock (or gone) fails the text there, and the commit after
+ * it never runs.
  */
-export async function inOneTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T | string> {
+function lowerStockAndCommit(lines: readonly StockLine[]): string {
+  const { specs, goods } = stockChanges(lines);
+  const guarded = (update: string) =>
+    `with changed as (${update} returning 1) select 1 / count(*)::int from changed;\n`;
+  return (
+    specs
+      .map(([itemId, s]) =>
+        guarded(
+          `update shop_goods_spec set stock = stock - ${int(s.count)} where item_id = ${int(itemId)} and stock >= ${int(s.count)}`,
+        ),
+      )
+      .join('') +
+    goods
+      .map(([goodsId, g]) =>
+        guarded(
+          `update shop_goods set stock = stock - ${int(g.plain)}, sales_sum = sales_sum + ${int(g.sold)} where id = ${int(goodsId)} and stock >= ${int(g.plain)}`,
+        ),
+      )
+      .join('') +
+    'commit'
+  );
+}
+
+/** The first line whose stock row is short of it now (or gone): whom a failed commit names. */
+async function shortOf(db: Db, lines: readonly StockLine[]): Promise<string> {
+  const { specs, goods } = stockChanges(lines);
+  for (const [itemId, s] of specs) {
+    const row = await db
+      .selectFrom('shop_goods_spec')
+      .select('stock')
+      .where('item_id', '=', itemId)
+      .executeTakeFirst();
+    if (!row || Number(row.stock) < s.count) return s.name;
+  }
+  for (const [goodsId, g] of goods) {
+    const row = await db
+      .selectFrom('shop_goods')
+      .select('stock')
+      .where('id', '=', goodsId)
+      .executeTakeFirst();
+    if (!row || Number(row.stock) < g.plain) return g.name;
+  }
+  return specs[0]?.[1].name ?? goods[0]?.[1].name ?? '';
+}
+
+const DEADLOCK = '40P01';
+const DIVISION_BY_ZERO = '22012';
+
+/**
+ * Runs the placing of orders in one transaction and lowers the stock that the work named as its
+ * last statement; a Refusal becomes its text, with nothing kept. A deadlock that PostgreSQL still
+ * finds (with a writer that keeps no such order) is run once more, so that the resident never
+ * reads it.
+ */
+export async function inOneTransaction<T>(
+  db: Db,
+  work: (trx: Db, last: LowerStock) => Promise<T>,
+): Promise<T | string> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute((trx) => work(trx as unknown as Db));
+      return await (isPostgres(db) ? committedWithStock(db, work) : committedAfterStock(db, work));
     } catch (e) {
       if (e instanceof Refusal) return e.message;
       if (attempt === 1 && (e as { code?: unknown }).code === DEADLOCK) continue;
       throw e;
     }
   }
+}
+
+function collector() {
+  const lines: StockLine[] = [];
+  const last: LowerStock = (more) => void lines.push(...more);
+  return { lines, last };
+}
+
+// SQLite: orders that come while one commits share the next commit
+function committedAfterStock<T>(db: Db, work: (trx: Db, last: LowerStock) => Promise<T>): Promise<T> {
+  return committedTogether(db, async (trx) => {
+    const { lines, last } = collector();
+    const done = await work(trx, last);
+    await lowerStock(trx, lines);
+    return done;
+  });
+}
+
+function committedWithStock<T>(db: Db, work: (trx: Db, last: LowerStock) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    const { lines, last } = collector();
+    let committing = false;
+    await sql`begin`.execute(conn);
+    try {
+      const done = await work(conn, last);
+      committing = true;
+      await sql.raw(lowerStockAndCommit(lines)).execute(conn);
+      return done;
+    } catch (e) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      if (committing && (e as { code?: unknown }).code === DIVISION_BY_ZERO)
+        throw new Refusal(`“${await shortOf(conn, lines)}”库存不足`);
+      throw e;
+    }
+  });
+}
+
+/**
+ * One order of one goods paid without points, in as few steps as its database allows. The check
+ * reads first, outside any transaction; a refusal of the check (which a repeat of a placed order
+ * may meet) gives null, and the caller places the order in inOneTransaction, whose claim comes
+ * first and answers a repeat as the first. Then the submission's claim with its reply, the order,
+ * its expiry and its line, and last its stock are written together, each part only where the
+ * claim took: on PostgreSQL by one statement, its own transaction, so that the goods row that
+ * every order of a goods changes is locked only while the database ends that statement and
+ * commits, never across a round trip to the service; on SQLite by one short transaction, shared
+ * with the orders that came while the last one committed.
+ */
+export async function placeAtOnce(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  o: OrderRequest,
+  /** the limits it counts, where it is stored */
+  hits: Hit[],
+  answer: (placed: PlacedOrder, user: CheckedOrder['user']) => object,
+): Promise<object | string | null> {
+  // a window known to be full is refused, or a repeat replayed, the long way without a write
+  if (knownFullOf(db, hits)) return null;
+  let checked: CheckedOrder;
+  try {
+    checked = await checkOrder(db, userId, o);
+  } catch (e) {
+    if (e instanceof Refusal) return null;
+    throw e;
+  }
+  const [line, more] = checked.lines;
+  if (!line || more) return null;
+  for (let attempt = 1; ; attempt++) {
+    const placed = {
+      orderSn: orderSn(),
+      goodsAmountFen: checked.goodsAmountFen,
+      pointsUsed: 0,
+      payAmountFen: checked.goodsAmountFen,
+    };
+    const answered = answer(placed, checked.user);
+    const claim = claimWithReply(db, request, answered);
+    if ('refusal' in claim) return claim.refusal;
+    try {
+      const took = isPostgres(db)
+        ? await inOneStatement(db, userId, checked, line, placed, claim, hits)
+        : await inShortTransaction(db, userId, checked, placed, claim, hits);
+      return took ? answered : await answeredOf(db, request, reply);
+    } catch (e) {
+      if (e instanceof Refusal) return e.message;
+      if (e instanceof LimitReached) return limitRefusal(db)(e);
+      const code = (e as { code?: unknown }).code;
+      if (code === DIVISION_BY_ZERO) {
+        for (const [name, subject] of hits) {
+          const full = await isFull(db, name, subject);
+          if (full) return full;
+        }
+        return `“${await shortOf(db, checked.lines)}”库存不足`;
+      }
+      if (attempt === 1 && code === DEADLOCK) continue;
+      throw e;
+    }
+  }
+}
+
+type Claim = Exclude<ReturnType<typeof claimWithReply>, { refusal: unknown }>;
+
+async function inShortTransaction(
+  db: Db,
+  userId: number,
+  o: CheckedOrder,
+  placed: PlacedOrder,
+  { row, takesOver }: Claim,
+  hits: Hit[],
+): Promise<boolean> {
+  return committedTogether(db, async (trx) => {
+    const { user_id: _u, key: _k, ...fresh } = row;
+    const took = await trx
+      .insertInto('submission')
+      .values(row)
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doUpdateSet(fresh).where(takesOver))
+      .returning('claim')
+      .executeTakeFirst();
+    if (!took) return false;
+    await hitAll(trx, hits);
+    await insertOrder(trx, userId, o, placed);
+    await lowerStock(trx, o.lines);
+    return true;
+  });
+}
+
+async function inOneStatement(
+  db: Db,
+  userId: number,
+  o: CheckedOrder,
+  line: CheckedLine,
+  placed: PlacedOrder,
+  { row: c, takesOver }: Claim,
+  hits: Hit[],
+): Promise<boolean> {
+  const plain = line.itemId === null ? line.count : 0;
+  const claimed = sql<boolean>`exists (select 1 from claimed)`;
+  const counted = hits.map((hit, i) => ({ name: sql.raw(`hit_${i}`), part: hitPart(hit, claimed) }));
+  const { rows } = await sql<{ claimed: number }>`
+    with claimed as (
+      insert into submission (user_id, key, route, request_hash, claim, reply, claimed_at, expires_at)
+      values (${c.user_id}, ${c.key}, ${c.route}, ${c.request_hash}, ${c.claim}, ${c.reply},
+        ${c.claimed_at}, ${c.expires_at})
+      on conflict (user_id, key) do update set route = excluded.route,
+        request_hash = excluded.request_hash, claim = excluded.claim, reply = excluded.reply,
+        claimed_at = excluded.claimed_at, expires_at = excluded.expires_at
+      where ${takesOver}
+      returning 1
+    )${sql.join(
+      counted.map(({ name, part }) => sql`, ${name} as (${part})`),
+      sql``,
+    )}, placed as (
+      insert into shop_order (order_sn, user_id, store_id, order_status, get_goods_type,
+        receiver_name, receiver_phone, receiver_address, message, goods_amount_fen, points_used,
+        pay_amount_fen, add_time)
+      select ${placed.orderSn}::varchar, ${userId}::integer, ${o.storeId}::integer, 1,
+        ${o.sendtype}::integer, ${o.receiver.name}::varchar, ${o.receiver.phone}::varchar,
+        ${o.receiver.address}::varchar, ${o.message}::varchar, ${o.goodsAmountFen}::integer, 0,
+        ${placed.payAmountFen}::integer, ${formatDateTime()}::varchar
+      from claimed
+      returning id
+    ), expiry as (
+      insert into scheduled_job (kind, ref, run_at)
+      select ${EXPIRE_JOB}::varchar, cast(id as varchar), ${expiryAt()}::bigint from placed
+      on conflict (kind, ref) do update set run_at = excluded.run_at
+        where scheduled_job.state = 'due'
+      returning 1
+    ), lined as (
+      insert into shop_order_goods (order_id, goods_id, item_id, goods_name, goods_logo, key_name,
+        can_use_point, score, goods_price_fen, goods_num)
+      select id, ${line.goodsId}::integer, ${line.itemId ?? 0}::integer, ${line.goodsName}::varchar,
+        ${line.goodsLogo}::varchar, ${line.keyName}::varchar, ${line.canUsePoint}::varchar,
+        ${line.maxPoints}::integer, ${line.priceFen}::integer, ${line.count}::integer
+      from placed
+      returning 1
+    ), spec_lowered as (
+      update shop_goods_spec set stock = stock - ${line.count}::integer
+      where item_id = ${line.itemId ?? 0}::integer and stock >= ${line.count}::integer
+        and exists (select 1 from claimed)
+      returning 1
+    ), goods_lowered as (
+      update shop_goods
+      set stock = stock - ${plain}::integer, sales_sum = sales_sum + ${line.count}::integer
+      where id = ${line.goodsId}::integer and stock >= ${plain}::integer
+        and exists (select 1 from claimed)
+      returning 1
+    )
+    -- read in this order: the claim, the limits, the rows written, then the stock (the
+    -- specification before the goods, as lowerStock); a claim that took with a limit full or a
+    -- stock row short or gone divides by 0
+    select (select count(*) from claimed)::integer as claimed,
+      (select count(*) from expiry) + (select count(*) from lined) as written,
+      1 / case
+        when (select count(*) from claimed) = 0 then 1
+        when ${sql.join(
+          [...counted.map(({ name }) => sql`(select count(*) from ${name}) = 1`), sql`true`],
+          sql` and `,
+        )}
+          and (select count(*) from spec_lowered) = ${line.itemId === null ? 0 : 1}::integer
+          and (select count(*) from goods_lowered) = 1 then 1
+        else 0
+      end as whole`.execute(db);
+  return Boolean(rows[0]?.claimed);
 }
 
 /** The resident's points as they stand after an order, for the app to show at once. */
@@ -321,30 +659,3 @@ export const ORDER_STATUS_WORDS: Record<number, string> = {
   8: '已收货',
   9: '已关闭',
 };
-
-/** The caller's own orders, newest first, with store and goods lines. */
-export async function ordersOf(db: Db, userId: number) {
-  const orders = await db
-    .selectFrom('shop_order as o')
-    .innerJoin('shop_store as s', 's.id', 'o.store_id')
-    .selectAll('o')
-    .select(['s.name as store_name'])
-    .where('o.user_id', '=', userId)
-    .orderBy('o.add_time', 'desc')
-    .orderBy('o.id', 'desc')
-    .execute();
-  const goods =
-    orders.length === 0
-      ? []
-      : await db
-          .selectFrom('shop_order_goods')
-          .selectAll()
-          .where(
-            'order_id',
-            'in',
-            orders.map((o) => o.id),
-          )
-          .orderBy('id')
-          .execute();
-  return orders.map((o) => ({ ...o, goods: goods.filter((g) => g.order_id === o.id) }));
-}

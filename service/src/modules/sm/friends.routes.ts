@@ -4,9 +4,13 @@ import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
+import { listingProperties } from '../../lib/listing.js';
 import { answerApplication, applyFriend, deleteLink, FriendLink, friendsOf, outcome } from './friends.js';
 
 const text = Type.String({ maxLength: 32 });
+// newest first only: the page is merged from the two sides' indexes in that order
+const { pageNum, pageSize, lastId } = listingProperties({});
+const paging = { pageNum, pageSize, lastId };
 
 // every path here is behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,8 +19,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/friends/getFriendsList',
-    { schema: { body: Type.Object({}), response: { 200: ListReply(FriendLink) } } },
-    async (request) => list(await friendsOf(app.db, userIdOf(request))),
+    { schema: { body: Fields(paging), response: { 200: ListReply(FriendLink) } } },
+    async (request) => {
+      const { rows, total } = await friendsOf(app.db, userIdOf(request), request.body);
+      return list(rows, total);
+    },
   );
 
   app.post(

@@ -1,6 +1,8 @@
-import type { Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
+import type { Database } from '../../db/types.js';
 import type { FriendLinkTable } from '../../db/tables/friends.js';
+import { keptTotal, type ListingFields, MAX_ROWS, SCREEN_PAGE } from '../../lib/listing.js';
 import { writeMessage } from '../../lib/messages.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { type Static, Type } from '../../lib/schemas.js';
@@ -58,15 +60,74 @@ export const FriendLink = Type.Object({
  * not yet a friend the row shows what the number search shows (the nickname in the name's
  * place), and the number only when the caller found them by it.
  */
-export async function friendsOf(db: Db, me: number) {
+/**
+ * A page of the caller's links, newest first, after the last one the app has (`lastId`) or by page
+ * number. A link is the caller's as applicant or as receiver: each side is a short walk of its own
+ * index, and the page is the newest of the two walks together.
+ */
+export async function friendsOf(
+  db: Db,
+  me: number,
+  fields: Pick<ListingFields, 'pageNum' | 'pageSize' | 'lastId'>,
+) {
+  const limit = Math.min(fields.pageSize ?? SCREEN_PAGE, MAX_ROWS);
+  const offset =
+    fields.lastId === undefined ? ((fields.pageNum ?? 1) - 1) * (fields.pageSize ?? SCREEN_PAGE) : 0;
+  const mine = (eb: ExpressionBuilder<Database, 'friend_link'>) =>
+    eb.or([eb('applicant_id', '=', me), eb('receiver_id', '=', me)]);
+  const side = (column: 'applicant_id' | 'receiver_id') => {
+    let q = db
+      .selectFrom('friend_link')
+      .selectAll()
+      .where(column, '=', me)
+      .where((eb) => eb.or([eb('hidden_for', 'is', null), eb('hidden_for', '!=', me)]));
+    if (fields.lastId !== undefined) {
+      const place = db
+        .selectFrom('friend_link')
+        .select(['create_time', 'id'])
+        .where('id', '=', fields.lastId)
+        .where(mine);
+      q = q.where(sql<boolean>`(create_time, id) < (${place})`);
+    }
+    return q
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(offset + limit);
+  };
   const links = await db
-    .selectFrom('friend_link')
+    .selectFrom((eb) =>
+      eb
+        .selectFrom(side('applicant_id').as('a'))
+        .selectAll()
+        .unionAll(eb.selectFrom(side('receiver_id').as('r')).selectAll())
+        .as('l'),
+    )
     .selectAll()
-    .where((eb) => eb.or([eb('applicant_id', '=', me), eb('receiver_id', '=', me)]))
-    .where((eb) => eb.or([eb('hidden_for', 'is', null), eb('hidden_for', '!=', me)]))
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
     .execute();
+  const ended = fields.lastId === undefined && links.length < limit && (links.length > 0 || offset === 0);
+  const total = ended ? offset + links.length : await friendTotal(db, me);
+  return { rows: await shownLinks(db, me, links), total };
+}
+
+/** The caller's links, from the kept totals of each side less those the caller has hidden. */
+async function friendTotal(db: Db, me: number): Promise<number> {
+  const [applied, received, hidden] = await Promise.all([
+    keptTotal(db, 'friend_link', `applicant_id=${me}`),
+    keptTotal(db, 'friend_link', `receiver_id=${me}`),
+    db
+      .selectFrom('friend_link')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('hidden_for', '=', me)
+      .executeTakeFirst(),
+  ]);
+  return applied + received - Number(hidden?.n ?? 0);
+}
+
+async function shownLinks(db: Db, me: number, links: Link[]) {
   const ids = links.map((l) => otherOf(l, me));
   if (ids.length === 0) return [];
   const users = await db

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../../../db/index.js';
 import { audit } from '../../audit.js';
-import { badField, done, missing, Refused, stale } from '../../reply.js';
+import { badField, done, missing, Refused } from '../../reply.js';
 import {
   Done,
   DoneNull,
@@ -15,6 +15,7 @@ import {
   VersionBody,
   type Static,
 } from '../../schemas.js';
+import { claim } from '../../versions.js';
 
 const boardFields = { boardName: Text(1, 50), sort: Sort(0, 9999, 0) };
 
@@ -36,16 +37,6 @@ async function boardRecord(db: Db, id: number): Promise<Static<typeof Board> | n
     .where('kind', 'in', ['article', 'video'])
     .executeTakeFirstOrThrow();
   return { id: b.id, boardName: b.board_name, sort: b.sort, items: Number(items.n), version: b.version };
-}
-
-async function claim(trx: Db, id: number, version: number, set: { board_name?: string; sort?: number } = {}) {
-  const r = await trx
-    .updateTable('he_board')
-    .set({ ...set, version: version + 1 })
-    .where('id', '=', id)
-    .where('version', '=', version)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw stale();
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -85,7 +76,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const record = await db.transaction().execute(async (trx) => {
         const before = await boardRecord(trx, id);
         if (!before) throw missing();
-        await claim(trx, id, request.body.version, { board_name: boardName, sort: request.body.sort });
+        await claim(trx, 'he_board', id, request.body.version, {
+          board_name: boardName,
+          sort: request.body.sort,
+        });
         const after = (await boardRecord(trx, id))!;
         await audit(trx, request, 'update', 'board', id, before, after);
         return after;
@@ -104,7 +98,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const before = await boardRecord(trx, id);
         if (!before) throw missing();
         if (before.items > 0) throw new Refused(409, '该栏目下还有内容，不能删除');
-        await claim(trx, id, version);
+        await claim(trx, 'he_board', id, version);
         await trx.deleteFrom('he_board').where('id', '=', id).execute();
         await audit(trx, request, 'delete', 'board', id, before, null);
       });

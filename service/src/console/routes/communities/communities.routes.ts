@@ -4,8 +4,9 @@ import type { Db } from '../../../db/index.js';
 import { inScope } from '../../access.js';
 import { audit } from '../../audit.js';
 import { contains, offsetOf, sizeOf } from '../../listing.js';
-import { badField, done, missing, Refused, stale } from '../../reply.js';
+import { badField, done, missing, Refused } from '../../reply.js';
 import { Done, IdParams, ListQuery, Rows, Text, Type, Version, type Static } from '../../schemas.js';
+import { claim } from '../../versions.js';
 
 const Community = Type.Object({
   id: Type.Integer(),
@@ -36,16 +37,6 @@ const communityFields = {
   communityCode: Type.String({ pattern: '^[A-Za-z0-9_-]{1,20}$' }),
   areaId: Type.String({ pattern: '^[0-9]{6}$' }),
 };
-
-async function claim(trx: Db, id: number, version: number, set: Record<string, string>) {
-  const r = await trx
-    .updateTable('community')
-    .set({ ...set, version: version + 1 })
-    .where('id', '=', id)
-    .where('version', '=', version)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw stale();
-}
 
 async function codeFree(trx: Db, code: string, except = 0) {
   const taken = await trx
@@ -143,7 +134,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const before = await communityRecord(trx, id);
         if (!before) throw missing();
         await codeFree(trx, b.communityCode, id);
-        await claim(trx, id, b.version, {
+        await claim(trx, 'community', id, b.version, {
           community_name: name,
           community_code: b.communityCode,
           area_id: b.areaId,
@@ -175,7 +166,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const record = await db.transaction().execute(async (trx) => {
         const before = await communityRecord(trx, id);
         if (!before) throw missing();
-        await claim(trx, id, request.body.version, { introduction: request.body.introduction.trim() });
+        await claim(trx, 'community', id, request.body.version, {
+          introduction: request.body.introduction.trim(),
+        });
         const after = (await communityRecord(trx, id))!;
         await audit(trx, request, 'update', 'introduction', id, before, after);
         return after;

@@ -5,7 +5,7 @@ import { ROLES } from '../../access.js';
 import { audit } from '../../audit.js';
 import { contains, offsetOf, sizeOf } from '../../listing.js';
 import { unlockAccount } from '../../lockout.js';
-import { badField, done, missing, Refused, stale } from '../../reply.js';
+import { badField, done, missing, Refused } from '../../reply.js';
 import {
   Done,
   Id,
@@ -27,6 +27,7 @@ import {
   StaffRecord,
   type NewStaff,
 } from '../../staff.js';
+import { claim } from '../../versions.js';
 
 const SORTS = { account: 'account', createTime: 'create_time', lastLoginTime: 'last_login_time' } as const;
 
@@ -73,17 +74,6 @@ async function keepOneAdmin(trx: Db, losing: number): Promise<void> {
     .where('id', '!=', losing)
     .executeTakeFirstOrThrow();
   if (Number(left.n) === 0) throw new Refused(409, '至少保留一名平台管理员');
-}
-
-/** Raises the member's version if it is still `version`; else the save is stale. */
-async function claim(trx: Db, id: number, version: number): Promise<void> {
-  const r = await trx
-    .updateTable('staff')
-    .set({ version: version + 1 })
-    .where('id', '=', id)
-    .where('version', '=', version)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw stale();
 }
 
 async function existing(db: Db, id: number) {
@@ -179,7 +169,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const staff = await db.transaction().execute(async (trx) => {
         const before = await existing(trx, id);
         if (before.role === 'admin' && (b.role !== 'admin' || b.disabled)) await keepOneAdmin(trx, id);
-        await claim(trx, id, b.version);
+        await claim(trx, 'staff', id, b.version);
         await trx
           .updateTable('staff')
           .set({
@@ -216,7 +206,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const hash = await hashStaffPassword(password);
       const staff = await db.transaction().execute(async (trx) => {
         const before = await existing(trx, id);
-        await claim(trx, id, request.body.version);
+        await claim(trx, 'staff', id, request.body.version);
         await trx
           .updateTable('staff')
           .set({ password_hash: hash, must_change_password: 1 })
@@ -238,7 +228,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { id } = request.params;
       const staff = await db.transaction().execute(async (trx) => {
         const before = await existing(trx, id);
-        await claim(trx, id, request.body.version);
+        await claim(trx, 'staff', id, request.body.version);
         await trx
           .updateTable('staff')
           .set({ totp_secret: '', totp_pending: '' })

@@ -1,0 +1,3 @@
+import { requires } from '../../hooks.js';
+
+export default requires('shop');

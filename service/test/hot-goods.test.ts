@@ -1,0 +1,163 @@
+// Many residents ordering one goods at once: every piece sold once, every answer true to what
+// was stored, on a real SQLite file (where orders share commits) and PostgreSQL (where each is
+// one statement).
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { committedTogether } from '../src/lib/group-commit.js';
+import { dialects, makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
+
+for (const dialect of dialects) {
+  describe(`orders on one goods at once (${dialect})`, () => {
+    let t: TestApp;
+    let goods: { id: number; store_id: number };
+    before(async () => {
+      t = await makeTestApp(dialect, { seed: true });
+      goods = await t.db
+        .selectFrom('shop_goods')
+        .select(['id', 'store_id'])
+        .where('id', 'not in', t.db.selectFrom('shop_goods_spec').select('goods_id'))
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+    });
+    after(async () => t.close());
+
+    const stockOf = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('shop_goods')
+            .select(['stock'])
+            .where('id', '=', goods.id)
+            .executeTakeFirstOrThrow()
+        ).stock,
+      );
+
+    it('sells 15 pieces to 15 of 24 residents, refuses the other 9, and answers each as stored', async () => {
+      await t.db
+        .updateTable('shop_goods')
+        .set({ stock: 15, sales_sum: 0 })
+        .where('id', '=', goods.id)
+        .execute();
+      const residents = await Promise.all(Array.from({ length: 24 }, () => signedInResident(t)));
+      const replies = await Promise.all(
+        residents.map((r) =>
+          post(
+            t,
+            'shop/order/addOrder',
+            { goodsId: goods.id, storeId: goods.store_id, count: 1, sendtype: 2, message: '' },
+            { cookie: r.cookie, headers: { 'idempotency-key': randomUUID() } },
+          ),
+        ),
+      );
+      const placed = replies.filter((r) => r.body.code === 0);
+      const refused = replies.filter((r) => r.body.code !== 0);
+      assert.equal(placed.length, 15);
+      assert.deepEqual(new Set(refused.map((r) => r.body.msg)).size, 1);
+      assert.match(refused[0]!.body.msg, /库存不足$/);
+      const orders = await t.db
+        .selectFrom('shop_order as o')
+        .innerJoin('shop_order_goods as g', 'g.order_id', 'o.id')
+        .select(['o.order_sn', 'o.user_id', 'g.goods_num'])
+        .where('g.goods_id', '=', goods.id)
+        .where(
+          'o.user_id',
+          'in',
+          residents.map((r) => r.userId),
+        )
+        .execute();
+      assert.deepEqual(orders.map((o) => o.order_sn).sort(), placed.map((r) => r.body.data.orderSn).sort());
+      assert.equal(new Set(orders.map((o) => o.user_id)).size, 15);
+      assert.equal(await stockOf(), 0);
+      const { sales_sum } = await t.db
+        .selectFrom('shop_goods')
+        .select('sales_sum')
+        .where('id', '=', goods.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(sales_sum), 15);
+      // each placed order's expiry is scheduled with it
+      const jobs = await t.db
+        .selectFrom('scheduled_job')
+        .select('ref')
+        .where('kind', '=', 'order-expire')
+        .where(
+          'ref',
+          'in',
+          (
+            await t.db
+              .selectFrom('shop_order')
+              .select('id')
+              .where(
+                'order_sn',
+                'in',
+                orders.map((o) => o.order_sn),
+              )
+              .execute()
+          ).map((o) => String(o.id)),
+        )
+        .execute();
+      assert.equal(jobs.length, 15);
+    });
+
+    it('answers a retry of a placed order as the first, even once the goods is sold out', async () => {
+      await t.db.updateTable('shop_goods').set({ stock: 1 }).where('id', '=', goods.id).execute();
+      const r = await signedInResident(t);
+      const key = randomUUID();
+      const send = () =>
+        post(
+          t,
+          'shop/order/addOrder',
+          { goodsId: goods.id, storeId: goods.store_id, count: 1, sendtype: 2, message: '' },
+          { cookie: r.cookie, headers: { 'idempotency-key': key } },
+        );
+      const [first, second] = await Promise.all([send(), send()]);
+      const again = await send();
+      assert.equal(first.body.code, 0);
+      assert.deepEqual(second.body, first.body);
+      assert.deepEqual(again.body, first.body);
+      assert.equal(again.headers['idempotent-replayed'], 'true');
+      assert.equal(await stockOf(), 0);
+      const mine = await t.db
+        .selectFrom('shop_order')
+        .select('order_sn')
+        .where('user_id', '=', r.userId)
+        .execute();
+      assert.deepEqual(
+        mine.map((o) => o.order_sn),
+        [first.body.data.orderSn],
+      );
+    });
+  });
+}
+
+describe('work committed together (sqlite)', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeTestApp('sqlite');
+  });
+  after(async () => t.close());
+
+  it('keeps the writes of the others when one work fails, and tells only its caller', async () => {
+    const note = (text: string) => (trx: typeof t.db) =>
+      sql`insert into app_setting (key, value) values (${text}, 'x')`.execute(trx).then(() => text);
+    const results = await Promise.allSettled([
+      committedTogether(t.db, note('a')),
+      committedTogether(t.db, note('b')),
+      committedTogether(t.db, async (trx) => {
+        await note('c')(trx);
+        throw new Error('c failed');
+      }),
+      committedTogether(t.db, note('d')),
+    ]);
+    assert.deepEqual(
+      results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+      ['a', 'b', 'c failed', 'd'],
+    );
+    const kept = await t.db.selectFrom('app_setting').select('key').orderBy('key').execute();
+    assert.deepEqual(
+      kept.map((k) => k.key),
+      ['a', 'b', 'd'],
+    );
+  });
+});
