@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
@@ -10,8 +11,9 @@ export const START_PAGES = [
   'src/pages/main/main.vue',
   'src/pages/main/main_frame.vue',
 ];
+
 /** The home page's largest picture before its lists come: the banner's placeholder. */
-const START_PICTURES = ['src/res/image/banner.png'];
+const START_PICTURES = ['src/res/image/banner.svg'];
 
 /**
  * Each page of the start is a lazy chunk that is found only once the one before it runs.
@@ -72,6 +74,28 @@ function preloadStart(): Plugin {
 }
 
 /**
+ * The page's icon written into index.html: as a file it was a request of its own on the first
+ * screen. The file stays for the manifest, which names it.
+ */
+function inlineFavicon(): Plugin {
+  return {
+    name: 'ormidale:inline-favicon',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const svg = readFileSync(fileURLToPath(new URL('./public/favicon.svg', import.meta.url)), 'utf8');
+      const text = svg
+        .replace(/<!--.*?-->/gs, '')
+        .replace(/\s+/g, ' ')
+        .replace(/"/g, "'")
+        .trim();
+      const uri = `data:image/svg+xml,${text.replace(/[#%<>]/g, encodeURIComponent)}`;
+      if (!html.includes('href="./favicon.svg"')) throw new Error('index.html names no ./favicon.svg');
+      return html.replace('href="./favicon.svg"', `href="${uri}"`);
+    },
+  };
+}
+
+/**
  * Vant's icon styles come with the dialogs' and sheets' own, but nothing the app draws uses a Vant
  * icon (its pictures are its own, the corner crosses are off): the icon font, inlined, was a third
  * of the widget chunk. Should a Vant icon ever be drawn, its packaged font alone is to come back,
@@ -122,6 +146,7 @@ export default defineConfig({
     vue(),
     noIconFont(),
     preloadStart(),
+    inlineFavicon(),
     // every text file also as .br and .gz, which the service sends as they lie;
     // a sibling for every file, so that none is compressed again for each request
     compression({
@@ -143,6 +168,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 400,
     manifest: true,
     rollupOptions: { output: { manualChunks: startChunk() } },

@@ -10,13 +10,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'app', 'dist');
 /** brotli, on the wire */
 const BUDGET = 60 * 1024;
-// what the start shows: the entry, the entry page, the main window, the home tab
-const START = [
-  'index.html',
-  'src/pages/index.vue',
-  'src/pages/main/main.vue',
-  'src/pages/main/main_frame.vue',
-];
+// what the start shows, besides what index.html names itself: the entry page, the main window,
+// the home tab
+const START = ['src/pages/index.vue', 'src/pages/main/main.vue', 'src/pages/main/main_frame.vue'];
 
 const manifestFile = join(DIST, '.vite', 'manifest.json');
 if (!existsSync(manifestFile)) {
@@ -38,7 +34,7 @@ const brotli = (file) => encoded(file, '.br');
 const gzipped = (file) => encoded(file, '.gz');
 const plain = (file) => statSync(join(DIST, file)).size;
 
-/** Files (JS and CSS) a manifest entry loads with its static imports. */
+/** Files (JS and CSS) that index.html names and the start pages load, with their static imports. */
 function closure(keys) {
   const files = new Set();
   const seen = new Set();
@@ -46,13 +42,22 @@ function closure(keys) {
     if (seen.has(key)) return;
     seen.add(key);
     const chunk = manifest[key];
-    // a start page built into the start chunk has no entry of its own: the entry's imports hold it
-    if (!chunk && START.includes(key) && key !== START[0]) return;
+    // a start page built into the start chunk has no entry of its own: the start chunk holds it
+    if (!chunk && START.includes(key)) return;
     if (!chunk) throw new Error(`not in the manifest: ${key}`);
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);
     for (const dep of chunk.imports ?? []) visit(dep);
   };
+  // the start chunk is the entry itself, so the manifest has no entry for index.html: its own
+  // script and style sheet are read from it
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  for (const file of named) {
+    const key = Object.keys(manifest).find((k) => manifest[k].file === file);
+    if (key) visit(key);
+    else files.add(file);
+  }
   keys.forEach(visit);
   return [...files];
 }

@@ -90,13 +90,26 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-const metricsOf = (lhr) => ({
-  score: Math.round(lhr.categories.performance.score * 100),
-  fcp: Math.round(lhr.audits['first-contentful-paint'].numericValue),
-  lcp: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
-  tbt: Math.round(lhr.audits['total-blocking-time'].numericValue),
-  cls: Number(lhr.audits['cumulative-layout-shift'].numericValue.toFixed(3)),
-});
+/** A run's figures, or null when Lighthouse could not measure one of them (its trace reader fails now and then on this Chromium). */
+function metricsOf(lhr) {
+  const value = (id) => lhr.audits[id]?.numericValue;
+  const figures = [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+  ].map(value);
+  if (lhr.categories.performance.score === null || figures.some((v) => typeof v !== 'number')) return null;
+  const [fcp, lcp, tbt, cls] = figures;
+  return {
+    score: Math.round(lhr.categories.performance.score * 100),
+    fcp: Math.round(fcp),
+    lcp: Math.round(lcp),
+    tbt: Math.round(tbt),
+    cls: Number(cls.toFixed(3)),
+  };
+}
+const TRIES = 3;
 
 /** The tiny Vue + Vant page of bench/tiny, built and served by Vite's preview server. */
 async function startTiny() {
@@ -156,15 +169,21 @@ try {
     const runs = [];
     let last;
     for (let i = 0; i < RUNS; i++) {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      last = result.lhr;
-      report.lighthouse = last.lighthouseVersion;
-      runs.push(metricsOf(last));
+      let figures = null;
+      for (let attempt = 1; !figures; attempt++) {
+        const result = await lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+        });
+        last = result.lhr;
+        report.lighthouse = last.lighthouseVersion;
+        figures = metricsOf(last);
+        if (!figures && attempt === TRIES)
+          throw new Error(`Lighthouse measured no figures of ${page.name} in ${TRIES} tries`);
+      }
+      runs.push(figures);
     }
     writeFileSync(
       join(RESULTS, 'lighthouse', `${page.name.replace(/\s+/g, '-')}.json`),

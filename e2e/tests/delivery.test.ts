@@ -56,7 +56,11 @@ describe('the app as the browser gets it', () => {
       await homeShown(page);
     });
     const assets = (list: typeof first) => list.filter((r) => r.url.startsWith('/assets/'));
-    assert.ok(assets(first).length > 10, `the first visit loads the app: ${JSON.stringify(first)}`);
+    const kinds = assets(first).map((r) => r.url.split('.').pop());
+    assert.ok(
+      kinds.includes('js') && kinds.includes('css'),
+      `the first visit loads the app: ${JSON.stringify(first)}`,
+    );
 
     const again = await fetchedDuring(context, page, async () => {
       await page.goto('/');

@@ -50,7 +50,10 @@ describe('a first use by an older resident', () => {
       sizes.add(icon.sizes);
     }
     assert.ok(sizes.has('192x192') && sizes.has('512x512'), 'icons for the home screen and the splash');
-    for (const sel of ['link[rel="icon"]', 'link[rel="apple-touch-icon"]']) {
+    // the page's own icon is written into the page; the others are files
+    const icon = (await href('link[rel="icon"]'))!;
+    assert.match(decodeURIComponent(icon), /^data:image\/svg\+xml,<svg [^]*<\/svg>$/);
+    for (const sel of ['link[rel="icon"][type="image/png"]', 'link[rel="apple-touch-icon"]']) {
       const got = await context.request.get(new URL((await href(sel))!, page.url()).href);
       assert.equal(got.status(), 200, sel);
     }

@@ -1,6 +1,6 @@
 // Pictures that ship with the app, by the names the pages use ("image/footer/my.png").
 
-const files = import.meta.glob<string>(['../image/**/*.png', '../res/image/**/*.png'], {
+const files = import.meta.glob<string>('../image/**/*.png', {
   eager: true,
   query: '?url',
   import: 'default',

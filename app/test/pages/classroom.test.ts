@@ -2,7 +2,7 @@
 import { within } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
-import { pageImages, pageText } from './community-screen';
+import { pageIcons, pageImages, pageText } from './community-screen';
 import { article, video } from './lesson-rows';
 
 let t: PageTest;
@@ -115,7 +115,8 @@ describe('the classroom tab', () => {
     // the resident's own like does not show on a card
     await t.answer('he/boardInfo/getInfoList', { rows: [article(1, { greated: '1' })] });
     expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生 文章1 发布时间：2024-05-20 41 观看 1');
-    expect(pageImages(TAB).map(srcName)).toEqual(['art-1.png', 'finger.png']);
+    expect(pageImages(TAB).map(srcName)).toEqual(['art-1.png']);
+    expect(pageIcons(TAB)).toEqual(['thumb']);
   });
 
   it.each([
@@ -140,14 +141,16 @@ describe('the classroom tab', () => {
     await t.answer('he/boardInfo/getInfoList', {
       rows: [video(5, { boardId: 1, videoOrArticle: kind, imgUrls: 'http://img.test/b/not-this.png' })],
     });
-    expect(pageImages(TAB).map(srcName)).toEqual(['cover-5.png', 'play.png', 'finger.png']);
+    expect(pageImages(TAB).map(srcName)).toEqual(['cover-5.png']);
+    expect(pageIcons(TAB)).toEqual(['play', 'thumb']);
   });
 
   it('the text "2" is an article like the number 2', async () => {
     t = await openTab();
     await t.answer('he/board/getList', { rows: boards });
     await t.answer('he/boardInfo/getInfoList', { rows: [article(1, { videoOrArticle: '2' })] });
-    expect(pageImages(TAB).map(srcName)).toEqual(['art-1.png', 'finger.png']);
+    expect(pageImages(TAB).map(srcName)).toEqual(['art-1.png']);
+    expect(pageIcons(TAB)).toEqual(['thumb']);
   });
 
   it('both kinds of card open window article with the id and the kind, and send no like', async () => {

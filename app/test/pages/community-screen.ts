@@ -20,6 +20,13 @@ export function pageText(page: string): string {
 }
 
 /** The src of every picture the page shows, in document order. */
+/** The names of the icons drawn inline on a page, in document order. */
+export function pageIcons(page: string): string[] {
+  return [...document.querySelectorAll(`[data-page="${page}"] svg[data-icon]`)].map(
+    (i) => i.getAttribute('data-icon') ?? '',
+  );
+}
+
 export function pageImages(page: string): string[] {
   return [...document.querySelectorAll<HTMLImageElement>(`[data-page="${page}"] img`)].map(
     (i) => i.getAttribute('src') ?? '',

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
 import { article, video } from './lesson-rows';
+import bannerPlaceholder from '@/res/image/banner.svg?url';
 
 let t: PageTest;
 afterEach(() => t?.unmount());
@@ -121,13 +122,13 @@ describe('the banner carousel', () => {
       rows: [{ imageUrl: 'http://img.test/p/banner-1.png' }, { imageUrl: 'http://img.test/p/banner-2.png' }],
     });
     const picture = (n: number) => banner(`轮播图${n}`)!;
-    expect(picture(1).style.backgroundImage).toMatch(/banner\.png/);
+    expect(picture(1).style.backgroundImage).toBe(`url("${bannerPlaceholder}")`);
     picture(1).dispatchEvent(new Event('load'));
     await t.settle();
     expect(picture(1).style.backgroundImage).toBe('');
     picture(2).dispatchEvent(new Event('error'));
     await t.settle();
-    expect(picture(2).getAttribute('src')).toMatch(/banner\.png/);
+    expect(picture(2).getAttribute('src')).toBe(bannerPlaceholder);
   });
 
   it.each([
@@ -215,7 +216,7 @@ describe('the notice bar', () => {
 });
 
 describe('the activity card', () => {
-  const LIKED = 'img[src*="image/service/liked.png"]';
+  const LIKED = 'svg[data-icon="liked"]';
 
   it('shows the first activity with the first picture of its content and its footer', async () => {
     t = await openHome();
@@ -254,8 +255,7 @@ describe('the activity card', () => {
   ])('takes the src of the first img: %s', async (_case, content, src) => {
     t = await openHome();
     await t.answer('cm/activity/getList', { rows: [activity({ content })] });
-    const picture = [...section('社区活动').querySelectorAll('img')].find((i) => !i.matches(LIKED));
-    expect(picture?.getAttribute('src')).toBe(src);
+    expect(section('社区活动').querySelector('img')?.getAttribute('src')).toBe(src);
   });
 
   it('an activity without a picture gets a card without one', async () => {
@@ -264,7 +264,8 @@ describe('the activity card', () => {
       rows: [activity({ content: '<p>带上家里不用的书和玩具。</p>' })],
     });
     expect(sectionText('社区活动')).toContain('天麓社区夏季义诊活动');
-    expect([...section('社区活动').querySelectorAll('img')].map((i) => i.matches(LIKED))).toEqual([true]);
+    expect(section('社区活动').querySelectorAll('img')).toHaveLength(0);
+    expect(section('社区活动').querySelector(LIKED)).not.toBeNull();
   });
 
   it.each([
@@ -321,12 +322,12 @@ describe('the classroom items', () => {
     const item = section('讲堂动态').querySelector('[role="button"]')!;
     const srcs = [...item.querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(srcs[0]).toBe('http://img.test/b/art-1.png');
-    expect(srcs.some((s) => s?.includes('play.png'))).toBe(false);
+    expect(item.querySelector('[aria-label="视频"]')).toBeNull();
     const text = (item.textContent ?? '').replace(/\s+/g, ' ');
     expect(text).toContain('发布时间：2024-05-20');
     expect(text).not.toContain('08:00');
     expect(text).toContain('41 观看');
-    expect(item.querySelector('img[alt="赞"]')?.getAttribute('src')).toContain('image/main/finger.png');
+    expect(item.querySelector('[aria-label="赞"]')?.getAttribute('data-icon')).toBe('thumb');
   });
 
   it.each([
@@ -349,7 +350,7 @@ describe('the classroom items', () => {
     });
     const srcs = [...section('讲堂动态').querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(srcs[0]).toBe('http://img.test/b/cover-2.png');
-    expect(srcs[1]).toContain('image/video/play.png');
+    expect(section('讲堂动态').querySelector('[aria-label="视频"]')?.getAttribute('data-icon')).toBe('play');
   });
 
   it('an article whose kind comes as the text "2" is still an article', async () => {

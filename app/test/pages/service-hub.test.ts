@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 import { LocalStore } from '@/script/store';
-import { pageImages, pageText } from './community-screen';
+import { pageIcons, pageImages, pageText } from './community-screen';
 
 const tianlu = {
   id: 7,
@@ -195,10 +195,9 @@ describe('the activity card', () => {
       rows: [{ ...activity, content: '<p>只有文字，没有图片。</p>' }],
     });
     expect(hubText()).toContain('冬季义诊活动 发布日期：2024-05-01 35观看 4');
-    // the card adds its liked icon and nothing else
-    const added = hubImages().filter((src) => !before.includes(src));
-    expect(added).toHaveLength(1);
-    expect(added[0]).toMatch(/liked/);
+    // the card adds its liked icon and no picture
+    expect(hubImages()).toEqual(before);
+    expect(pageIcons('service/service_frame')).toContain('liked');
   });
 
   it('an empty activity list shows "没有数据" under the section title', async () => {
