@@ -4,7 +4,7 @@
 // and the ratio of each to the bare route (the machine is shared, so ratios travel better than
 // raw figures); and the service's memory (RSS) idle and at its highest under the load.
 //
-//   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--rounds R] [--identity]
+//   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--rounds R] [--identity] [--keep NAME]
 //                         [--only home,shop,detail,personal,orders,'views mixed in']
 //
 // Each path is measured in R rounds, each right after a round of the bare route, and its ratio is
@@ -250,7 +250,7 @@ try {
     .orderBy('g.id')
     .executeTakeFirstOrThrow();
   // what autovacuum would have done by the time a database holds this much
-  if (databaseUrl) await sql`vacuum analyze`.execute(db);
+  if (databaseUrl && !seeded) await sql`vacuum analyze`.execute(db);
   await db.destroy();
   if (rows > 0 && !seeded)
     console.log(`seeded ${rows} rows per content table in ${Math.round((Date.now() - started) / 1000)} s`);

@@ -161,6 +161,16 @@ for (const dialect of dialects) {
       const r = await signedInResident(t, { points: 20 });
       assert.equal((await order(r, goods.id, goods.specs[1].itemId, 5)).code, 0);
       const [placed] = (await call(t, 'GET shop/orders', { cookie: keeperA.cookie })).body.data.rows;
+      // a pick-up names no receiver: the keeper sees who ordered it
+      const buyer = await t.db
+        .selectFrom('client_user')
+        .select(['user_name', 'user_mobile'])
+        .where('user_id', '=', r.userId)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(
+        [placed.getGoodsType, placed.receiverName, placed.receiverPhone],
+        [2, buyer.user_name, buyer.user_mobile],
+      );
       assert.equal(
         (await call(t, `POST shop/orders/${placed.id}/cancel`, { cookie: keeperA.cookie, body: {} })).status,
         400,
@@ -199,6 +209,16 @@ for (const dialect of dialects) {
       const r = await signedInResident(t);
       assert.equal((await order(r, goods.id, goods.specs[0].itemId)).code, 0);
       const [placed] = (await call(t, 'GET shop/orders', { cookie: keeperA.cookie })).body.data.rows;
+      // a pick-up names no receiver: the keeper sees who ordered it
+      const buyer = await t.db
+        .selectFrom('client_user')
+        .select(['user_name', 'user_mobile'])
+        .where('user_id', '=', r.userId)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(
+        [placed.getGoodsType, placed.receiverName, placed.receiverPhone],
+        [2, buyer.user_name, buyer.user_mobile],
+      );
       for (const [route, body] of [
         [`GET shop/goods/${goods.id}`, undefined],
         [`PUT shop/goods/${goods.id}`, { goodsName: '改名', priceFen: 1, version: 2 }],

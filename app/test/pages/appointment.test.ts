@@ -1,3 +1,4 @@
+import { within } from '@testing-library/dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest, type RecordedDialog } from '@test/platform';
 
@@ -18,10 +19,14 @@ const open = () =>
   mountPage('appointment/appointment_frame', { frame: 'appointment_frame', win: 'appointment_win' });
 /** Each card as its lines ("预约地点:…") and whether it offers "取消预约" as a button. */
 const cards = () =>
-  [...document.querySelectorAll('article')].map((a) => ({
-    lines: [...a.querySelectorAll('dl > div')].map((d) => d.textContent!.trim()),
-    cancel: [...a.querySelectorAll('button')].some((b) => b.textContent!.trim() === '取消预约'),
-  }));
+  t.screen.queryAllByRole('article').map((a) => {
+    const card = within(a);
+    const values = card.getAllByRole('definition');
+    return {
+      lines: card.getAllByRole('term').map((term, i) => `${term.textContent}${values[i].textContent}`.trim()),
+      cancel: card.queryByRole('button', { name: '取消预约' }) !== null,
+    };
+  });
 
 describe('the full list of appointments', () => {
   it('the window shows "全部预约", opens its list below the header and closes on "返回"', async () => {

@@ -23,7 +23,7 @@ const link = (id: number, status: unknown, name = `居民${id}`) => ({
 const open = (store: Record<string, unknown> = { phone: ME }) =>
   mountPage('my/my_frame', { frame: true, win: 'main', store });
 /** The four figures' texts in order, as the resident reads them. */
-const figures = () => [...document.querySelectorAll('dl dd')].map((d) => d.textContent!.trim());
+const figures = () => t.screen.getAllByRole('definition').map((d) => d.textContent!.trim());
 /** Each friend row: its text and the names of its status controls (the hidden "删除" aside). */
 const rows = () =>
   [...document.querySelectorAll('li')].map((li) => ({
@@ -129,7 +129,7 @@ describe('the my page', () => {
       medicalProject: {},
     });
     await t.answer('ch/appointment/myAppList', { rows: [1, 2, 3, 4, 5].map(appointment) });
-    expect(document.querySelectorAll('article')).toHaveLength(2);
+    expect(t.screen.getAllByRole('article')).toHaveLength(2);
     expect(t.text()).toContain('第2次');
     expect(t.text()).not.toContain('第3次');
     t.unmount();

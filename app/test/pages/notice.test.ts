@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { within } from '@testing-library/dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 
@@ -17,7 +18,7 @@ const frameText = () => (frame().textContent ?? '').replace(/\s+/g, ' ').trim();
 describe('the notice window', () => {
   it('is titled "通知", opens its frame below the header, and "返回" closes it', async () => {
     t = await mountPage('notice/notice_win', { win: 'notice_win' });
-    expect(document.querySelector('[data-window="notice_win"] h1')?.textContent).toBe('通知');
+    expect(t.screen.getByRole('heading', { level: 1 }).textContent).toBe('通知');
     expect(t.frames('notice_win').map((f) => [f.name, f.page, f.params])).toEqual([
       ['notice_frame', 'notice/notice_frame', undefined],
     ]);
@@ -60,8 +61,8 @@ describe('the notice timeline', () => {
         },
       ],
     });
-    const entries = [...frame().querySelectorAll('li')];
-    expect(entries.map((li) => li.querySelector('h2')?.textContent)).toEqual([
+    const entries = t.page('notice/notice_frame').getAllByRole('listitem');
+    expect(entries.map((li) => within(li).getByRole('heading', { level: 2 }).textContent)).toEqual([
       '系统升级通知',
       '门诊时间调整',
     ]);
@@ -74,7 +75,7 @@ describe('the notice timeline', () => {
       '本周六晚间系统升级。',
       '期间暂停预约。',
     ]);
-    expect(first.querySelector('img[alt="升级说明"]')?.getAttribute('src')).toBe(
+    expect(within(first).getByRole('img', { name: '升级说明' }).getAttribute('src')).toBe(
       'http://img.test/n/upgrade.png',
     );
   });

@@ -1,3 +1,4 @@
+import { within } from '@testing-library/dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountPage, type PageTest } from '@test/platform';
 
@@ -8,9 +9,12 @@ const open = () => mountPage('my/myScore_frame', { frame: 'myScore_frame', win: 
 const record = (points: number, createTime: string) => ({ points, createTime });
 /** Each row as its left lines and its right figure. */
 const rows = () =>
-  [...document.querySelectorAll('li')].map((li) => [
-    ...[...li.querySelectorAll('p')].map((p) => p.textContent!.trim()),
-    li.querySelector('span')!.textContent!.trim(),
+  t.screen.queryAllByRole('listitem').map((li) => [
+    ...within(li)
+      .getAllByRole('paragraph')
+      .map((p) => p.textContent!.trim()),
+    // the figure on the right, signed
+    within(li).getByText(/^[+-]/).textContent!.trim(),
   ]);
 
 describe('the points history window', () => {

@@ -8,6 +8,8 @@ interface Line {
 }
 
 const LINES_KEPT = 10_000;
+/** far beyond any request's own time (a submission waits at most 10 s for its first) */
+const HOLD_MS = 60_000;
 
 /**
  * The requests of one caller (a resident, a device) take turns in this process: `atOnce` run,
@@ -18,7 +20,15 @@ const LINES_KEPT = 10_000;
 export class Turns<K> {
   private readonly lines = new Map<K, Line>();
 
-  constructor(private readonly o: { atOnce: number; spacingMs: number; waitingMax: number }) {}
+  constructor(
+    private readonly o: {
+      atOnce: number;
+      spacingMs: number;
+      waitingMax: number;
+      /** a turn still held after this long is taken as lost and passes on */
+      holdMs?: number;
+    },
+  ) {}
 
   /**
    * Waits for the caller's turn, which passes on when the reply ends (or its caller goes away).
@@ -39,11 +49,23 @@ export class Turns<K> {
       if (next) next();
       else mine.running -= 1;
     };
-    let state: 'waiting' | 'running' | 'done' = 'waiting';
+    let state = 'waiting' as 'waiting' | 'running' | 'done';
+    let held: NodeJS.Timeout | undefined;
     const release = () => {
       const was = state;
       state = 'done';
+      clearTimeout(held);
       if (was === 'running') handOn();
+    };
+    const run = () => {
+      state = 'running';
+      // a reply that never ends must not stop the caller's every later request on this instance
+      held = setTimeout(() => {
+        if (state !== 'running') return;
+        reply.log.warn({ url: reply.request.url }, 'turn held too long, passed on');
+        release();
+      }, this.o.holdMs ?? HOLD_MS);
+      held.unref();
     };
     reply.raw.once('finish', release);
     reply.raw.once('close', release);
@@ -58,12 +80,19 @@ export class Turns<K> {
           if (state === 'done') {
             handOn();
             resolve(true);
-          } else resolve(false);
+          } else {
+            // running from the moment the turn is handed over: a close before this request
+            // resumes must hand it on again
+            run();
+            resolve(false);
+          }
         }),
       );
       if (gone) return false;
-    } else mine.running += 1;
-    state = 'running';
+    } else {
+      mine.running += 1;
+      run();
+    }
     // each start takes the next free moment, so that those running side by side are spaced too
     const now = Date.now();
     const at = Math.max(now, mine.startedAt + this.o.spacingMs);

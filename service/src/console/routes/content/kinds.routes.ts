@@ -1,6 +1,7 @@
 // Every content kind's desk: list, read, create, edit, publish, withdraw, delete, preview.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit } from '../../audit.js';
+import { communities, scoped } from '../../communities.js';
 import {
   checkOwner,
   cleanFields,
@@ -27,7 +28,7 @@ import {
   type Status,
 } from '../../kinds.js';
 import { contains, offsetOf, sizeOf } from '../../listing.js';
-import { done, missing } from '../../reply.js';
+import { done } from '../../reply.js';
 import {
   Done,
   DoneNull,
@@ -88,19 +89,7 @@ function kindRoutes(kind: Kind): FastifyPluginAsyncTypebox {
         const staff = request.staff!;
         let q = db.selectFrom('content_item').where('kind', '=', kind.kind);
         if (p.status) q = q.where('status', '=', STATUS.indexOf(p.status));
-        if (kind.owner === 'community') {
-          if (
-            p.communityId !== undefined &&
-            staff.communityIds !== null &&
-            !staff.communityIds.includes(p.communityId)
-          )
-            throw missing();
-          if (p.communityId !== undefined) q = q.where('community_id', '=', p.communityId);
-          else if (staff.communityIds !== null)
-            q = staff.communityIds.length
-              ? q.where('community_id', 'in', staff.communityIds)
-              : q.where('id', '<', 0);
-        }
+        if (kind.owner === 'community') q = scoped(q, 'community_id', communities(staff, p.communityId));
         if (p.boardId !== undefined) q = q.where('board_id', '=', p.boardId);
         if (p.noticeType) q = q.where('fields_json', 'like', `%"noticeType":"${p.noticeType}"%`);
         if (p.q) q = q.where(contains('title', p.q));

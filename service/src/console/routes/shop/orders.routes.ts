@@ -69,6 +69,19 @@ async function ordersOf(
     .limit(sizeOf(f))
     .offset(offsetOf(f))
     .execute();
+  // a pick-up carries no receiver: the keeper hands it to the resident who ordered it
+  const buyers = rows.some((r) => !r.receiver_name)
+    ? await db
+        .selectFrom('client_user')
+        .select(['user_id', 'user_name', 'nike_name', 'user_mobile'])
+        .where(
+          'user_id',
+          'in',
+          rows.map((r) => r.user_id),
+        )
+        .execute()
+    : [];
+  const buyer = (userId: number) => buyers.find((b) => b.user_id === userId);
   const lines = rows.length
     ? await db
         .selectFrom('shop_order_goods')
@@ -94,8 +107,8 @@ async function ordersOf(
         (a) => TRANSITIONS[a].by.includes('staff') && TRANSITIONS[a].from.includes(Number(o.order_status)),
       ),
       getGoodsType: Number(o.get_goods_type),
-      receiverName: o.receiver_name,
-      receiverPhone: o.receiver_phone,
+      receiverName: o.receiver_name || buyer(o.user_id)?.user_name || buyer(o.user_id)?.nike_name || '',
+      receiverPhone: o.receiver_phone || buyer(o.user_id)?.user_mobile || '',
       receiverAddress: o.receiver_address,
       message: o.message,
       goodsAmountFen: Number(o.goods_amount_fen),
