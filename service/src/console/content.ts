@@ -373,7 +373,7 @@ const ADOPT_STEP = 50_000;
 export async function adoptPublished(db: Db, step = ADOPT_STEP): Promise<void> {
   const postgres = isPostgres(db);
   const now = formatDateTime(new Date());
-  for (const kind of KINDS) {
+  const adopt = async (kind: Kind) => {
     const columns = Object.entries(kind.fromColumns);
     const fieldsJson = sql`'{' || ${sql.join(
       columns.map(
@@ -407,11 +407,14 @@ export async function adoptPublished(db: Db, step = ADOPT_STEP): Promise<void> {
           ${fieldsJson}, 1, ${kind.viewed ? sql`coalesce(r.watch_count, 0)` : sql`0`}, ${time}, ${time}, ${time}
         from ${sql.table(kind.table)} r
         where r.id > ${after} ${upto === null ? sql`` : sql`and r.id <= ${upto}`} ${filter}
-          and not exists (select 1 from content_item c where c.kind = ${text(kind.kind)} and c.resident_id = r.id)
+          and not exists (select 1 from content_item c where c.kind = ${text(kind.kind)} and c.resident_id = r.id
+            and c.resident_id > ${after} ${upto === null ? sql`` : sql`and c.resident_id <= ${upto}`})
         order by r.id
         on conflict (kind, resident_id) do nothing`.execute(db);
       if (upto === null) break;
       after = upto;
     }
-  }
+  };
+  // the kinds side by side: on PostgreSQL each in a connection of its own
+  await Promise.all(KINDS.map(adopt));
 }
