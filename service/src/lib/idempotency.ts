@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Insertable, type RawBuilder } from 'kysely';
@@ -27,6 +27,10 @@ const POLL_MS = 20;
 const KEY = /^[\x21-\x7e]{8,100}$/;
 
 const SWEEP_MS = 60_000;
+
+// a claim only tells its own request from another's; randomUUID draws from a kept batch, where
+// randomBytes asks the system each time
+const newClaim = () => randomUUID().replaceAll('-', '');
 let lastSweep = 0;
 
 type Handler<R extends FastifyRequest, T extends object> = (request: R, reply: FastifyReply) => Promise<T>;
@@ -128,7 +132,7 @@ export function claimWithReply(
       key: s.key,
       route: s.route,
       request_hash: s.hash,
-      claim: randomBytes(12).toString('hex'),
+      claim: newClaim(),
       reply: JSON.stringify(answer),
       claimed_at: now,
       expires_at: now + (s.keyed ? KEY_KEPT_MS : REPEAT_MS),
@@ -188,7 +192,7 @@ async function storedOf(db: Db, s: Submission, reply: FastifyReply): Promise<obj
 /** The claim of this request on the submission, or null when another request holds it. */
 async function claimOf(db: Db, s: Submission): Promise<string | null> {
   const now = Date.now();
-  const claim = randomBytes(12).toString('hex');
+  const claim = newClaim();
   const fresh = {
     route: s.route,
     request_hash: s.hash,

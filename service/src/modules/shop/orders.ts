@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { isPostgres, type Db } from '../../db/index.js';
+import { isPostgres, reusable, type Db } from '../../db/index.js';
 import { committedTogether } from '../../lib/group-commit.js';
 import { answeredOf, claimWithReply } from '../../lib/idempotency.js';
 import {
@@ -88,25 +88,54 @@ function orderSn(): string {
 export const pointsPerPiece = (canUsePoint: string, maxPoints: number, priceFen: number): number =>
   canUsePoint === 'Y' ? Math.max(0, Math.min(maxPoints, Math.floor(priceFen / 100))) : 0;
 
-/** Checks one order of one store inside the caller's transaction; throws a Refusal the resident reads. */
-export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Promise<CheckedOrder> {
-  if (o.sendtype !== EXPRESS && o.sendtype !== PICK_UP) throw new Refusal('请选择配送方式');
-  if ([...o.message].length > MESSAGE_MAX) throw new Refusal(`留言不能超过${MESSAGE_MAX}个字`);
-  // unpaid orders hold their stock: one resident must not hold a goods' last pieces without end
-  const user = await trx
-    .selectFrom('client_user')
+/**
+ * The resident's points and open orders, with a goods of the store and the specification asked
+ * for (0: none) and whether it has any: an order's check in one read.
+ */
+const userAndGoods = reusable((db, userId: number, storeId: number, goodsId: number, itemId: number) =>
+  db
+    .selectFrom('client_user as u')
+    .leftJoin('shop_goods as g', (j) => j.on('g.id', '=', goodsId).on('g.store_id', '=', storeId))
+    .leftJoin('shop_goods_spec as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.item_id', '=', itemId))
     .select((eb) => [
-      'user_current_points',
-      'user_used_points',
+      'u.user_current_points',
+      'u.user_used_points',
       eb
         .selectFrom('shop_order')
         .select(eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
         .where('order_status', '=', 1)
         .as('open'),
+      'g.id',
+      'g.goods_name',
+      'g.goods_logo',
+      'g.can_use_point',
+      'g.max_points',
+      'g.price_fen',
+      'g.on_shelf',
+      's.item_id',
+      's.key_name',
+      's.price_fen as spec_price_fen',
+      eb
+        .exists(
+          eb
+            .selectFrom('shop_goods_spec as other')
+            .select('other.item_id')
+            .whereRef('other.goods_id', '=', 'g.id'),
+        )
+        .as('specified'),
     ])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
+    .where('u.user_id', '=', userId),
+);
+
+/** Checks one order of one store inside the caller's transaction; throws a Refusal the resident reads. */
+export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Promise<CheckedOrder> {
+  if (o.sendtype !== EXPRESS && o.sendtype !== PICK_UP) throw new Refusal('请选择配送方式');
+  if ([...o.message].length > MESSAGE_MAX) throw new Refusal(`留言不能超过${MESSAGE_MAX}个字`);
+  // unpaid orders hold their stock: one resident must not hold a goods' last pieces without end
+  const first = o.lines[0];
+  const user = (await userAndGoods(trx, userId, o.storeId, first?.goodsId ?? 0, first?.itemId ?? 0))[0];
+  if (!user) throw new Error(`no resident ${userId}`);
   if (Number(user.open) >= HOLDINGS.openOrders.max) throw new Refusal(HOLDINGS.openOrders.msg);
   let receiver = { name: '', phone: '', address: '' };
   if (o.sendtype === EXPRESS) {
@@ -127,39 +156,15 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
     };
   }
   const lines: CheckedLine[] = [];
-  for (const line of o.lines) {
+  for (const [i, line] of o.lines.entries()) {
     if (!Number.isInteger(line.count) || line.count < 1 || line.count > COUNT_MAX)
       throw new Refusal('购买数量有误');
-    // the goods, the specification asked for and whether it has any, in one read
-    const goods = await trx
-      .selectFrom('shop_goods as g')
-      .leftJoin('shop_goods_spec as s', (j) =>
-        j.onRef('s.goods_id', '=', 'g.id').on('s.item_id', '=', line.itemId ?? 0),
-      )
-      .select((eb) => [
-        'g.id',
-        'g.goods_name',
-        'g.goods_logo',
-        'g.can_use_point',
-        'g.max_points',
-        'g.price_fen',
-        'g.on_shelf',
-        's.item_id',
-        's.key_name',
-        's.price_fen as spec_price_fen',
-        eb
-          .exists(
-            eb
-              .selectFrom('shop_goods_spec as other')
-              .select('other.item_id')
-              .whereRef('other.goods_id', '=', 'g.id'),
-          )
-          .as('specified'),
-      ])
-      .where('g.id', '=', line.goodsId)
-      .where('g.store_id', '=', o.storeId)
-      .executeTakeFirst();
-    if (!goods) throw new Refusal('该商品不存在');
+    // the first line's goods came with the resident's row
+    const goods =
+      i === 0
+        ? user
+        : (await userAndGoods(trx, userId, o.storeId, line.goodsId, line.itemId ?? 0))[0];
+    if (!goods || goods.id === null) throw new Refusal('该商品不存在');
     if (Number(goods.on_shelf) !== 1) throw new Refusal(`“${goods.goods_name}”已下架`);
     let spec;
     if (Number(goods.specified)) {
@@ -169,13 +174,13 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
     } else if (line.itemId !== null) throw new Refusal('该规格不存在');
     lines.push({
       goodsId: goods.id,
-      goodsName: goods.goods_name,
-      goodsLogo: goods.goods_logo,
-      canUsePoint: goods.can_use_point,
-      maxPoints: goods.max_points,
+      goodsName: goods.goods_name!,
+      goodsLogo: goods.goods_logo!,
+      canUsePoint: goods.can_use_point!,
+      maxPoints: goods.max_points!,
       itemId: spec?.item_id ?? null,
       keyName: spec?.key_name ?? '',
-      priceFen: spec?.price_fen ?? goods.price_fen,
+      priceFen: spec?.price_fen ?? goods.price_fen!,
       count: line.count,
     });
   }
