@@ -152,8 +152,7 @@ function template<A extends unknown[], R>(
     return { argument: at };
   });
   // a stand-in that went missing, or was made into text, was not put in as it is
-  const spoilt = (v: unknown) =>
-    (typeof v === 'string' && v.includes('[object Object]')) || Number.isNaN(v);
+  const spoilt = (v: unknown) => (typeof v === 'string' && v.includes('[object Object]')) || Number.isNaN(v);
   if (seen.size !== count || spoilt(query.sql) || query.parameters.some(spoilt)) return null;
   return { query, slots };
 }

@@ -27,6 +27,9 @@ const POLL_MS = 20;
 const KEY = /^[\x21-\x7e]{8,100}$/;
 
 const SWEEP_MS = 60_000;
+/** how a submission's key begins: named by the caller's key, or the path's last request */
+const KEYED = 'k:';
+const UNKEYED = 'r:';
 
 // a claim only tells its own request from another's; randomUUID draws from a kept batch, where
 // randomBytes asks the system each time
@@ -141,6 +144,14 @@ export function claimWithReply(
   };
 }
 
+/**
+ * claimWithReply's condition for a statement that offers many claims' rows at once, read from
+ * each row offered (`excluded`, whose claimed_at is its now): the row there has run out, or,
+ * for a submission without a key, was another request on the path.
+ */
+export const takesOverOffered = sql<boolean>`(submission.expires_at <= excluded.claimed_at
+  or (excluded.key like ${`${UNKEYED}%`} and submission.request_hash <> excluded.request_hash))`;
+
 /** What a request whose claim did not take is answered: the stored reply, or a refusal. */
 export async function answeredOf(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<object> {
   const s = submissionOf(request);
@@ -164,7 +175,7 @@ function submissionOf(request: FastifyRequest): Submission | { refusal: ReturnTy
   const keyed = header !== undefined;
   return {
     userId: userIdOf(request),
-    key: keyed ? `k:${header}` : `r:${route}`,
+    key: keyed ? `${KEYED}${header}` : `${UNKEYED}${route}`,
     route,
     hash: fingerprint(route, request.body),
     keyed,
