@@ -53,7 +53,7 @@ const CASES: Case[] = [
       orderByColumn: 'createTime',
       isAsc: 'desc',
       pageNum: '1',
-      pageSize: '9999999',
+      pageSize: '20',
     },
     row: (i) => ({ noticeId: 1000 - i, noticeTitle: `标记${i}号`, noticeContent: '<p>内容</p>' }),
     id: 'noticeId',
