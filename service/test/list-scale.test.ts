@@ -173,8 +173,16 @@ describe('the lists read their rows through an index (sqlite)', () => {
     ['shop/store/mallPageList', 'as the app sends it', () => ({ pageSize: 100 })],
     ['shop/goods/getList', "a store's first page", () => ({ storeId: ids.store, pageSize: 1 })],
     ['shop/goods/getList', "a store's next page", () => ({ storeId: ids.store, lastId: 1 })],
-    ['shop/goods/getList', "a category's first page", () => ({ storeId: ids.store, cateTitle: '粮油', pageSize: 1 })],
-    ['shop/goods/getList', "a category's next page", () => ({ storeId: ids.store, cateTitle: '粮油', lastId: 1 })],
+    [
+      'shop/goods/getList',
+      "a category's first page",
+      () => ({ storeId: ids.store, cateTitle: '粮油', pageSize: 1 }),
+    ],
+    [
+      'shop/goods/getList',
+      "a category's next page",
+      () => ({ storeId: ids.store, cateTitle: '粮油', lastId: 1 }),
+    ],
     ['shop/goods/getCategories', "a store's categories", () => ({ storeId: ids.store })],
   ];
   it('looks the session up once where a reply shows the reader, and not at all where none does', async () => {
