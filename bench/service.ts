@@ -2,7 +2,8 @@
 // views, the signed-in personal lists, orders of 50 residents on one goods, and the classroom
 // list while 50 views a second come in, beside a bare Fastify route measured in the same run,
 // and the ratio of each to the bare route (the machine is shared, so ratios travel better than
-// raw figures); and the service's memory (RSS) idle and at its highest under the load.
+// raw figures); the service's memory (RSS) idle and at its highest under the load; and each path's
+// largest reply before compression, flagged over 64 KB.
 //
 //   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--rounds R] [--identity] [--keep NAME]
 //                         [--only home,shop,detail,personal,orders,'views mixed in']
@@ -96,7 +97,12 @@ interface Measured {
   /** the highest of the rounds' p99 */
   worstP99Ms?: number;
   ratio?: number;
+  /** the largest reply's body before compression, in bytes */
+  largestBytes?: number;
 }
+
+/** The most a reply may carry before compression. */
+const REPLY_LIMIT = 64 * 1024;
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 // counted over the whole run: each round's residents and submission keys go on from the last
@@ -415,8 +421,29 @@ try {
   });
   const bareRounds: Measured[] = [];
   const measured: Measured[] = [];
+  /** The largest body of a few replies as sent uncompressed, to the residents the run uses. */
+  const largest = async (t: Target) => {
+    const cookies = t.cookies ? t.cookies.slice(1, 6) : [resident.cookie];
+    let most = 0;
+    for (const cookie of cookies) {
+      const res = await fetch(base + t.path, {
+        method: 'POST',
+        headers: {
+          'login-type': 'p-client',
+          'accept-encoding': 'identity',
+          cookie,
+          ...(t.body !== undefined ? FORM : {}),
+        },
+        ...(t.body !== undefined ? { body: t.body } : {}),
+      });
+      most = Math.max(most, (await res.arrayBuffer()).byteLength);
+    }
+    return most;
+  };
   for (const t of run) {
     await warm(base + t.path, t);
+    // an order is a write: its reply is a few bytes, and the sample would place orders
+    const largestBytes = t.group === 'orders' ? undefined : await largest(t);
     const own: Measured[] = [];
     const ratios: number[] = [];
     for (let r = 0; r < rounds; r += 1) {
@@ -426,7 +453,7 @@ try {
       own.push(m);
       ratios.push(m.requestsPerSecond / b.requestsPerSecond);
     }
-    measured.push({ ...summary(t.name, own), ratio: Math.round(median(ratios) * 1000) / 1000 });
+    measured.push({ ...summary(t.name, own), ratio: Math.round(median(ratios) * 1000) / 1000, largestBytes });
   }
   clearInterval(sampler);
   const bareRss = rssMb(bare.pid);
@@ -450,6 +477,9 @@ try {
           `${String(m.requestsPerSecond).padStart(7)} req/s`,
           `p99 ${String(m.p99Ms).padStart(5)} ms (worst ${String(m.worstP99Ms).padStart(3)})`,
           m.ratio === undefined ? '' : `${m.ratio.toFixed(3)}×`,
+          m.largestBytes === undefined
+            ? ''
+            : `${String(m.largestBytes).padStart(7)} B${m.largestBytes > REPLY_LIMIT ? ' !! over 64 KB' : ''}`,
           m.errors || m.non2xx ? `(${m.errors} errors, ${m.non2xx} non-2xx)` : '',
           m.refused ? `(${m.refused} refused)` : '',
         ].join('  '),
@@ -471,6 +501,12 @@ try {
     console.log(
       `classroom list with 50 views a second: ${(mixed.ratio! / alone.ratio!).toFixed(2)}× of the list alone (target 0.8×)`,
     );
+  const over = measured.filter((m) => (m.largestBytes ?? 0) > REPLY_LIMIT);
+  console.log(
+    over.length
+      ? `replies over 64 KB before compression: ${over.map((m) => `${m.name} (${m.largestBytes} B)`).join(', ')}`
+      : 'no reply over 64 KB before compression',
+  );
   console.log(
     `service RSS: ${idleRss} MB idle, ${peakRss} MB at most under load; the bare route ${bareRss} MB`,
   );
@@ -491,6 +527,7 @@ try {
         referenceRequestsPerSecond: reference,
         referenceRange: spread,
         rssMb: { idle: idleRss, peak: peakRss, bare: bareRss },
+        replyLimitBytes: REPLY_LIMIT,
         results: table,
       },
       null,

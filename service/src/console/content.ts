@@ -2,7 +2,7 @@
 // residents' row while published, written in the same transaction.
 
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
 import type { Selectable } from 'kysely';
 import type { ContentItemTable } from '../db/tables/console.js';
 import { pictureList, richText } from '../lib/content.js';
@@ -11,7 +11,7 @@ import { dropJob, scheduleJob } from '../jobs/runner.js';
 import { epochOf, formatDateTime } from '../lib/time.js';
 import { originOf, publicUrl, type Origin } from '../lib/urls.js';
 import { inScope, type Staff } from './access.js';
-import { KINDS, STATUS, type Fields, type Kind } from './kinds.js';
+import { KINDS, STATUS, type Fields, type Kind, type Source } from './kinds.js';
 import { badField, missing, Refused, stale } from './reply.js';
 
 type Item = Selectable<ContentItemTable>;
@@ -336,47 +336,85 @@ export async function preview(db: Db, request: Origin, kind: Kind, f: Fields) {
   };
 }
 
+/** What JavaScript's `trim` takes off, for the database's trim to take off the same. */
+const SPACES = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c))
+  .filter((c) => c.trim() === '')
+  .join('');
+
+const text = (v: string) => sql`cast(${v} as text)`;
+
+/**
+ * A field of a residents' row as JSON text, written as `JSON.stringify` writes it (the console's
+ * filters look into the stored text).
+ */
+function fieldJson(postgres: boolean, source: Source) {
+  const quoted = (v: unknown) =>
+    postgres ? sql`coalesce(to_json(${v})::text, 'null')` : sql`json_quote(${v})`;
+  if (typeof source === 'string') return quoted(sql.ref(`r.${source}`));
+  if ('text' in source) return text(JSON.stringify(source.text));
+  const joined = sql.ref(`r.${source.list}`);
+  // the list's pieces trimmed, the empty ones left out, in their order
+  const pieces = postgres
+    ? sql`select string_agg(to_json(p)::text, ',' order by n) from (select btrim(x, ${text(SPACES)}) p, n
+        from unnest(string_to_array(${joined}, ',')) with ordinality u(x, n)) s where p <> ''`
+    : sql`select group_concat(json_quote(p), ',' order by k) from (select trim(value, ${text(SPACES)}) p, key k
+        from json_each('[' || replace(json_quote(${joined}), ',', '","') || ']')) where p <> ''`;
+  return sql`'[' || coalesce((${pieces}), '') || ']'`;
+}
+
+/** Rows adopted by one statement: enough that a million take seconds, few enough to hold one transaction short. */
+const ADOPT_STEP = 50_000;
+
 /**
  * Gives every residents' row that has no console item one, as published: the demo's rows and
- * any laid before the console existed. In pages of 500, one transaction each, so that a large
- * table is taken in quickly; cheap when there is nothing to take.
+ * any laid straight into the tables by an import. The database builds the items itself, a range
+ * of ids a statement; cheap when there is nothing to take.
  */
-export async function adoptPublished(db: Db): Promise<void> {
-  for (const kind of KINDS) {
+export async function adoptPublished(db: Db, step = ADOPT_STEP): Promise<void> {
+  const postgres = isPostgres(db);
+  const now = formatDateTime(new Date());
+  const adopt = async (kind: Kind) => {
+    const columns = Object.entries(kind.fromColumns);
+    const fieldsJson = sql`'{' || ${sql.join(
+      columns.map(
+        ([name, source], i) =>
+          sql`${text(`${i ? ',' : ''}${JSON.stringify(name)}:`)} || ${fieldJson(postgres, source)}`,
+      ),
+      sql` || `,
+    )} || '}'`;
+    const column = (field: string) => {
+      const source = kind.fromColumns[field];
+      return typeof source === 'string' ? sql.ref(`r.${source}`) : null;
+    };
+    const title = column(kind.titleField);
+    const sort = column('sort');
+    const time = sql`coalesce(r.create_time, ${text(now)})`;
     const filter = kind.rowFilter
       ? sql`and r.${sql.ref(kind.rowFilter.column)} = ${kind.rowFilter.value}`
       : sql``;
-    // on from the last id, so that a million rows laid by an import cost one pass, not one a batch
-    for (let after = 0; ;) {
-      const rows = await sql<Record<string, unknown>>`select r.* from ${sql.table(kind.table)} r
-        where r.id > ${after}
-          and not exists (select 1 from content_item c where c.kind = ${kind.kind} and c.resident_id = r.id) ${filter}
-        order by r.id limit 500`.execute(db);
-      if (!rows.rows.length) break;
-      after = Number(rows.rows[rows.rows.length - 1]!.id);
-      const values = rows.rows.map((r) => {
-        const f = kind.fromRow(r);
-        const time = String(r.create_time ?? formatDateTime(new Date()));
-        return {
-          kind: kind.kind,
-          resident_id: Number(r.id),
-          ...indexed(kind, f),
-          fields_json: JSON.stringify(f),
-          status: 1,
-          watch_count: Number(r.watch_count ?? 0),
-          create_time: time,
-          update_time: time,
-          publish_time: time,
-        };
-      });
-      await db.transaction().execute((trx) =>
-        trx
-          .insertInto('content_item')
-          .values(values)
-          .onConflict((oc) => oc.columns(['kind', 'resident_id']).doNothing())
-          .execute(),
-      );
-      if (rows.rows.length < 500) break;
+    // ranges of `step` rows, so that ids far apart cost no empty ranges
+    for (let after: number | null = 0; after !== null;) {
+      const next = await sql<{ id: number }>`select id from ${sql.table(kind.table)} where id > ${after}
+        order by id limit 1 offset ${step - 1}`.execute(db);
+      const upto: number | null = next.rows[0] ? Number(next.rows[0].id) : null;
+      await sql`insert into content_item (kind, resident_id, title, community_id, board_id, sort,
+          fields_json, status, watch_count, create_time, update_time, publish_time)
+        select ${text(kind.kind)}, r.id,
+          ${title ? sql`substr(coalesce(cast(${title} as text), ''), 1, 100)` : text('')},
+          ${kind.owner === 'community' ? column('communityId') : sql`cast(null as integer)`},
+          ${kind.owner === 'board' ? column('boardId') : sql`cast(null as integer)`},
+          ${sort ? sql`coalesce(${sort}, 0)` : sql`0`},
+          ${fieldsJson}, 1, ${kind.viewed ? sql`coalesce(r.watch_count, 0)` : sql`0`}, ${time}, ${time}, ${time}
+        from ${sql.table(kind.table)} r
+        where r.id > ${after} ${upto === null ? sql`` : sql`and r.id <= ${upto}`} ${filter}
+          and not exists (select 1 from content_item c where c.kind = ${text(kind.kind)} and c.resident_id = r.id
+            and c.resident_id > ${after} ${upto === null ? sql`` : sql`and c.resident_id <= ${upto}`})
+        order by r.id
+        on conflict (kind, resident_id) do nothing`.execute(db);
+      if (upto === null) break;
+      after = upto;
     }
-  }
+  };
+  // the kinds side by side: on PostgreSQL each in a connection of its own
+  await Promise.all(KINDS.map(adopt));
 }

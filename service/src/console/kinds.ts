@@ -14,6 +14,9 @@ export type ResidentTable =
   | 'business_guide'
   | 'he_board_info';
 
+/** A column's value, a fixed text, or a column of texts joined by commas read as a list. */
+export type Source = string | { text: string } | { list: string };
+
 export interface Kind {
   /** the audit log's name of the kind */
   kind: string;
@@ -33,8 +36,8 @@ export interface Kind {
   addresses: string[];
   /** the residents' table's columns for the item's fields */
   toRow(f: Fields): Record<string, unknown>;
-  /** the fields of a row laid before the console existed (the demo's) */
-  fromRow(row: Record<string, unknown>): Fields;
+  /** where each field of a row laid before the console existed (the demo's, an import's) is read */
+  fromColumns: Record<string, Source>;
   /** the rows of the table that are of this kind */
   rowFilter?: { column: string; value: number };
   /** the residents count views of it */
@@ -66,7 +69,7 @@ const communityKind = (
   rich: ['content'],
   addresses: [],
   toRow: (f) => ({ community_id: f.communityId, title: f.title, content: f.content }),
-  fromRow: (r) => ({ communityId: r.community_id, title: r.title, content: r.content }),
+  fromColumns: { communityId: 'community_id', title: 'title', content: 'content' },
   viewed: true,
   ...(greatType ? { greatType } : {}),
 });
@@ -94,11 +97,11 @@ export const KINDS: Kind[] = [
       notice_title: f.noticeTitle,
       notice_content: f.noticeContent,
     }),
-    fromRow: (r) => ({
-      noticeType: r.notice_type,
-      noticeTitle: r.notice_title,
-      noticeContent: r.notice_content,
-    }),
+    fromColumns: {
+      noticeType: 'notice_type',
+      noticeTitle: 'notice_title',
+      noticeContent: 'notice_content',
+    },
     viewed: false,
   },
   {
@@ -118,7 +121,7 @@ export const KINDS: Kind[] = [
     rich: [],
     addresses: ['imageUrl'],
     toRow: (f) => ({ title: f.title ?? '', image_url: f.imageUrl, sort: f.sort ?? 0 }),
-    fromRow: (r) => ({ title: r.title, imageUrl: r.image_url, sort: r.sort, linkUrl: '' }),
+    fromColumns: { title: 'title', imageUrl: 'image_url', sort: 'sort', linkUrl: { text: '' } },
     viewed: false,
   },
   communityKind('communityNotice', 'community-notices', 'communityNotices', 'community_notice'),
@@ -149,15 +152,7 @@ export const KINDS: Kind[] = [
       cover_url: '',
       video_url: '',
     }),
-    fromRow: (r) => ({
-      boardId: r.board_id,
-      title: r.title,
-      content: r.content,
-      imgUrls: String(r.img_urls ?? '')
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean),
-    }),
+    fromColumns: { boardId: 'board_id', title: 'title', content: 'content', imgUrls: { list: 'img_urls' } },
     rowFilter: { column: 'video_or_article', value: 2 },
     viewed: true,
     greatType: 2,
@@ -182,13 +177,13 @@ export const KINDS: Kind[] = [
       cover_url: f.coverUrl,
       video_url: f.videoUrl,
     }),
-    fromRow: (r) => ({
-      boardId: r.board_id,
-      title: r.title,
-      content: r.content,
-      coverUrl: r.cover_url,
-      videoUrl: r.video_url,
-    }),
+    fromColumns: {
+      boardId: 'board_id',
+      title: 'title',
+      content: 'content',
+      coverUrl: 'cover_url',
+      videoUrl: 'video_url',
+    },
     rowFilter: { column: 'video_or_article', value: 1 },
     viewed: true,
     greatType: 1,
