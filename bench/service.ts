@@ -277,7 +277,7 @@ try {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const service = spawn(process.execPath, [...(process.env.H21_NODE_ARGS ? process.env.H21_NODE_ARGS.split(' ') : []), join(ROOT, 'service', 'dist', 'main.js')], {
+  const service = spawn(process.execPath, [join(ROOT, 'service', 'dist', 'main.js')], {
     cwd: join(ROOT, 'service'),
     env: {
       ...process.env,
@@ -452,7 +452,6 @@ try {
       bareRounds.push(b);
       own.push(m);
       ratios.push(m.requestsPerSecond / b.requestsPerSecond);
-      if (process.env.H21_DEBUG) console.log('round', r, b.requestsPerSecond, m.requestsPerSecond, m.p99Ms);
     }
     measured.push({ ...summary(t.name, own), ratio: Math.round(median(ratios) * 1000) / 1000, largestBytes });
   }
