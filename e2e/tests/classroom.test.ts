@@ -17,7 +17,7 @@ describe('the health classroom against the real service', () => {
       `(() => { const imgs = [...document.querySelectorAll('[data-page="classes/article_frame"] .rich-text img')]; return imgs.length === ${count} && imgs.every((i) => i.complete && i.naturalWidth > 0); })()`,
     );
 
-  it('shows the boards as tabs, switches boards without asking again, and likes and unlikes an article', async () => {
+  it('shows the boards as tabs, asks for a board once as it is first chosen, and likes and unlikes an article', async () => {
     const { context, page, api } = await residentOnPhone(journey, '13800007101');
     const boards = (await ask(api, 'he/board/getList')).rows;
     const items = (await ask(api, 'he/boardInfo/getInfoList')).rows;
@@ -46,20 +46,26 @@ describe('the health classroom against the real service', () => {
     await still(page);
     await screenshot(page, 'classroom-tab');
 
-    // switching boards asks the service nothing
+    // a board's items are asked for when its tab is first chosen, and never again
     const asked: string[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'POST') asked.push(r.url());
+      if (r.method() === 'POST') asked.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
     });
+    const itemsAsked = (b: { id: number }) => `/hospital/he/boardInfo/getInfoList boardId=${b.id}`;
     await classes.getByRole('tab', { name: empty.boardName }).click();
     await classes.getByRole('tab', { name: empty.boardName, selected: true }).waitFor();
+    await classes.getByText('暂无内容', { exact: true }).waitFor();
     assert.equal(await cards.count(), 0);
     await still(page);
     await screenshot(page, 'classroom-empty-board');
     await classes.getByRole('tab', { name: boards[hisBoard].boardName }).click();
     await classes.getByText(twoPictures.title, { exact: true }).waitFor();
     assert.deepEqual(await cards.allInnerTexts(), titles(boards[hisBoard]));
-    assert.deepEqual(asked, []);
+    await classes.getByRole('tab', { name: boards[0].boardName }).click();
+    await classes.getByText(titles(boards[0])[0], { exact: true }).waitFor();
+    assert.deepEqual(asked, [empty, ...(hisBoard === 0 ? [] : [boards[hisBoard]])].map(itemsAsked));
+    await classes.getByRole('tab', { name: boards[hisBoard].boardName }).click();
+    await classes.getByText(twoPictures.title, { exact: true }).waitFor();
     const cardPicture = classes
       .getByRole('button', { name: new RegExp(twoPictures.title) })
       .locator('img')

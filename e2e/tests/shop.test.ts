@@ -29,12 +29,28 @@ describe('buying in the community shop', () => {
     assert.equal(await page.getByText('邻里修缮服务站').count(), 0);
     await shot(page, 'shop-01-home');
 
+    // the store's tabs come from its categories, and each tab reads its own goods when first chosen
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/shop/goods/'))
+        asked.push(
+          `${new URL(r.url()).pathname.replace('/hospital/shop/goods/', '')} ${decodeURIComponent(r.postData() ?? '')}`,
+        );
+    });
     await button(page, '天麓便民超市更多').click();
     await heading(page, '天麓便民超市').waitFor();
     for (const tab of ['粮油', '日用', '饮品'])
       await page.getByRole('tab', { name: tab, exact: true }).waitFor();
     await page.getByRole('tab', { name: '日用', exact: true }).click();
     await text(page, '原木抽纸').waitFor();
+    const store = (await ask(api, 'shop/store/mallPageList', { pageSize: '100' })).data.find(
+      (s: { name: string }) => s.name === '天麓便民超市',
+    );
+    assert.deepEqual(asked, [
+      `getCategories storeId=${store.id}`,
+      `getList storeId=${store.id}&cateTitle=粮油`,
+      `getList storeId=${store.id}&cateTitle=日用`,
+    ]);
     await shot(page, 'shop-02-store-tab');
     await page.getByRole('tab', { name: '粮油', exact: true }).click();
     await button(page, '压榨花生油').click();

@@ -179,6 +179,7 @@ const OBJECTS: Record<string, Row> = {
   'POST shop/cart/addCart': { access: 'public' },
   'POST shop/cart/settle': { access: 'cartLine', field: 'ids', with: { counts: 1, sendtype: 2 } },
   'POST shop/goods/getList': { access: 'public' },
+  'POST shop/goods/getCategories': { access: 'public' },
   'POST shop/goods/getDetail': { access: 'public' },
   'POST shop/order/addOrder': {
     access: 'address',

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { makeTestApp, post, type TestApp } from './helpers.js';
+import { ADDRESS_VERSION_MS, addressVersionOf, PUBLIC_DIR } from '../src/lib/urls.js';
+import { makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
 const INDEX =
   '<!doctype html><html><head><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body><div id="app"></div></body></html>';
@@ -37,6 +39,20 @@ async function withApp(dist: string, run: (t: TestApp) => Promise<void>) {
 
 const get = (t: TestApp, url: string, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'GET', url, headers });
+
+/** A request over a socket, its reply's bytes as sent (fetch would unpack them). */
+function rawPost(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { ...headers, 'login-type': 'p-client' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('the built app on the wire', () => {
   let dist: string;
@@ -139,6 +155,28 @@ describe('the built app on the wire', () => {
     }
   });
 
+  it('names a changed picture by its new bytes within a second, and never keeps the old address for good', async () => {
+    const folder = mkdtempSync(join(PUBLIC_DIR, 'test-'));
+    try {
+      const path = `${basename(folder)}/logo.png`;
+      writeFileSync(join(PUBLIC_DIR, path), PICTURE);
+      const before = addressVersionOf(path, 0);
+      writeFileSync(join(PUBLIC_DIR, path), Buffer.concat([PICTURE, PICTURE]));
+      const after = addressVersionOf(path, ADDRESS_VERSION_MS);
+      assert.notEqual(after, before);
+      for (const [version, cacheControl] of [
+        [before, 'public, max-age=0'],
+        [after, 'public, max-age=31536000, immutable'],
+      ]) {
+        const res = await get(t, `/hospital/profile/${path}?v=${version}`);
+        assert.equal(res.rawPayload.length, PICTURE.length * 2);
+        assert.equal(res.headers['cache-control'], cacheControl, version);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('answers a revalidation of index.html with its tag by 304 and no body', async () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const first = await get(t, '/', { 'accept-encoding': accept });
@@ -176,6 +214,47 @@ describe('the built app on the wire', () => {
       const res = await t.app.inject({ method: 'POST', url, headers: { 'accept-encoding': accept } });
       assert.equal(res.headers['content-encoding'], encoding);
       assert.deepEqual(JSON.parse(decode[encoding](res.rawPayload).toString()), plain.body);
+    }
+  });
+});
+
+describe('a page of a list', () => {
+  it('is compressed in one piece and sent with its length', async () => {
+    const t = await makeTestApp('sqlite', { seed: true });
+    try {
+      // a full page of messages: more than a few kilobytes
+      const me = await signedInResident(t);
+      await t.db
+        .insertInto('site_message')
+        .values(
+          Array.from({ length: 20 }, (_, i) => ({
+            user_id: me.userId,
+            msg_title: `预约成功通知${i}`,
+            msg_content: '您预约的社区卫生服务中心全科门诊已确认，请按预约时间携带证件前往就诊。'.repeat(3),
+            create_time: `2026-11-${String(10 + i).padStart(2, '0')} 09:00:00`,
+          })),
+        )
+        .execute();
+      const plain = await post(t, 'csc/message/list', {}, { cookie: me.cookie });
+      assert.equal(plain.body.rows.length, 20);
+      assert.ok(Buffer.byteLength(JSON.stringify(plain.body)) > 4096, 'a page of several kilobytes');
+      // on a socket: an injected request is given a length whatever the service sent
+      const origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      for (const [accept, decoded] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const res = await rawPost(`${origin}/hospital/csc/message/list`, {
+          'accept-encoding': accept,
+          cookie: me.cookie,
+        });
+        assert.equal(res.headers['content-encoding'], accept);
+        assert.equal(res.headers['transfer-encoding'], undefined, accept);
+        assert.equal(Number(res.headers['content-length']), res.body.length, accept);
+        assert.deepEqual(JSON.parse(decoded(res.body).toString()), plain.body);
+      }
+    } finally {
+      await t.close();
     }
   });
 });

@@ -100,6 +100,135 @@ for (const dialect of dialects) {
       assert.equal(jobs.length, 15);
     });
 
+    const order = (r: { cookie: string }, count: number, message: string, key = randomUUID()) =>
+      post(
+        t,
+        'shop/order/addOrder',
+        { goodsId: goods.id, storeId: goods.store_id, count, sendtype: 2, message },
+        { cookie: r.cookie, headers: { 'idempotency-key': key } },
+      );
+
+    it('stores each order of a crowd as its own, with its line, its expiry, its kept reply and its counts', async () => {
+      await t.db
+        .updateTable('shop_goods')
+        .set({ stock: 100, sales_sum: 0 })
+        .where('id', '=', goods.id)
+        .execute();
+      const { price_fen } = await t.db
+        .selectFrom('shop_goods')
+        .select('price_fen')
+        .where('id', '=', goods.id)
+        .executeTakeFirstOrThrow();
+      const residents = await Promise.all(Array.from({ length: 20 }, () => signedInResident(t)));
+      // counts and messages differ, so that a field given to the wrong order shows
+      const replies = await Promise.all(residents.map((r, i) => order(r, 1 + (i % 3), `留言${i}`)));
+      assert.deepEqual(
+        replies.map((r) => r.body.code),
+        residents.map(() => 0),
+      );
+      for (const [i, r] of residents.entries()) {
+        const count = 1 + (i % 3);
+        const { body } = replies[i]!;
+        assert.equal(body.data.payAmount, ((price_fen * count) / 100).toFixed(2));
+        const rows = await t.db
+          .selectFrom('shop_order as o')
+          .innerJoin('shop_order_goods as g', 'g.order_id', 'o.id')
+          .innerJoin('scheduled_job as j', (j) =>
+            j.on('j.kind', '=', 'order-expire').on(sql`j.ref`, '=', sql`cast(o.id as varchar(20))`),
+          )
+          .select(['o.order_sn', 'o.message', 'o.pay_amount_fen', 'g.goods_num', 'g.goods_price_fen'])
+          .where('o.user_id', '=', r.userId)
+          .execute();
+        assert.deepEqual(rows, [
+          {
+            order_sn: body.data.orderSn,
+            message: `留言${i}`,
+            pay_amount_fen: price_fen * count,
+            goods_num: count,
+            goods_price_fen: price_fen,
+          },
+        ]);
+        const kept = await t.db
+          .selectFrom('submission')
+          .select('reply')
+          .where('user_id', '=', r.userId)
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(JSON.parse(kept.reply!), body);
+        const counted = await t.db
+          .selectFrom('rate_limit')
+          .select(['key', 'hits'])
+          .where('key', 'in', [`orderDay:${r.userId}`, `orderHour:${r.userId}`])
+          .orderBy('key')
+          .execute();
+        assert.deepEqual(
+          counted.map((c) => [c.key, Number(c.hits)]),
+          [
+            [`orderDay:${r.userId}`, 1],
+            [`orderHour:${r.userId}`, 1],
+          ],
+        );
+      }
+      const sold = residents.reduce((n, _, i) => n + 1 + (i % 3), 0);
+      assert.equal(await stockOf(), 100 - sold);
+      if (dialect === 'postgres') {
+        // orders that came together were committed together: the goods row waited for fewer times
+        const { commits } = await sql<{
+          commits: number;
+        }>`select count(distinct xmin::text)::integer as commits
+          from shop_order where user_id in (${sql.join(residents.map((r) => r.userId))})`
+          .execute(t.db)
+          .then((r) => r.rows[0]!);
+        assert.ok(commits < residents.length, `${commits} commits for ${residents.length} orders`);
+      }
+      assert.deepEqual(
+        t.logLines.filter((l) => l.includes('orders stored apart')),
+        [],
+      );
+    });
+
+    it('replays a repeat in a crowd and refuses the one whose hourly orders are used up, placing the rest', async () => {
+      await t.db.updateTable('shop_goods').set({ stock: 100 }).where('id', '=', goods.id).execute();
+      const crowd = () => Promise.all(Array.from({ length: 9 }, () => signedInResident(t)));
+      const ordersOf = (userId: number) =>
+        t.db.selectFrom('shop_order').select('order_sn').where('user_id', '=', userId).execute();
+
+      const [repeating, ...others] = await crowd();
+      const key = randomUUID();
+      const first = await order(repeating!, 1, '', key);
+      let before = await stockOf();
+      let replies = await Promise.all([order(repeating!, 1, '', key), ...others.map((r) => order(r, 1, ''))]);
+      assert.deepEqual(replies[0]!.body, first.body);
+      assert.equal(replies[0]!.headers['idempotent-replayed'], 'true');
+      assert.deepEqual(
+        replies.map((r) => r.body.code),
+        replies.map(() => 0),
+      );
+      assert.deepEqual(
+        (await ordersOf(repeating!.userId)).map((o) => o.order_sn),
+        [first.body.data.orderSn],
+      );
+      assert.equal(await stockOf(), before - others.length);
+
+      const [full, ...rest] = await crowd();
+      await t.db
+        .insertInto('rate_limit')
+        .values({
+          key: `orderHour:${full!.userId}`,
+          window_start: Date.now(),
+          hits: 30,
+          expires_at: Date.now() + 3_600_000,
+        })
+        .execute();
+      before = await stockOf();
+      replies = await Promise.all([order(full!, 1, ''), ...rest.map((r) => order(r, 1, ''))]);
+      assert.deepEqual(
+        replies.map((r) => r.body.msg),
+        ['下单过于频繁，请一小时后再试', ...rest.map(() => '下单成功')],
+      );
+      assert.deepEqual(await ordersOf(full!.userId), []);
+      assert.equal(await stockOf(), before - rest.length);
+    });
+
     it('answers a retry of a placed order as the first, even once the goods is sold out', async () => {
       await t.db.updateTable('shop_goods').set({ stock: 1 }).where('id', '=', goods.id).execute();
       const r = await signedInResident(t);

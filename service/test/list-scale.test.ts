@@ -122,7 +122,7 @@ describe('the lists read their rows through an index (sqlite)', () => {
     sent = [];
     const res = await post(t, path, fields, { cookie });
     assert.equal(res.body.code, 0, `${path}: ${res.body.msg}`);
-    const selects = sent.filter((q) => /^select/i.test(q.sql) && !/"session"/.test(q.sql));
+    const selects = sent.filter((q) => /^\s*(select|with)\b/i.test(q.sql) && !/"session"/.test(q.sql));
     assert.ok(selects.length > 0, `${path} read nothing`);
     const plans: Array<{ sql: string; plan: string[] }> = [];
     for (const q of selects) {
@@ -173,6 +173,17 @@ describe('the lists read their rows through an index (sqlite)', () => {
     ['shop/store/mallPageList', 'as the app sends it', () => ({ pageSize: 100 })],
     ['shop/goods/getList', "a store's first page", () => ({ storeId: ids.store, pageSize: 1 })],
     ['shop/goods/getList', "a store's next page", () => ({ storeId: ids.store, lastId: 1 })],
+    [
+      'shop/goods/getList',
+      "a category's first page",
+      () => ({ storeId: ids.store, cateTitle: '粮油', pageSize: 1 }),
+    ],
+    [
+      'shop/goods/getList',
+      "a category's next page",
+      () => ({ storeId: ids.store, cateTitle: '粮油', lastId: 1 }),
+    ],
+    ['shop/goods/getCategories', "a store's categories", () => ({ storeId: ids.store })],
   ];
   it('looks the session up once where a reply shows the reader, and not at all where none does', async () => {
     const sessionReads = async (path: string) => {
@@ -186,8 +197,9 @@ describe('the lists read their rows through an index (sqlite)', () => {
       assert.equal(await sessionReads(path), 0, path);
   });
 
-  /** Whether a name of a plan is the alias of a subquery of the statement, not a table. */
-  const derived = (sql: string, name: string) => sql.includes(`) as "${name}"`);
+  /** Whether a name of a plan is the alias of a subquery or a common table of the statement, not a table. */
+  const derived = (sql: string, name: string) =>
+    sql.includes(`) as "${name}"`) || new RegExp(`^\\s*with\\s+(recursive\\s+)?${name}\\b`, 'i').test(sql);
 
   for (const [path, label, fields] of calls) {
     it(`${path} ${label}`, async () => {

@@ -125,6 +125,100 @@ for (const dialect of dialects) {
       assert.equal(none.body.code, 500);
     });
 
+    it("gives a store's categories in the order its goods first name them, and pages one category", async () => {
+      const storeId = (
+        await t.db
+          .insertInto('shop_store')
+          .values({
+            name: '分类店',
+            community_name: '天麓社区',
+            address: '2号楼',
+            business_time: null,
+            contact_number: '1',
+            sort: 2,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const goods = (name: string, cate_title: string, sort: number, on_shelf = 1) => ({
+        store_id: storeId,
+        goods_name: name,
+        goods_logo: 'shop/x.png',
+        cate_title,
+        can_use_point: 'N',
+        max_points: 0,
+        price_fen: 100,
+        deduct_price_fen: 100,
+        sales_sum: 0,
+        goods_remark: '',
+        goods_content: '',
+        stock: 1,
+        sort,
+        on_shelf,
+      });
+      // 日用 comes first by the goods' order though it sorts after 粮油 as text; 下架 has only a
+      // goods off sale; '' is the goods without a category; 粮油's first goods is off sale
+      await t.db
+        .insertInto('shop_goods')
+        .values([
+          goods('米', '粮油', 5),
+          goods('纸', '日用', 1),
+          goods('旧油', '粮油', 0, 0),
+          goods('盐', '', 3),
+          goods('旧货', '下架', 2, 0),
+          goods('面', '粮油', 5),
+          goods('皂', '日用', 9),
+          goods('油', '粮油', 7),
+        ])
+        .execute();
+      const titles = async () =>
+        (await post(t, 'shop/goods/getCategories', { storeId })).body.rows.map(
+          (r: { cateTitle: string }) => r.cateTitle,
+        );
+      assert.deepEqual(await titles(), ['日用', '', '粮油']);
+
+      const pages: string[][] = [];
+      let lastId: number | undefined;
+      for (let i = 0; i < 4; i += 1) {
+        const res = await post(t, 'shop/goods/getList', {
+          storeId,
+          cateTitle: '粮油',
+          pageSize: 2,
+          ...(lastId ? { lastId } : {}),
+        });
+        assert.equal(res.body.total, 4, 'the kept total counts the category, off sale too');
+        if (res.body.rows.length === 0) break;
+        pages.push(res.body.rows.map((g: { goodsName: string }) => g.goodsName));
+        lastId = res.body.rows.at(-1).goodsId;
+      }
+      assert.deepEqual(pages, [['米', '面'], ['油']]);
+      const plain = await post(t, 'shop/goods/getList', { storeId, cateTitle: '' });
+      assert.deepEqual(
+        [plain.body.rows.map((g: { goodsName: string }) => g.goodsName), plain.body.total],
+        [['盐'], 1],
+      );
+
+      // a goods moved to another category, or put on sale, moves its tab and its totals
+      await t.db
+        .updateTable('shop_goods')
+        .set({ cate_title: '日用' })
+        .where('goods_name', '=', '盐')
+        .execute();
+      await t.db
+        .updateTable('shop_goods')
+        .set({ on_shelf: 1, sort: 0 })
+        .where('goods_name', '=', '旧货')
+        .execute();
+      assert.deepEqual(await titles(), ['下架', '日用', '粮油']);
+      const daily = await post(t, 'shop/goods/getList', { storeId, cateTitle: '日用', pageSize: 2 });
+      assert.deepEqual(
+        [daily.body.rows.map((g: { goodsName: string }) => g.goodsName), daily.body.total],
+        [['纸', '盐'], 3],
+      );
+      await t.db.deleteFrom('shop_goods').where('store_id', '=', storeId).execute();
+      assert.deepEqual(await titles(), []);
+    });
+
     it("reads a resident's messages on after the last one, never another's", async () => {
       const me = await signedInResident(t);
       const other = await signedInResident(t);

@@ -48,66 +48,48 @@ const card = (title: string) => t.findAll(title)[0].closest<HTMLElement>('[role=
 const srcName = (src: string | null | undefined) => (src ?? '').split('/').pop();
 
 describe('the classroom tab', () => {
-  it('asks for the boards, and for the items a page at a time', async () => {
+  it("asks for the boards, then for the first board's items, a page at a time", async () => {
     t = await openTab();
     expect(t.http.requests.map((r) => [r.path, r.form, r.headers['login-type']])).toEqual([
       ['he/board/getList', {}, 'p-client'],
-      ['he/boardInfo/getInfoList', { pageSize: '20' }, 'p-client'],
+    ]);
+    await t.answer('he/board/getList', { rows: boards });
+    expect(t.http.requests.slice(1).map((r) => [r.path, r.form, r.headers['login-type']])).toEqual([
+      ['he/boardInfo/getInfoList', { boardId: '1' }, 'p-client'],
     ]);
   });
 
-  it('reads on after the last item of a full page, and shows every page', async () => {
+  it("asks for a board's items when its tab is first chosen, never twice; an item of another board shows nowhere", async () => {
     t = await openTab();
-    await t.answer('he/board/getList', { rows: [{ id: 1, boardName: '慢病' }] });
-    t.http.answerOnce('he/boardInfo/getInfoList', {
-      rows: Array.from({ length: 20 }, (_, i) => article(100 + i, { boardId: 1 })),
-    });
-    await t.settle();
-    expect(t.http.to('he/boardInfo/getInfoList')[1].form).toEqual({ pageSize: '20', lastId: '119' });
-    t.http.answerOnce('he/boardInfo/getInfoList', { rows: [article(200, { boardId: 1 })] });
-    await t.settle();
-    expect(t.http.to('he/boardInfo/getInfoList')).toHaveLength(2);
-    for (const title of ['文章100', '文章119', '文章200']) expect(t.text()).toContain(title);
+    const rows: Record<string, unknown[]> = {
+      '1': [
+        video(5, { boardId: 1 }),
+        article(1),
+        article(9, { boardId: 99, title: '无板块文章' }),
+        article(3),
+      ],
+      '2': [article(2, { boardId: '2' })],
+      '3': [],
+    };
+    t.http.answer('he/boardInfo/getInfoList', (req) => ({ code: 0, rows: rows[req.form.boardId] }));
+    await t.answer('he/board/getList', { code: 0, rows: boards });
+
+    expect(tabLabels()).toEqual(['慢病管理', '母婴保健', '中医养生']);
+    expect(tab('慢病管理')?.getAttribute('aria-selected')).toBe('true');
+    expect(cardTitles()).toEqual(['视频5', '文章1', '文章3']);
+
+    await t.tap('母婴保健');
+    expect(cardTitles()).toEqual(['文章2']);
+    expect(tab('母婴保健')?.getAttribute('aria-selected')).toBe('true');
+    // a board without items: no cards, and says so
+    await t.tap('中医养生');
+    expect(cardTitles()).toEqual([]);
+    expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生 暂无内容');
+    await t.tap('慢病管理');
+    expect(cardTitles()).toEqual(['视频5', '文章1', '文章3']);
+    expect(t.http.to('he/boardInfo/getInfoList').map((r) => r.form.boardId)).toEqual(['1', '2', '3']);
+    expect(t.text()).not.toContain('无板块文章');
   });
-
-  it.each([
-    ['the boards', ['he/board/getList', 'he/boardInfo/getInfoList']],
-    ['the items', ['he/boardInfo/getInfoList', 'he/board/getList']],
-  ])(
-    'groups the items under their board whichever reply comes first (%s first); an item of no board shows nowhere',
-    async (_first, order) => {
-      t = await openTab();
-      const replies: Record<string, unknown> = {
-        'he/board/getList': { code: 0, rows: boards },
-        'he/boardInfo/getInfoList': {
-          code: 0,
-          rows: [
-            video(5),
-            article(1),
-            article(9, { boardId: 99, title: '无板块文章' }),
-            article(2, { boardId: '2' }),
-            article(3),
-          ],
-        },
-      };
-      for (const path of order) await t.answer(path, replies[path] as never);
-
-      expect(tabLabels()).toEqual(['慢病管理', '母婴保健', '中医养生']);
-      expect(tab('慢病管理')?.getAttribute('aria-selected')).toBe('true');
-      expect(cardTitles()).toEqual(['文章1', '文章3']);
-
-      const asked = t.http.requests.length;
-      await t.tap('母婴保健');
-      expect(cardTitles()).toEqual(['视频5', '文章2']);
-      expect(tab('母婴保健')?.getAttribute('aria-selected')).toBe('true');
-      // a board without items: no cards, and says so
-      await t.tap('中医养生');
-      expect(cardTitles()).toEqual([]);
-      expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生 暂无内容');
-      expect(t.http.requests).toHaveLength(asked);
-      expect(t.text()).not.toContain('无板块文章');
-    },
-  );
 
   it('an article card: the first of its pictures, the date part only, views and the plain thumb', async () => {
     t = await openTab();
@@ -184,6 +166,12 @@ describe('the classroom tab', () => {
     await t.answer('he/boardInfo/getInfoList', { code: 500, msg: '服务繁忙，请稍后再试' });
     expect(pageText(TAB)).toBe('慢病管理 母婴保健 中医养生');
     expect(t.messages.toasts).toEqual([{ text: '服务繁忙，请稍后再试', seconds: 2, place: 'middle' }]);
+    // the failed board is asked again when its tab is chosen again
+    await t.answer('he/boardInfo/getInfoList', { rows: [article(1)] });
+    await t.tap('母婴保健');
+    await t.tap('慢病管理');
+    expect(cardTitles()).toEqual(['文章1']);
+    expect(t.http.to('he/boardInfo/getInfoList').map((r) => r.form.boardId)).toEqual(['1', '2', '1']);
   });
 });
 

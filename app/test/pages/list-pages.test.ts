@@ -53,7 +53,7 @@ const CASES: Case[] = [
       orderByColumn: 'createTime',
       isAsc: 'desc',
       pageNum: '1',
-      pageSize: '9999999',
+      pageSize: '20',
     },
     row: (i) => ({ noticeId: 1000 - i, noticeTitle: `标记${i}号`, noticeContent: '<p>内容</p>' }),
     id: 'noticeId',
@@ -104,6 +104,16 @@ const CASES: Case[] = [
     row: (i) => ({ id: 1000 - i, points: 5, createTime: `标记${i}号` }),
   },
   {
+    name: 'classroom, one board',
+    page: 'classes/class_frame',
+    win: 'main',
+    frame: 'classes/class_frame',
+    path: 'he/boardInfo/getInfoList',
+    fields: { boardId: '4' },
+    row: (i) => ({ id: 1000 - i, boardId: 4, videoOrArticle: 2, title: `标记${i}号`, imgUrls: '' }),
+    also: (t) => t.answer('he/board/getList', { code: 0, rows: [{ id: 4, boardName: '养生' }] }),
+  },
+  {
     name: 'orders',
     page: 'my/myOrder',
     win: 'myOrder',
@@ -130,6 +140,7 @@ describe('long lists read a screenful at a time', () => {
   it.each(CASES)('$name: each next page after the last row shown, every row once', async (c) => {
     t = await mountPage(c.page, { win: c.win, ...(c.frame ? { frame: c.frame } : {}), store: c.store });
     const rows = Array.from({ length: TOTAL }, (_, i) => c.row(i));
+    await c.also?.(t);
     if (c.path === 'sm/point/userPointList')
       await t.answer(c.path, (req) =>
         req.form.addOrDeduct === '1' ? pagedAnswer(c, rows)(req) : { code: 0, rows: [], total: 0 },

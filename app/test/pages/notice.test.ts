@@ -28,7 +28,7 @@ describe('the notice window', () => {
 });
 
 describe('the notice timeline', () => {
-  it('asks for every notice of type 1, newest first, in one page', async () => {
+  it('asks for the notices of type 1, newest first, a screenful at first', async () => {
     t = await openFrame();
     const reqs = t.http.to('system/notice/getList');
     expect(reqs).toHaveLength(1);
@@ -37,7 +37,7 @@ describe('the notice timeline', () => {
       orderByColumn: 'createTime',
       isAsc: 'desc',
       pageNum: '1',
-      pageSize: '9999999',
+      pageSize: '20',
     });
     expect(reqs[0].headers['login-type']).toBe('p-client');
   });

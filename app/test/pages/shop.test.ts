@@ -603,10 +603,19 @@ describe('the shop home and a store', () => {
     expect(t.nav.windows.at(-1)).toMatchObject({ name: 'shopCate', params: stores[0] });
   });
 
-  it("a store reads all its goods from the service a page at a time, and shows the record's own until then", async () => {
+  it("a store's tabs are its categories from the service; each tab reads its goods a page at a time, the record's shown until then", async () => {
     t = await mountPage('shop/shopCate', { win: 'shopCate', params: stores[0] });
     expect(t.text()).toContain('压榨花生油');
-    expect(t.http.to('shop/goods/getList')[0].form).toEqual({ storeId: '1', pageSize: '20' });
+    expect(t.http.requests.map((r) => [r.path, r.form])).toEqual([
+      ['shop/goods/getCategories', { storeId: '1' }],
+      ['shop/goods/getList', { storeId: '1', cateTitle: '粮油' }],
+    ]);
+    await t.answer('shop/goods/getCategories', {
+      code: 0,
+      rows: [{ cateTitle: '粮油' }, { cateTitle: '日用' }, { cateTitle: '生鲜' }],
+      total: 3,
+    });
+    expect(t.byRole('tab').map((tab) => tab.textContent?.trim())).toEqual(['粮油', '日用', '生鲜']);
     const page = Array.from({ length: 20 }, (_, i) => ({
       ...goods,
       goodsId: 100 + i,
@@ -614,17 +623,34 @@ describe('the shop home and a store', () => {
     }));
     t.http.answerOnce('shop/goods/getList', { code: 0, rows: page, total: 21 });
     await t.settle();
-    expect(t.http.to('shop/goods/getList')[1].form).toEqual({ storeId: '1', pageSize: '20', lastId: '119' });
+    expect(t.http.to('shop/goods/getList')[1].form).toEqual({
+      storeId: '1',
+      cateTitle: '粮油',
+      lastId: '119',
+    });
     t.http.answerOnce('shop/goods/getList', {
       code: 0,
-      rows: [{ ...goods, goodsId: 120, goodsName: '青菜', cateTitle: '生鲜' }],
+      rows: [{ ...goods, goodsId: 120, goodsName: '末货' }],
       total: 21,
     });
     await t.settle();
-    expect(t.byRole('tab').map((tab) => tab.textContent?.trim())).toEqual(['粮油', '生鲜']);
     expect(t.text()).toContain('货品19');
+    expect(t.text()).toContain('末货');
     expect(t.text()).not.toContain('压榨花生油');
-    expect(t.http.to('shop/goods/getList')).toHaveLength(2);
+    expect(t.text()).toContain('没有更多了');
+
+    t.http.answerOnce('shop/goods/getList', {
+      code: 0,
+      rows: [{ ...goods, goodsId: 130, goodsName: '青菜', cateTitle: '生鲜' }],
+      total: 1,
+    });
+    await t.tap('生鲜');
+    expect(t.http.to('shop/goods/getList')[2].form).toEqual({ storeId: '1', cateTitle: '生鲜' });
+    expect(t.text()).toContain('青菜');
+    expect(t.text()).not.toContain('货品19');
+    await t.tap('粮油');
+    expect(t.text()).toContain('货品19');
+    expect(t.http.to('shop/goods/getList')).toHaveLength(3);
   });
 
   it('a store shows one tab per category in order of appearance, with deductPrice, and "返回" goes back to main', async () => {

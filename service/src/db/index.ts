@@ -105,22 +105,54 @@ export function isPostgres(db: Pick<Kysely<unknown>, 'getExecutor'>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+const ARGUMENT = Symbol('argument');
+type Slot = { argument: number } | { value: unknown };
+
 /**
- * A query of a hot path whose SQL text is built once per database and then run with another
- * value: building and compiling one costs about as much as running a short one. `build` must
- * put the value in as the query's only parameter (constants as literals); otherwise the query
- * is built every time.
+ * A query of a hot path whose SQL text is built once per database (its transactions too) and
+ * then run with other values: building and compiling one costs about as much as running a short
+ * one. `build` must put each of its arguments in as a value, as it is (no branch on it, no sum,
+ * no text made of it: it is first called with stand-ins); constants may be values too. A query
+ * that does otherwise is built every time.
  */
-export function reusable<V, R>(build: (db: Db, value: V) => Compilable<R>) {
-  const compiled = new WeakMap<Db, CompiledQuery<R> | null>();
-  return async (db: Db, value: V): Promise<R[]> => {
-    let once = compiled.get(db);
-    if (once === undefined) {
-      const probe = build(db, value).compile();
-      once = probe.parameters.length === 1 && probe.parameters[0] === value ? probe : null;
-      compiled.set(db, once);
-    }
-    const query = once ? { ...once, parameters: [value] } : build(db, value).compile();
+export function reusable<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
+  const kept = new WeakMap<object, { query: CompiledQuery<R>; slots: Slot[] } | null>();
+  return async (db: Db, ...args: A): Promise<R[]> => {
+    // a transaction compiles as its database does: the adapter names the dialect
+    const { adapter } = db.getExecutor();
+    let once = kept.get(adapter);
+    if (once === undefined) kept.set(adapter, (once = template(db, build, args.length)));
+    const query = once
+      ? {
+          ...once.query,
+          parameters: once.slots.map((s) => ('argument' in s ? args[s.argument] : s.value)),
+        }
+      : build(db, ...args).compile();
     return (await db.executeQuery(query)).rows;
   };
+}
+
+function template<A extends unknown[], R>(
+  db: Db,
+  build: (db: Db, ...args: A) => Compilable<R>,
+  count: number,
+): { query: CompiledQuery<R>; slots: Slot[] } | null {
+  const standIns = Array.from({ length: count }, (_, i) => Object.freeze({ [ARGUMENT]: i }));
+  let query: CompiledQuery<R>;
+  try {
+    query = build(db, ...(standIns as unknown as A)).compile();
+  } catch {
+    return null;
+  }
+  const seen = new Set<number>();
+  const slots = query.parameters.map((p): Slot => {
+    const at = (p as { [ARGUMENT]?: number } | null)?.[ARGUMENT];
+    if (typeof at !== 'number') return { value: p };
+    seen.add(at);
+    return { argument: at };
+  });
+  // a stand-in that went missing, or was made into text, was not put in as it is
+  const spoilt = (v: unknown) => (typeof v === 'string' && v.includes('[object Object]')) || Number.isNaN(v);
+  if (seen.size !== count || spoilt(query.sql) || query.parameters.some(spoilt)) return null;
+  return { query, slots };
 }

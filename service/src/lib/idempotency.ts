@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Insertable, type RawBuilder } from 'kysely';
@@ -27,6 +27,13 @@ const POLL_MS = 20;
 const KEY = /^[\x21-\x7e]{8,100}$/;
 
 const SWEEP_MS = 60_000;
+/** how a submission's key begins: named by the caller's key, or the path's last request */
+const KEYED = 'k:';
+const UNKEYED = 'r:';
+
+// a claim only tells its own request from another's; randomUUID draws from a kept batch, where
+// randomBytes asks the system each time
+const newClaim = () => randomUUID().replaceAll('-', '');
 let lastSweep = 0;
 
 type Handler<R extends FastifyRequest, T extends object> = (request: R, reply: FastifyReply) => Promise<T>;
@@ -128,7 +135,7 @@ export function claimWithReply(
       key: s.key,
       route: s.route,
       request_hash: s.hash,
-      claim: randomBytes(12).toString('hex'),
+      claim: newClaim(),
       reply: JSON.stringify(answer),
       claimed_at: now,
       expires_at: now + (s.keyed ? KEY_KEPT_MS : REPEAT_MS),
@@ -136,6 +143,14 @@ export function claimWithReply(
     takesOver: s.keyed ? over : sql<boolean>`(${over} or submission.request_hash <> ${s.hash})`,
   };
 }
+
+/**
+ * claimWithReply's condition for a statement that offers many claims' rows at once, read from
+ * each row offered (`excluded`, whose claimed_at is its now): the row there has run out, or,
+ * for a submission without a key, was another request on the path.
+ */
+export const takesOverOffered = sql<boolean>`(submission.expires_at <= excluded.claimed_at
+  or (excluded.key like ${`${UNKEYED}%`} and submission.request_hash <> excluded.request_hash))`;
 
 /** What a request whose claim did not take is answered: the stored reply, or a refusal. */
 export async function answeredOf(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<object> {
@@ -160,7 +175,7 @@ function submissionOf(request: FastifyRequest): Submission | { refusal: ReturnTy
   const keyed = header !== undefined;
   return {
     userId: userIdOf(request),
-    key: keyed ? `k:${header}` : `r:${route}`,
+    key: keyed ? `${KEYED}${header}` : `${UNKEYED}${route}`,
     route,
     hash: fingerprint(route, request.body),
     keyed,
@@ -188,7 +203,7 @@ async function storedOf(db: Db, s: Submission, reply: FastifyReply): Promise<obj
 /** The claim of this request on the submission, or null when another request holds it. */
 async function claimOf(db: Db, s: Submission): Promise<string | null> {
   const now = Date.now();
-  const claim = randomBytes(12).toString('hex');
+  const claim = newClaim();
   const fresh = {
     route: s.route,
     request_hash: s.hash,

@@ -138,16 +138,35 @@ export async function hitAll(db: Db, hits: Hit[], now = Date.now()): Promise<voi
  * none where `when` fails or the window is full (isFull then tells which).
  */
 export function hitPart(hit: Hit, when: RawBuilder<boolean>, now = Date.now()): RawBuilder<unknown> {
-  const { rule, key, start, end } = windowOf(hit, now);
+  const { key, start, end } = windowOf(hit, now);
+  return hitsPart(
+    hit[0],
+    sql`select ${key}::varchar as key, ${start}::bigint as window_start, ${end}::bigint as expires_at
+      where ${when}`,
+    now,
+  );
+}
+
+/**
+ * The same for many subjects of one limit at once: `rows` selects their key, window_start and
+ * expires_at (hitValues); a row is given back for each hit that counted.
+ */
+export function hitsPart(name: LimitName, rows: RawBuilder<unknown>, now: number): RawBuilder<unknown> {
   const over = sql<boolean>`rate_limit.expires_at <= ${now}::bigint`;
   return sql`insert into rate_limit (key, window_start, hits, expires_at)
-    select ${key}::varchar, ${start}::bigint, 1, ${end}::bigint where ${when}
+    select hit.key, hit.window_start, 1, hit.expires_at from (${rows}) as hit
     on conflict (key) do update set
       hits = case when ${over} then 1 else rate_limit.hits + 1 end,
-      window_start = case when ${over} then ${start}::bigint else rate_limit.window_start end,
-      expires_at = case when ${over} then ${end}::bigint else rate_limit.expires_at end
-    where ${over} or rate_limit.hits < ${rule.max}::integer
+      window_start = case when ${over} then excluded.window_start else rate_limit.window_start end,
+      expires_at = case when ${over} then excluded.expires_at else rate_limit.expires_at end
+    where ${over} or rate_limit.hits < ${LIMITS[name].max}::integer
     returning 1`;
+}
+
+/** What a hit writes if it opens its window: the row's key, and when the window opens and ends. */
+export function hitValues(hit: Hit, now: number): { key: string; start: number; end: number } {
+  const { key, start, end } = windowOf(hit, now);
+  return { key, start, end };
 }
 
 /** The window that a hit counts in: its key, its rule, when it opens and ends. */

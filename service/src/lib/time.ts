@@ -1,6 +1,9 @@
 /** The residents' clock: every stored time and every "is it past" test reads it, whatever the host's own zone. */
 let zone = 'Asia/Shanghai';
 let parts = formatterFor(zone);
+/** the last second formatted, and its text */
+let lastSecond = NaN;
+let lastText = '';
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-CA', {
@@ -19,6 +22,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 export function setTimeZone(timeZone: string): void {
   parts = formatterFor(timeZone);
   zone = timeZone;
+  lastSecond = NaN;
 }
 
 export function timeZone(): string {
@@ -27,8 +31,14 @@ export function timeZone(): string {
 
 /** The service's date-time form, YYYY-MM-DD HH:MM:SS, on the residents' clock. */
 export function formatDateTime(d: Date = new Date()): string {
+  // every write of a busy second asks for the same text, and the zone's formatter is slow
+  const second = Math.floor(d.getTime() / 1000);
+  if (second === lastSecond) return lastText;
   const p = Object.fromEntries(parts.formatToParts(d).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const text = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  lastSecond = second;
+  lastText = text;
+  return text;
 }
 
 /** Whether YYYY-MM-DD names a real calendar day. */

@@ -54,38 +54,6 @@ function heard(body: ReplyBody): void {
   tell({ win: 'main', frame: 'my/my_frame', page: 'my/my_frame', fn: 'updateLoginState' });
 }
 
-/** The rows of one page of a list path that the service pages by `pageSize` and `lastId`. */
-export const PAGE_ROWS = 20;
-
-/**
- * Every row of a list, read a page at a time, each page after the last row's id, through the
- * form call (so a failure shows as any form call's does). `onRows` sees every row read so far
- * after each page. It ends on a short page, a page that would not move on, or a failure.
- */
-export async function readPages<T>(req: {
-  pathName: string;
-  fields?: Record<string, FormValue>;
-  idOf: (row: T) => number | string | undefined;
-  onRows: (rows: T[]) => void;
-}): Promise<void> {
-  const all: T[] = [];
-  let lastId: number | string | undefined;
-  for (;;) {
-    let rows: T[] = [];
-    const outcome = await config_method.config_ajax({
-      pathName: req.pathName,
-      ajaxData: { ...req.fields, pageSize: PAGE_ROWS, ...(lastId === undefined ? {} : { lastId }) },
-      success: ({ body }) => (rows = rowsOf<T>(body)),
-    });
-    if (outcome !== 'success') return;
-    all.push(...rows);
-    req.onRows([...all]);
-    const last = rows.length ? req.idOf(rows[rows.length - 1]) : undefined;
-    if (rows.length < PAGE_ROWS || last === undefined || last === lastId) return;
-    lastId = last;
-  }
-}
-
 export const config_method = {
   /** The form call: failures and the codes 101 and 500 end here as toasts; success sees the rest. */
   config_ajax(req: AjaxRequest): Promise<Outcome> {

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { ShopGoodsTable, ShopStoreTable } from '../../db/tables/shop.js';
 import { yuan } from '../../lib/money.js';
@@ -134,6 +134,29 @@ export const WITHDRAWN = '该商品已下架';
 /** A page of one store's goods in the shop's own order. */
 export function storeGoods(db: Db, storeId: number) {
   return db.selectFrom('shop_goods').select(LISTED).where('store_id', '=', storeId).where('on_shelf', '=', 1);
+}
+
+/**
+ * The titles of a store's categories that have goods on sale, in the order of each one's first
+ * goods in the store's list (sort, id). The distinct titles are found by stepping from one to the
+ * next in `shop_goods_list_category` (store, on shelf, title, sort, id), and each one's first goods
+ * is the first entry under it: a seek per category, however many goods each holds.
+ */
+export async function storeCategories(db: Db, storeId: number): Promise<string[]> {
+  const { rows } = await sql<{ title: string; sort: number; id: number }>`
+    with recursive t (title) as (
+      select min(cate_title) from shop_goods where store_id = ${storeId} and on_shelf = 1
+      union all
+      select (select min(g.cate_title) from shop_goods g
+              where g.store_id = ${storeId} and g.on_shelf = 1 and g.cate_title > t.title)
+      from t where t.title is not null
+    )
+    select t.title, f.sort, f.id from t
+    join shop_goods f on f.id = (select g.id from shop_goods g
+      where g.store_id = ${storeId} and g.on_shelf = 1 and g.cate_title = t.title
+      order by g.sort, g.id limit 1)
+  `.execute(db);
+  return rows.sort((a, b) => a.sort - b.sort || a.id - b.id).map((r) => r.title);
 }
 
 /** One goods of one store with its attributes, specifications and store; null when not that store's. */

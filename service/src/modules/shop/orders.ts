@@ -1,13 +1,15 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { isPostgres, type Db } from '../../db/index.js';
+import { isPostgres, reusable, type Db } from '../../db/index.js';
 import { committedTogether } from '../../lib/group-commit.js';
-import { answeredOf, claimWithReply } from '../../lib/idempotency.js';
+import { answeredOf, claimWithReply, takesOverOffered } from '../../lib/idempotency.js';
 import {
   HOLDINGS,
   hitAll,
   hitPart,
+  hitsPart,
+  hitValues,
   isFull,
   knownFullOf,
   limitRefusal,
@@ -88,25 +90,54 @@ function orderSn(): string {
 export const pointsPerPiece = (canUsePoint: string, maxPoints: number, priceFen: number): number =>
   canUsePoint === 'Y' ? Math.max(0, Math.min(maxPoints, Math.floor(priceFen / 100))) : 0;
 
-/** Checks one order of one store inside the caller's transaction; throws a Refusal the resident reads. */
-export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Promise<CheckedOrder> {
-  if (o.sendtype !== EXPRESS && o.sendtype !== PICK_UP) throw new Refusal('请选择配送方式');
-  if ([...o.message].length > MESSAGE_MAX) throw new Refusal(`留言不能超过${MESSAGE_MAX}个字`);
-  // unpaid orders hold their stock: one resident must not hold a goods' last pieces without end
-  const user = await trx
-    .selectFrom('client_user')
+/**
+ * The resident's points and open orders, with a goods of the store and the specification asked
+ * for (0: none) and whether it has any: an order's check in one read.
+ */
+const userAndGoods = reusable((db, userId: number, storeId: number, goodsId: number, itemId: number) =>
+  db
+    .selectFrom('client_user as u')
+    .leftJoin('shop_goods as g', (j) => j.on('g.id', '=', goodsId).on('g.store_id', '=', storeId))
+    .leftJoin('shop_goods_spec as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.item_id', '=', itemId))
     .select((eb) => [
-      'user_current_points',
-      'user_used_points',
+      'u.user_current_points',
+      'u.user_used_points',
       eb
         .selectFrom('shop_order')
         .select(eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
         .where('order_status', '=', 1)
         .as('open'),
+      'g.id',
+      'g.goods_name',
+      'g.goods_logo',
+      'g.can_use_point',
+      'g.max_points',
+      'g.price_fen',
+      'g.on_shelf',
+      's.item_id',
+      's.key_name',
+      's.price_fen as spec_price_fen',
+      eb
+        .exists(
+          eb
+            .selectFrom('shop_goods_spec as other')
+            .select('other.item_id')
+            .whereRef('other.goods_id', '=', 'g.id'),
+        )
+        .as('specified'),
     ])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
+    .where('u.user_id', '=', userId),
+);
+
+/** Checks one order of one store inside the caller's transaction; throws a Refusal the resident reads. */
+export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Promise<CheckedOrder> {
+  if (o.sendtype !== EXPRESS && o.sendtype !== PICK_UP) throw new Refusal('请选择配送方式');
+  if ([...o.message].length > MESSAGE_MAX) throw new Refusal(`留言不能超过${MESSAGE_MAX}个字`);
+  // unpaid orders hold their stock: one resident must not hold a goods' last pieces without end
+  const first = o.lines[0];
+  const user = (await userAndGoods(trx, userId, o.storeId, first?.goodsId ?? 0, first?.itemId ?? 0))[0];
+  if (!user) throw new Error(`no resident ${userId}`);
   if (Number(user.open) >= HOLDINGS.openOrders.max) throw new Refusal(HOLDINGS.openOrders.msg);
   let receiver = { name: '', phone: '', address: '' };
   if (o.sendtype === EXPRESS) {
@@ -127,39 +158,13 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
     };
   }
   const lines: CheckedLine[] = [];
-  for (const line of o.lines) {
+  for (const [i, line] of o.lines.entries()) {
     if (!Number.isInteger(line.count) || line.count < 1 || line.count > COUNT_MAX)
       throw new Refusal('购买数量有误');
-    // the goods, the specification asked for and whether it has any, in one read
-    const goods = await trx
-      .selectFrom('shop_goods as g')
-      .leftJoin('shop_goods_spec as s', (j) =>
-        j.onRef('s.goods_id', '=', 'g.id').on('s.item_id', '=', line.itemId ?? 0),
-      )
-      .select((eb) => [
-        'g.id',
-        'g.goods_name',
-        'g.goods_logo',
-        'g.can_use_point',
-        'g.max_points',
-        'g.price_fen',
-        'g.on_shelf',
-        's.item_id',
-        's.key_name',
-        's.price_fen as spec_price_fen',
-        eb
-          .exists(
-            eb
-              .selectFrom('shop_goods_spec as other')
-              .select('other.item_id')
-              .whereRef('other.goods_id', '=', 'g.id'),
-          )
-          .as('specified'),
-      ])
-      .where('g.id', '=', line.goodsId)
-      .where('g.store_id', '=', o.storeId)
-      .executeTakeFirst();
-    if (!goods) throw new Refusal('该商品不存在');
+    // the first line's goods came with the resident's row
+    const goods =
+      i === 0 ? user : (await userAndGoods(trx, userId, o.storeId, line.goodsId, line.itemId ?? 0))[0];
+    if (!goods || goods.id === null) throw new Refusal('该商品不存在');
     if (Number(goods.on_shelf) !== 1) throw new Refusal(`“${goods.goods_name}”已下架`);
     let spec;
     if (Number(goods.specified)) {
@@ -169,13 +174,13 @@ export async function checkOrder(trx: Db, userId: number, o: OrderRequest): Prom
     } else if (line.itemId !== null) throw new Refusal('该规格不存在');
     lines.push({
       goodsId: goods.id,
-      goodsName: goods.goods_name,
-      goodsLogo: goods.goods_logo,
-      canUsePoint: goods.can_use_point,
-      maxPoints: goods.max_points,
+      goodsName: goods.goods_name!,
+      goodsLogo: goods.goods_logo!,
+      canUsePoint: goods.can_use_point!,
+      maxPoints: goods.max_points!,
       itemId: spec?.item_id ?? null,
       keyName: spec?.key_name ?? '',
-      priceFen: spec?.price_fen ?? goods.price_fen,
+      priceFen: spec?.price_fen ?? goods.price_fen!,
       count: line.count,
     });
   }
@@ -480,8 +485,9 @@ function committedWithStock<T>(db: Db, work: (trx: Db, last: LowerStock) => Prom
  * its expiry and its line, and last its stock are written together, each part only where the
  * claim took: on PostgreSQL by one statement, its own transaction, so that the goods row that
  * every order of a goods changes is locked only while the database ends that statement and
- * commits, never across a round trip to the service; on SQLite by one short transaction, shared
- * with the orders that came while the last one committed.
+ * commits, never across a round trip to the service (with the other orders of the goods that
+ * came while the last one ran); on SQLite by one short transaction, shared with the orders that
+ * came while the last one committed.
  */
 export async function placeAtOnce(
   db: Db,
@@ -516,7 +522,7 @@ export async function placeAtOnce(
     if ('refusal' in claim) return claim.refusal;
     try {
       const took = isPostgres(db)
-        ? await inOneStatement(db, userId, checked, line, placed, claim, hits)
+        ? await togetherOrAlone(db, { userId, o: checked, line, placed, claim, hits, log: request.log })
         : await inShortTransaction(db, userId, checked, placed, claim, hits);
       return took ? answered : await answeredOf(db, request, reply);
     } catch (e) {
@@ -562,14 +568,75 @@ async function inShortTransaction(
   });
 }
 
+interface AtOnce {
+  userId: number;
+  o: CheckedOrder;
+  line: CheckedLine;
+  placed: PlacedOrder;
+  claim: Claim;
+  hits: Hit[];
+  log: FastifyBaseLogger;
+}
+
+interface Waiting {
+  order: AtOnce;
+  settle: (took: Promise<boolean>) => void;
+}
+
+/** a full limit or short stock; one row twice (a resident's two orders at once); a deadlock */
+const EXPECTED_APART = new Set<unknown>([DIVISION_BY_ZERO, '21000', DEADLOCK]);
+/** so that one statement never grows without end under a flood */
+const TOGETHER_MAX = 64;
+const together = new WeakMap<Db, Map<string, Waiting[]>>();
+
+/**
+ * Each order stored by one statement, or with the orders of the same goods that came while the
+ * last statement for it ran, by one statement for them all: each waits on the goods row and
+ * its commit once, not once for every order. That statement is all or nothing; where any order
+ * in it would be refused (a full limit, short stock) or it fails otherwise, each of its orders
+ * is stored by a statement of its own again, which gives each its own answer.
+ */
+function togetherOrAlone(db: Db, order: AtOnce): Promise<boolean> {
+  let lines = together.get(db);
+  if (!lines) together.set(db, (lines = new Map()));
+  const key = [order.line.goodsId, order.line.itemId ?? 0, ...order.hits.map(([name]) => name)].join(':');
+  const waiting = lines.get(key);
+  if (waiting) return new Promise((settle) => void waiting.push({ order, settle }));
+  const queue: Waiting[] = [];
+  lines.set(key, queue);
+  const alone = inOneStatement(db, order);
+  const next = async (): Promise<void> => {
+    await alone.catch(() => undefined);
+    while (queue.length > 0) {
+      const batch = queue.splice(0, TOGETHER_MAX);
+      if (batch.length === 1) {
+        const [only] = batch;
+        const took = inOneStatement(db, only!.order);
+        only!.settle(took);
+        await took.catch(() => undefined);
+        continue;
+      }
+      const took = await inOneStatementFor(
+        db,
+        batch.map((w) => w.order),
+      ).catch((e: unknown) => {
+        // what the orders' own statements then tell apart; anything else is worth a look
+        const code = (e as { code?: unknown }).code;
+        if (!EXPECTED_APART.has(code))
+          batch[0]!.order.log.warn({ err: { message: (e as Error).message, code } }, 'orders stored apart');
+        return null;
+      });
+      batch.forEach((w, i) => w.settle(took ? Promise.resolve(took[i]!) : inOneStatement(db, w.order)));
+    }
+    lines.delete(key);
+  };
+  void next();
+  return alone;
+}
+
 async function inOneStatement(
   db: Db,
-  userId: number,
-  o: CheckedOrder,
-  line: CheckedLine,
-  placed: PlacedOrder,
-  { row: c, takesOver }: Claim,
-  hits: Hit[],
+  { userId, o, line, placed, claim: { row: c, takesOver }, hits }: AtOnce,
 ): Promise<boolean> {
   const plain = line.itemId === null ? line.count : 0;
   const claimed = sql<boolean>`exists (select 1 from claimed)`;
@@ -639,6 +706,134 @@ async function inOneStatement(
         else 0
       end as whole`.execute(db);
   return Boolean(rows[0]?.claimed);
+}
+
+/**
+ * inOneStatement for many orders of one goods (and specification) with the same limits: each
+ * order's claim, hits and rows where its claim took, and the stock lowered once by all of them;
+ * a claim that took with any limit full or the stock short divides by 0, and nothing is kept.
+ * Gives for each order whether its claim took.
+ */
+async function inOneStatementFor(db: Db, orders: AtOnce[]): Promise<boolean[]> {
+  const now = Date.now();
+  const { line, hits } = orders[0]!;
+  const column = <T>(of: (o: AtOnce) => T) => orders.map(of);
+  const hitColumns = hits.map((_, j) => {
+    const values = orders.map((o) => hitValues(o.hits[j]!, now));
+    return {
+      name: sql.raw(`hit_${j}`),
+      keys: values.map((v) => v.key),
+      starts: values.map((v) => v.start),
+      ends: values.map((v) => v.end),
+    };
+  });
+  const { rows } = await sql<{ took: number[] }>`
+    with offered as (
+      select * from unnest(
+        ${column((o) => o.claim.row.user_id)}::integer[], ${column((o) => o.claim.row.key)}::varchar[],
+        ${column((o) => o.claim.row.route)}::varchar[],
+        ${column((o) => o.claim.row.request_hash)}::varchar[],
+        ${column((o) => o.claim.row.claim)}::varchar[], ${column((o) => o.claim.row.reply)}::text[],
+        ${column((o) => o.claim.row.claimed_at)}::bigint[],
+        ${column((o) => o.claim.row.expires_at)}::bigint[],
+        ${column((o) => o.placed.orderSn)}::varchar[], ${column((o) => o.o.storeId)}::integer[],
+        ${column((o) => o.o.sendtype)}::integer[], ${column((o) => o.o.receiver.name)}::varchar[],
+        ${column((o) => o.o.receiver.phone)}::varchar[],
+        ${column((o) => o.o.receiver.address)}::varchar[], ${column((o) => o.o.message)}::varchar[],
+        ${column((o) => o.o.goodsAmountFen)}::integer[],
+        ${column((o) => o.placed.payAmountFen)}::integer[],
+        ${column(() => formatDateTime(new Date(now)))}::varchar[],
+        ${column(() => expiryAt(now))}::bigint[],
+        ${column((o) => o.line.goodsName)}::varchar[], ${column((o) => o.line.goodsLogo)}::varchar[],
+        ${column((o) => o.line.keyName)}::varchar[], ${column((o) => o.line.canUsePoint)}::varchar[],
+        ${column((o) => o.line.maxPoints)}::integer[], ${column((o) => o.line.priceFen)}::integer[],
+        ${column((o) => o.line.count)}::integer[]${sql.join(
+          hitColumns.map((h) => sql`, ${h.keys}::varchar[], ${h.starts}::bigint[], ${h.ends}::bigint[]`),
+          sql``,
+        )}
+      ) with ordinality as t(user_id, key, route, request_hash, claim, reply, claimed_at,
+        expires_at, order_sn, store_id, sendtype, receiver_name, receiver_phone, receiver_address,
+        message, goods_amount_fen, pay_amount_fen, add_time, run_at, goods_name, goods_logo,
+        key_name, can_use_point, score, price_fen, count${sql.raw(
+          hits.map((_, j) => `, hit_key_${j}, hit_start_${j}, hit_end_${j}`).join(''),
+        )}, i)
+    ), claimed as (
+      insert into submission (user_id, key, route, request_hash, claim, reply, claimed_at, expires_at)
+      select user_id, key, route, request_hash, claim, reply, claimed_at, expires_at from offered
+      on conflict (user_id, key) do update set route = excluded.route,
+        request_hash = excluded.request_hash, claim = excluded.claim, reply = excluded.reply,
+        claimed_at = excluded.claimed_at, expires_at = excluded.expires_at
+      where ${takesOverOffered}
+      returning user_id, key
+    ), took as (
+      select offered.* from offered join claimed using (user_id, key)
+    )${sql.join(
+      hitColumns.map(
+        (h, j) =>
+          sql`, ${h.name} as (${hitsPart(
+            hits[j]![0],
+            sql`select ${sql.raw(`hit_key_${j}`)} as key, ${sql.raw(`hit_start_${j}`)} as window_start,
+              ${sql.raw(`hit_end_${j}`)} as expires_at from took`,
+            now,
+          )})`,
+      ),
+      sql``,
+    )}, placed as (
+      insert into shop_order (order_sn, user_id, store_id, order_status, get_goods_type,
+        receiver_name, receiver_phone, receiver_address, message, goods_amount_fen, points_used,
+        pay_amount_fen, add_time)
+      select order_sn, user_id, store_id, 1, sendtype, receiver_name, receiver_phone,
+        receiver_address, message, goods_amount_fen, 0, pay_amount_fen, add_time
+      from took
+      returning id, order_sn
+    ), expiry as (
+      insert into scheduled_job (kind, ref, run_at)
+      select ${EXPIRE_JOB}::varchar, cast(placed.id as varchar), took.run_at
+      from placed join took using (order_sn)
+      on conflict (kind, ref) do update set run_at = excluded.run_at
+        where scheduled_job.state = 'due'
+      returning 1
+    ), lined as (
+      insert into shop_order_goods (order_id, goods_id, item_id, goods_name, goods_logo, key_name,
+        can_use_point, score, goods_price_fen, goods_num)
+      select placed.id, ${line.goodsId}::integer, ${line.itemId ?? 0}::integer, goods_name,
+        goods_logo, key_name, can_use_point, score, price_fen, count
+      from placed join took using (order_sn)
+      returning 1
+    ), spec_lowered as (
+      update shop_goods_spec set stock = stock - (select sum(count) from took)
+      where item_id = ${line.itemId ?? 0}::integer and stock >= (select sum(count) from took)
+        and exists (select 1 from took)
+      returning 1
+    ), goods_lowered as (
+      update shop_goods
+      set stock = stock - ${line.itemId === null ? sql`(select sum(count) from took)` : sql`0`},
+        sales_sum = sales_sum + (select sum(count) from took)
+      where id = ${line.goodsId}::integer
+        and stock >= ${line.itemId === null ? sql`(select sum(count) from took)` : sql`0`}
+        and exists (select 1 from took)
+      returning 1
+    )
+    -- read in the order of inOneStatement: the claims, the rows written, the limits, the stock
+    select coalesce((select array_agg(i) from took), '{}') as took,
+      (select count(*) from expiry) + (select count(*) from lined) as written,
+      1 / case
+        when (select count(*) from took) = 0 then 1
+        when ${sql.join(
+          [
+            ...hitColumns.map(
+              ({ name }) => sql`(select count(*) from ${name}) = (select count(*) from took)`,
+            ),
+            sql`true`,
+          ],
+          sql` and `,
+        )}
+          and (select count(*) from spec_lowered) = ${line.itemId === null ? 0 : 1}::integer
+          and (select count(*) from goods_lowered) = 1 then 1
+        else 0
+      end as whole`.execute(db);
+  const took = new Set((rows[0]?.took ?? []).map(Number));
+  return orders.map((_, i) => took.has(i + 1));
 }
 
 /** The resident's points as they stand after an order, for the app to show at once. */

@@ -3,16 +3,20 @@ import compress from '@fastify/compress';
 import fp from 'fastify-plugin';
 
 // JSON replies compressed for a client that takes it; the app's files come precompressed.
-// The app sends no compressed bodies, so none is unpacked. A reply (64 KB at most) is compressed
-// in one call rather than through a stream: a stream costs more work per reply, and each one under
-// way holds a brotli state of its own (the service's memory under load grew by tens of MB); a
-// window of 256 KB holds any reply whole.
+// The app sends no compressed bodies, so none is unpacked.
+//
+// Every reply of a list is a page, under 64 KB: compressed in one call it costs tens of
+// microseconds, where a compression stream of its own costs a sixth of a millisecond and, with
+// fifty replies at once, several megabytes each of the service's memory. A brotli window of
+// 256 KB holds any such reply whole.
+const REPLY_MAX = 64 * 1024;
+
 export default fp(
   async (app) => {
     await app.register(compress, {
       encodings: ['br', 'gzip'],
       globalDecompression: false,
-      syncThreshold: 64 * 1024,
+      syncThreshold: REPLY_MAX,
       brotliOptions: {
         params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: 18 },
       },
