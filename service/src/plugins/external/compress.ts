@@ -1,4 +1,3 @@
-import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fp from 'fastify-plugin';
 
@@ -7,8 +6,7 @@ import fp from 'fastify-plugin';
 //
 // Every reply of a list is a page, under 64 KB: compressed in one call it costs tens of
 // microseconds, where a compression stream of its own costs a sixth of a millisecond and, with
-// fifty replies at once, several megabytes each of the service's memory. A brotli window of
-// 256 KB holds any such reply whole.
+// fifty replies at once, several megabytes each of the service's memory.
 const REPLY_MAX = 64 * 1024;
 
 export default fp(
@@ -17,9 +15,6 @@ export default fp(
       encodings: ['br', 'gzip'],
       globalDecompression: false,
       syncThreshold: REPLY_MAX,
-      brotliOptions: {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: 18 },
-      },
     });
   },
   { name: 'compress' },
