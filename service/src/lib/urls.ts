@@ -12,39 +12,23 @@ export type Origin = Pick<FastifyRequest, 'server'>;
 
 export const originOf = (request: Origin): string => request.server.config.publicUrl!;
 
-const versions = new Map<string, { mtimeMs: number; size: number; version: string; at: number }>();
-/** A file's version is looked at again after this long: a list names the same pictures in every row. */
-const VERSION_KEPT_MS = 1_000;
-/** Beyond this many files (rows naming pictures that are not there) the versions are looked at afresh. */
-const VERSIONS_KEPT = 10_000;
-
-function keep(file: string, entry: { mtimeMs: number; size: number; version: string; at: number }) {
-  if (versions.size >= VERSIONS_KEPT) versions.clear();
-  versions.set(file, entry);
-}
+const versions = new Map<string, { mtimeMs: number; size: number; version: string }>();
 
 /**
  * A short digest of a public file's bytes, or '' for no such file: an address that carries it
- * names those bytes, so a browser may keep it for good. Hashed again only when the file changes;
- * a file served (`fresh`) is looked at every time, so that changed bytes are never kept for good.
+ * names those bytes, so a browser may keep it for good. Hashed again only when the file changes.
  */
-export function versionOf(path: string, fresh = false): string {
+export function versionOf(path: string): string {
   const file = resolve(PUBLIC_DIR, path);
   if (!file.startsWith(PUBLIC_DIR + sep)) return '';
-  const now = Date.now();
-  const known = versions.get(file);
-  if (known && !fresh && now - known.at < VERSION_KEPT_MS) return known.version;
   try {
     const { mtimeMs, size } = statSync(file);
-    if (known && known.mtimeMs === mtimeMs && known.size === size) {
-      known.at = now;
-      return known.version;
-    }
+    const known = versions.get(file);
+    if (known && known.mtimeMs === mtimeMs && known.size === size) return known.version;
     const version = createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 10);
-    keep(file, { mtimeMs, size, version, at: now });
+    versions.set(file, { mtimeMs, size, version });
     return version;
   } catch {
-    keep(file, { mtimeMs: -1, size: -1, version: '', at: now });
     return '';
   }
 }

@@ -38,7 +38,7 @@ const residents: FastifyPluginAsync = async (app) => {
           reply.statusCode === 200 &&
           typeof asked === 'string' &&
           asked !== '' &&
-          asked === versionOf(path, true)
+          asked === versionOf(path)
         )
           reply.header('cache-control', 'public, max-age=31536000, immutable');
         done(null, payload);
