@@ -38,6 +38,8 @@ export interface CallInit {
    * would: by default one device per `from` address; false for a caller that keeps no cookies.
    */
   device?: string | false;
+  /** Gives up (the call fails) when no answer has come by then. */
+  timeoutMs?: number;
 }
 
 export interface Service {
@@ -172,6 +174,10 @@ async function launch(shared: Shared, owner = true): Promise<Service> {
         },
       );
       req.on('error', reject);
+      if (init.timeoutMs)
+        req.setTimeout(init.timeoutMs, () =>
+          req.destroy(new Error(`${path}: no answer in ${init.timeoutMs} ms`)),
+        );
       req.end(init.method === 'GET' ? undefined : body);
     });
 

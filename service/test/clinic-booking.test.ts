@@ -254,6 +254,19 @@ for (const dialect of dialects) {
       assert.equal(newest.appointmentStartTime, `${inDays(3)}:00`);
       assert.equal(newest.hospital.hosName, '西城社区医院');
       assert.equal(newest.medicalProject.name, '骨密度检测');
+      // each row with its own clinic and programme, where a page holds several
+      assert.deepEqual(
+        body.rows.map((r: any) => [
+          r.hospital.id,
+          r.hospital.hosName,
+          r.medicalProject.id,
+          r.medicalProject.name,
+        ]),
+        [
+          [hos.b, '西城社区医院', prog.b, '骨密度检测'],
+          [hos.a, '东城社区医院', prog.a, '成人常规体检'],
+        ],
+      );
       const theirs = await post(t, 'ch/appointment/myAppList', {}, { cookie: other.cookie });
       assert.deepEqual(
         theirs.body.rows.map((r: any) => r.appointmentReason),

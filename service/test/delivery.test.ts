@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { ADDRESS_VERSION_MS, addressVersionOf, PUBLIC_DIR } from '../src/lib/urls.js';
 import { makeTestApp, post, signedInResident, type TestApp } from './helpers.js';
 
 const INDEX =
@@ -151,6 +152,28 @@ describe('the built app on the wire', () => {
       const res = await get(t, url);
       assert.equal(res.statusCode, 200, url);
       assert.equal(res.headers['cache-control'], cacheControl, url);
+    }
+  });
+
+  it('names a changed picture by its new bytes within a second, and never keeps the old address for good', async () => {
+    const folder = mkdtempSync(join(PUBLIC_DIR, 'test-'));
+    try {
+      const path = `${basename(folder)}/logo.png`;
+      writeFileSync(join(PUBLIC_DIR, path), PICTURE);
+      const before = addressVersionOf(path, 0);
+      writeFileSync(join(PUBLIC_DIR, path), Buffer.concat([PICTURE, PICTURE]));
+      const after = addressVersionOf(path, ADDRESS_VERSION_MS);
+      assert.notEqual(after, before);
+      for (const [version, cacheControl] of [
+        [before, 'public, max-age=0'],
+        [after, 'public, max-age=31536000, immutable'],
+      ]) {
+        const res = await get(t, `/hospital/profile/${path}?v=${version}`);
+        assert.equal(res.rawPayload.length, PICTURE.length * 2);
+        assert.equal(res.headers['cache-control'], cacheControl, version);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 

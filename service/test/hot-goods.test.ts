@@ -170,6 +170,20 @@ for (const dialect of dialects) {
       }
       const sold = residents.reduce((n, _, i) => n + 1 + (i % 3), 0);
       assert.equal(await stockOf(), 100 - sold);
+      if (dialect === 'postgres') {
+        // orders that came together were committed together: the goods row waited for fewer times
+        const { commits } = await sql<{
+          commits: number;
+        }>`select count(distinct xmin::text)::integer as commits
+          from shop_order where user_id in (${sql.join(residents.map((r) => r.userId))})`
+          .execute(t.db)
+          .then((r) => r.rows[0]!);
+        assert.ok(commits < residents.length, `${commits} commits for ${residents.length} orders`);
+      }
+      assert.deepEqual(
+        t.logLines.filter((l) => l.includes('orders stored apart')),
+        [],
+      );
     });
 
     it('replays a repeat in a crowd and refuses the one whose hourly orders are used up, placing the rest', async () => {

@@ -33,6 +33,27 @@ export function versionOf(path: string): string {
   }
 }
 
+/** How long an address goes on naming the version last seen; serving a file always looks afresh. */
+export const ADDRESS_VERSION_MS = 1000;
+
+const named = new Map<string, { version: string; seenAt: number }>();
+
+/**
+ * The version that addresses carry, looked up on the disk at most once a second a file: a page
+ * of a list names twenty pictures, and a look a picture cost more than reading the page's rows.
+ * An address made in that second may name the bytes before a change; the file is then served
+ * with its new bytes, checked, not kept for good.
+ */
+export function addressVersionOf(path: string, now = Date.now()): string {
+  const seen = named.get(path);
+  if (seen && now - seen.seenAt < ADDRESS_VERSION_MS) return seen.version;
+  // the files are the service's own few: the map stays as small as the folder
+  if (named.size >= 10_000) named.clear();
+  const version = versionOf(path);
+  named.set(path, { version, seenAt: now });
+  return version;
+}
+
 /**
  * The absolute address of a picture or video that the service serves below /hospital/profile/,
  * with the version of its bytes (unless `versioned` is false, where the address is itself kept).
@@ -40,6 +61,6 @@ export function versionOf(path: string): string {
 export function publicUrl(request: Origin, path: string, versioned = true): string {
   if (!path || /^https?:\/\//.test(path)) return path;
   const relative = path.replace(/^\/+/, '');
-  const version = versioned ? versionOf(relative) : '';
+  const version = versioned ? addressVersionOf(relative) : '';
   return `${originOf(request)}/hospital/profile/${relative}${version ? `?v=${version}` : ''}`;
 }

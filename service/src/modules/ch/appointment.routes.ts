@@ -9,6 +9,7 @@ import {
   addAppointment,
   cancelAppointment,
   myAppointments,
+  pageSides,
   BookingFields,
   checkBooking,
 } from './appointments.js';
@@ -66,15 +67,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         'a.id',
         () => keptTotal(app.db, 'appointment', `user_id=${userId}`),
       );
+      const { hospitals, projects } = await pageSides(app.db, rows);
+      const hospitalOf = new Map([...hospitals].map(([id, h]) => [id, toHospital(h, picture)]));
       return list(
-        rows.map((r): Static<typeof MyAppointment> => ({
-          id: r.id,
-          status: r.status,
-          appointmentStartTime: r.appointment_start_time,
-          appointmentReason: r.appointment_reason,
-          hospital: toHospital({ ...r, id: r.hospital_id }, picture),
-          medicalProject: toMedicalProject({ ...r, id: r.medical_project_id }),
-        })),
+        rows.flatMap((r): Array<Static<typeof MyAppointment>> => {
+          const hospital = hospitalOf.get(r.hospital_id);
+          const project = projects.get(r.medical_project_id);
+          if (!hospital || !project) return [];
+          return [
+            {
+              id: r.id,
+              status: r.status,
+              appointmentStartTime: r.appointment_start_time,
+              appointmentReason: r.appointment_reason,
+              hospital,
+              medicalProject: toMedicalProject(project),
+            },
+          ];
+        }),
         total,
       );
     },

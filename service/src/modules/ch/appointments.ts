@@ -174,25 +174,40 @@ async function storeAppointment(db: Db, userId: number, b: Booking, reminderTime
 
 /** The resident's own appointments with their hospital and programme, newest booking first. */
 /** The caller's appointments, newest booking first: a query for `listed`, paged on its index. */
+/** The caller's appointments, the columns their list shows; `pageSides` reads their clinics and projects. */
 export function myAppointments(db: Db, userId: number) {
   return db
     .selectFrom('appointment as a')
-    .innerJoin('hospital as h', 'h.id', 'a.hospital_id')
-    .innerJoin('medical_project as m', 'm.id', 'a.medical_project_id')
-    .selectAll('a')
     .select([
-      'h.hos_name',
-      'h.image_url',
-      'h.introduction',
-      'h.contact_number',
-      'h.area_id',
-      'm.name',
-      'm.service_content',
-      'm.fees',
-      'm.point_use_flag',
-      'm.point_num',
+      'a.id',
+      'a.status',
+      'a.appointment_start_time',
+      'a.appointment_reason',
+      'a.hospital_id',
+      'a.medical_project_id',
     ])
     .where('a.user_id', '=', userId);
+}
+
+/**
+ * The clinics and projects of a page of appointments, each read once: a page names the same few
+ * again and again, and reading them with every row cost more than the rows themselves.
+ */
+export async function pageSides(db: Db, rows: Array<{ hospital_id: number; medical_project_id: number }>) {
+  const ids = (key: 'hospital_id' | 'medical_project_id') => [...new Set(rows.map((r) => r[key]))];
+  if (rows.length === 0) return { hospitals: new Map(), projects: new Map() };
+  const [hospitals, projects] = await Promise.all([
+    db.selectFrom('hospital').selectAll().where('id', 'in', ids('hospital_id')).execute(),
+    db
+      .selectFrom('medical_project')
+      .select(['id', 'name', 'service_content', 'fees', 'point_use_flag', 'point_num'])
+      .where('id', 'in', ids('medical_project_id'))
+      .execute(),
+  ]);
+  return {
+    hospitals: new Map(hospitals.map((h) => [h.id, h])),
+    projects: new Map(projects.map((m) => [m.id, m])),
+  };
 }
 
 const STATUS_WORDS: Record<number, string> = { 1: '该预约已取消，不能重复取消', 2: '该预约已完成，不能取消' };

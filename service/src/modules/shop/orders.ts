@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { isPostgres, reusable, type Db } from '../../db/index.js';
 import { committedTogether } from '../../lib/group-commit.js';
@@ -522,7 +522,7 @@ export async function placeAtOnce(
     if ('refusal' in claim) return claim.refusal;
     try {
       const took = isPostgres(db)
-        ? await togetherOrAlone(db, { userId, o: checked, line, placed, claim, hits })
+        ? await togetherOrAlone(db, { userId, o: checked, line, placed, claim, hits, log: request.log })
         : await inShortTransaction(db, userId, checked, placed, claim, hits);
       return took ? answered : await answeredOf(db, request, reply);
     } catch (e) {
@@ -575,6 +575,7 @@ interface AtOnce {
   placed: PlacedOrder;
   claim: Claim;
   hits: Hit[];
+  log: FastifyBaseLogger;
 }
 
 interface Waiting {
@@ -582,6 +583,8 @@ interface Waiting {
   settle: (took: Promise<boolean>) => void;
 }
 
+/** a full limit or short stock; one row twice (a resident's two orders at once); a deadlock */
+const EXPECTED_APART = new Set<unknown>([DIVISION_BY_ZERO, '21000', DEADLOCK]);
 /** so that one statement never grows without end under a flood */
 const TOGETHER_MAX = 64;
 const together = new WeakMap<Db, Map<string, Waiting[]>>();
@@ -616,7 +619,13 @@ function togetherOrAlone(db: Db, order: AtOnce): Promise<boolean> {
       const took = await inOneStatementFor(
         db,
         batch.map((w) => w.order),
-      ).catch(() => null);
+      ).catch((e: unknown) => {
+        // what the orders' own statements then tell apart; anything else is worth a look
+        const code = (e as { code?: unknown }).code;
+        if (!EXPECTED_APART.has(code))
+          batch[0]!.order.log.warn({ err: { message: (e as Error).message, code } }, 'orders stored apart');
+        return null;
+      });
       batch.forEach((w, i) => w.settle(took ? Promise.resolve(took[i]!) : inOneStatement(db, w.order)));
     }
     lines.delete(key);

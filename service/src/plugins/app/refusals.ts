@@ -24,10 +24,15 @@ export default fp(
         request.log.info({ status, reason: error.code ?? error.message.slice(0, 120) }, 'bad input');
         return reply.code(200).send(refuse(status === 413 ? '提交的内容过大' : '请求格式有误'));
       }
-      // a caller that went away mid-reply is no fault of ours, and there is no one left to answer
-      if (error.code === 'ERR_STREAM_PREMATURE_CLOSE' || request.raw.destroyed) {
+      // a caller that went away mid-reply is no fault of ours, and there is no one left to answer;
+      // the connection tells, not the request (which ends as soon as its body is read), and
+      // nothing is returned (the reply, a thenable, would be waited on until it is sent)
+      const gone = request.socket?.destroyed === true;
+      if (gone || (error.code === 'ERR_STREAM_PREMATURE_CLOSE' && reply.raw.headersSent)) {
         request.log.info({ reason: error.code ?? error.message.slice(0, 120) }, 'client went away');
-        return reply;
+        // a reply already begun cannot be answered otherwise: ended, so that no one waits on it
+        if (!gone) reply.raw.destroy();
+        return;
       }
       request.log.error({ err: { message: error.message, stack: error.stack } }, 'handler failed');
       return reply.code(200).send(refuse('服务繁忙，请稍后再试'));
