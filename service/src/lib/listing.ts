@@ -122,12 +122,16 @@ export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof 
   screenPage = SCREEN_PAGE,
 ): Promise<{ rows: O[]; total: number }> {
   const listing = listingOf(fields, columns, fallback, tiebreak, screenPage);
+  // a kept total is one indexed row: read beside the page rather than after it, it costs a
+  // short list one look-up and saves a long one a round trip
+  const kept = typeof counted === 'function' ? counted() : null;
+  kept?.catch(() => {});
   const rows = await applyListing(q, listing).execute();
   const ended =
     listing.lastId === undefined && rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
   if (ended) return { rows, total: listing.offset + rows.length };
-  if (typeof counted === 'function') return { rows, total: await counted() };
-  return { rows, total: await (counted ? countOf(counted) : countOf(q)) };
+  if (kept) return { rows, total: await kept };
+  return { rows, total: await (counted && typeof counted !== 'function' ? countOf(counted) : countOf(q)) };
 }
 
 /**
