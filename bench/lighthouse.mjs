@@ -2,11 +2,12 @@
 // home, a goods detail and two deep-linked windows, as `npm start` serves them, three runs each:
 // score, FCP, LCP, TBT and CLS, the median beside every run; and the first screen as Chromium at
 // 390×844 loads it: its responses, their bytes on the wire and the share of response headers.
-// Results in bench/results/lighthouse[-<rows>].json, and each page's last full report in
+// Results in bench/results/lighthouse[-<rows>][-some].json, and each page's last full report in
 // bench/results/lighthouse/.
 //
 //   npm run bench:lighthouse            (CHROMIUM_PATH for another browser, RUNS=5 for more runs,
-//                                        ROWS=1000 to add that many rows to every content table first)
+//                                        ROWS=1000 to add that many rows to every content table first,
+//                                        ONLY='goods detail,shop home' for some screens, the tiny page beside)
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +25,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const ROWS = Number(process.env.ROWS || 0);
 
-const PAGES = [
+const ALL_PAGES = [
   { name: 'home', hash: '', min: 97, cls: 0 },
   { name: 'classroom', hash: '#/classes/class_frame?win=classroom', min: 95 },
   { name: 'shop home', hash: '#/shop/shop_frame_new?win=shop', min: 95 },
@@ -36,6 +37,13 @@ const PAGES = [
   { name: 'notice window', hash: '#/notice/notice_win?win=notice_win', min: 95 },
   { name: 'activity list', hash: '#/communityAction/actionList_win?win=actionList', min: 95 },
 ];
+const ONLY = (process.env.ONLY ?? '')
+  .split(',')
+  .map((n) => n.trim())
+  .filter(Boolean);
+const unknown = ONLY.filter((n) => !ALL_PAGES.some((p) => p.name === n));
+if (unknown.length) throw new Error(`no screen named ${unknown.join(', ')}`);
+const PAGES = ONLY.length ? ALL_PAGES.filter((p) => ONLY.includes(p.name)) : ALL_PAGES;
 
 async function startApp() {
   const port = await getPort({ host: '127.0.0.1' });
@@ -203,7 +211,9 @@ try {
 }
 
 mkdirSync(RESULTS, { recursive: true });
-writeFileSync(join(RESULTS, `lighthouse${ROWS ? `-${ROWS}` : ''}.json`), JSON.stringify(report, null, 2));
+// a run of some screens leaves the figures of the last whole run in place
+const named = `lighthouse${ROWS ? `-${ROWS}` : ''}${ONLY.length ? '-some' : ''}.json`;
+writeFileSync(join(RESULTS, named), JSON.stringify(report, null, 2));
 
 const f = report.firstScreen;
 const tinyScreen = report.tinyFirstScreen;

@@ -90,6 +90,34 @@ describe('the app as the browser gets it', () => {
     await context.close();
   });
 
+  it("opens a link's window in place at start, and starts the home tab below it only as the resident goes back", async () => {
+    const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/hospital/')) asked.push(path.slice('/hospital/'.length));
+    });
+    await page.goto(
+      `/#/shop/shopDetail?win=shopDetail&params=${encodeURIComponent('{"goodsId":1,"storeId":1}')}`,
+    );
+    const detail = page.locator('[data-window="shopDetail"]');
+    await detail.waitFor();
+    // no slide: the window stands at the screen's edge from its first frame
+    assert.equal(await detail.evaluate((el) => el.getBoundingClientRect().left), 0);
+    await detail.getByRole('heading', { name: '东北大米', exact: true }).waitFor();
+    await still(page);
+    assert.ok(asked.includes('shop/goods/getDetail'), asked.join(' '));
+    for (const homeList of ['fp/loopImage/getList', 'cm/activity/getList', 'he/boardInfo/getInfoList'])
+      assert.ok(!asked.includes(homeList), `${homeList} asked under the window: ${asked.join(' ')}`);
+    assert.equal(await homeFrame(page).count(), 1);
+    assert.equal(await homeFrame(page).locator('*').count(), 0, 'the home tab is drawn under the window');
+
+    await detail.getByRole('button', { name: '返回', exact: true }).click();
+    await homeShown(page);
+    assert.ok(asked.includes('fp/loopImage/getList'));
+    await context.close();
+  });
+
   it('keeps the banner and the activity in their places while their lists come: nothing moves', async () => {
     const { context, page } = await phonePage(journey.browser, journey.stack.baseUrl);
     await context.addInitScript({

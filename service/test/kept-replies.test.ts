@@ -18,6 +18,7 @@ const LISTS: Array<[path: string, fields: Record<string, string | number>]> = [
   ['he/boardInfo/getInfoList', {}],
   ['fp/loopImage/getList', {}],
   ['system/notice/getList', { orderByColumn: 'createTime', isAsc: 'desc', pageNum: 1, pageSize: 5 }],
+  ['shop/store/mallPageList', {}],
 ];
 
 for (const dialect of dialects) {
@@ -118,6 +119,44 @@ for (const dialect of dialects) {
             .execute(),
         ['fp/loopImage/getList'],
       ],
+      ...(
+        [
+          ['a goods renamed', { goods_name: '改名的商品' }],
+          ['a goods repriced', { price_fen: 123 }],
+          ['a goods taken off the shelf', { on_shelf: 0 }],
+        ] as const
+      ).map(([what, change]): [string, () => Promise<unknown>, string[]] => [
+        what,
+        async () => {
+          const first = await t.db
+            .selectFrom('shop_goods')
+            .select('id')
+            .orderBy('id')
+            .executeTakeFirstOrThrow();
+          await t.db.updateTable('shop_goods').set(change).where('id', '=', first.id).execute();
+        },
+        ['shop/store/mallPageList'],
+      ]),
+      [
+        'a new goods',
+        async () => {
+          const { id: _id, ...goods } = await t.db
+            .selectFrom('shop_goods')
+            .selectAll()
+            .orderBy('id')
+            .executeTakeFirstOrThrow();
+          await t.db
+            .insertInto('shop_goods')
+            .values({ ...goods, goods_name: '新上架的商品', sort: -1, on_shelf: 1 })
+            .execute();
+        },
+        ['shop/store/mallPageList'],
+      ],
+      [
+        'a store renamed',
+        () => t.db.updateTable('shop_store').set({ name: '改名的小店' }).execute(),
+        ['shop/store/mallPageList'],
+      ],
       [
         'a new system notice',
         () =>
@@ -188,6 +227,29 @@ for (const dialect of dialects) {
           mock.timers.tick(31_000);
           assert.equal(await watched(list, id), before + 3, list);
         }
+      } finally {
+        mock.timers.reset();
+      }
+    });
+
+    // An order changes a goods' sales, which the shop home shows but no version counts.
+    it('shows the sales of an order on the shop home once its kept reply is 5 s old', async () => {
+      const shown = async () =>
+        (await on(t.app, 'shop/store/mallPageList')).data[0].goods[0] as {
+          goodsId: number;
+          salesSum: number;
+        };
+      mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      try {
+        const before = await shown();
+        await t.db
+          .updateTable('shop_goods')
+          .set((eb) => ({ stock: eb('stock', '-', 1), sales_sum: eb('sales_sum', '+', 1) }))
+          .where('id', '=', before.goodsId)
+          .execute();
+        assert.equal((await shown()).salesSum, before.salesSum);
+        mock.timers.tick(5_001);
+        assert.equal((await shown()).salesSum, before.salesSum + 1);
       } finally {
         mock.timers.reset();
       }

@@ -34,6 +34,8 @@ export interface WindowEntry {
   params: PageParams;
   loadKey: number;
   frames: FrameEntry[];
+  /** Comes without the opening slide: there is nothing yet for it to slide over. */
+  still?: boolean;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -105,7 +107,11 @@ export class NavigatorModel {
     return this.state.windows[this.state.windows.length - 1];
   }
 
-  openWin(opts: OpenWindowOptions, from?: { win: string; frame?: string }): void {
+  openWin(
+    opts: OpenWindowOptions,
+    from?: { win: string; frame?: string },
+    { still = false }: { still?: boolean } = {},
+  ): void {
     this.records.push({ op: 'openWin', from, opts: { ...opts } });
     const windows = this.state.windows;
     const at = windows.findIndex((w) => w.name === opts.name);
@@ -128,6 +134,7 @@ export class NavigatorModel {
       params: markParams(opts.pageParam),
       loadKey: 1,
       frames: [],
+      ...(still ? { still } : {}),
     });
   }
 

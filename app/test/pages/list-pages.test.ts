@@ -53,7 +53,7 @@ const CASES: Case[] = [
       orderByColumn: 'createTime',
       isAsc: 'desc',
       pageNum: '1',
-      pageSize: '20',
+      pageSize: '10',
     },
     row: (i) => ({ noticeId: 1000 - i, noticeTitle: `标记${i}号`, noticeContent: '<p>内容</p>' }),
     id: 'noticeId',
@@ -129,9 +129,12 @@ function pagedAnswer(c: Case, rows: Array<Record<string, unknown>>) {
   return (req: RecordedRequest) => {
     const after =
       req.form.lastId === undefined ? -1 : rows.findIndex((r) => String(r[id]) === req.form.lastId);
-    return { code: 0, rows: rows.slice(after + 1, after + 1 + PAGE), total: rows.length };
+    return { code: 0, rows: rows.slice(after + 1, after + 1 + pageOf(c)), total: rows.length };
   };
 }
+
+/** The rows of a page: the size the screen names, else the service's screenful. */
+const pageOf = (c: Case) => Number(c.fields.pageSize ?? PAGE);
 
 const marks = () =>
   [...(t.wrapper.element.textContent ?? '').matchAll(/标记(\d+)号/g)].map((m) => Number(m[1]));
@@ -148,10 +151,13 @@ describe('long lists read a screenful at a time', () => {
     else await t.answer(c.path, pagedAnswer(c, rows));
     const asked = t.http.to(c.path).filter((r) => r.form.addOrDeduct !== '0');
     const id = c.id ?? 'id';
+    const size = pageOf(c);
     expect(asked.map((r) => r.form)).toEqual([
       c.fields,
-      { ...c.fields, lastId: String(rows[PAGE - 1][id]) },
-      { ...c.fields, lastId: String(rows[2 * PAGE - 1][id]) },
+      ...Array.from({ length: Math.ceil(TOTAL / size) - 1 }, (_, i) => ({
+        ...c.fields,
+        lastId: String(rows[(i + 1) * size - 1][id]),
+      })),
     ]);
     expect(marks()).toEqual(rows.map((_, i) => i));
     expect(t.text()).toContain('没有更多了');

@@ -37,7 +37,7 @@ describe('the notice timeline', () => {
       orderByColumn: 'createTime',
       isAsc: 'desc',
       pageNum: '1',
-      pageSize: '20',
+      pageSize: '10',
     });
     expect(reqs[0].headers['login-type']).toBe('p-client');
   });

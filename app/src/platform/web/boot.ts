@@ -13,9 +13,12 @@ export function startWebApp(selector: string): void {
   const nav = installPlatform(platform);
   createApp(AppShell).mount(selector);
 
-  const openLink = () => {
+  const openLink = (still = false) => {
     const link = parseDeepLink(window.location.hash, platform.pages.paths());
-    if (link) nav.openWin({ name: link.win, url: link.page, pageParam: link.params, reload: true });
+    if (link)
+      nav.openWin({ name: link.win, url: link.page, pageParam: link.params, reload: true }, undefined, {
+        still,
+      });
   };
   const paths = platform.pages.paths();
   const startLink = parseDeepLink(window.location.hash, paths);
@@ -29,7 +32,7 @@ export function startWebApp(selector: string): void {
       (main) => {
         if (!main) return;
         stop();
-        openLink();
+        openLink(true);
       },
     );
   }
