@@ -2,6 +2,7 @@
 // next start: each once, with the fields the desk would have stored, however the ids lie.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { CompiledQuery } from 'kysely';
 import { adoptPublished } from '../src/console/content.js';
 import { call, member } from './console-helpers.js';
 import { twoCommunities } from './content-fixtures.js';
@@ -240,3 +241,36 @@ for (const dialect of dialects) {
     });
   });
 }
+
+// An import of a million rows is taken in a range of ids at a time: each statement must walk that
+// range, not every row of its kind (the classroom's kinds share a table with an index by kind).
+describe('adopting an import on SQLite', () => {
+  it('reads each kind a range of ids at a time, by its id', async () => {
+    const sent: Array<{ sql: string; parameters: readonly unknown[] }> = [];
+    const t = await makeTestApp('sqlite', {
+      onQuery: (text, parameters) => void sent.push({ sql: text, parameters }),
+    });
+    try {
+      sent.length = 0;
+      await adoptPublished(t.db, 500);
+      const adoptions = sent.filter((q) => /^insert into content_item/.test(q.sql));
+      assert.ok(
+        adoptions.some((q) => /video_or_article/.test(q.sql)),
+        'the classroom kinds are read',
+      );
+      for (const q of adoptions) {
+        const plan = await t.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+        );
+        const reads = plan.rows.map((r) => r.detail).filter((d) => /^(SCAN|SEARCH) r\b/.test(d));
+        assert.deepEqual(
+          reads.map((d) => d.replace(/ \(.*$/, '')),
+          ['SEARCH r USING INTEGER PRIMARY KEY'],
+          q.sql,
+        );
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});

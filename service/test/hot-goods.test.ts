@@ -100,6 +100,16 @@ for (const dialect of dialects) {
       assert.equal(jobs.length, 15);
     });
 
+    // orders that came together were committed together: the goods row waited for fewer times
+    const assertCommittedTogether = async (residents: Array<{ userId: number }>) => {
+      if (dialect !== 'postgres') return;
+      const { commits } = await sql<{ commits: number }>`select count(distinct xmin::text)::integer as commits
+        from shop_order where user_id in (${sql.join(residents.map((r) => r.userId))})`
+        .execute(t.db)
+        .then((r) => r.rows[0]!);
+      assert.ok(commits < residents.length, `${commits} commits for ${residents.length} orders`);
+    };
+
     const order = (r: { cookie: string }, count: number, message: string, key = randomUUID()) =>
       post(
         t,
@@ -170,16 +180,7 @@ for (const dialect of dialects) {
       }
       const sold = residents.reduce((n, _, i) => n + 1 + (i % 3), 0);
       assert.equal(await stockOf(), 100 - sold);
-      if (dialect === 'postgres') {
-        // orders that came together were committed together: the goods row waited for fewer times
-        const { commits } = await sql<{
-          commits: number;
-        }>`select count(distinct xmin::text)::integer as commits
-          from shop_order where user_id in (${sql.join(residents.map((r) => r.userId))})`
-          .execute(t.db)
-          .then((r) => r.rows[0]!);
-        assert.ok(commits < residents.length, `${commits} commits for ${residents.length} orders`);
-      }
+      await assertCommittedTogether(residents);
       assert.deepEqual(
         t.logLines.filter((l) => l.includes('orders stored apart')),
         [],
@@ -227,6 +228,67 @@ for (const dialect of dialects) {
       );
       assert.deepEqual(await ordersOf(full!.userId), []);
       assert.equal(await stockOf(), before - rest.length);
+    });
+
+    it('stores a crowd of one specification, lowering that specification and counting the goods sold', async () => {
+      const spec = await t.db
+        .selectFrom('shop_goods_spec as s')
+        .innerJoin('shop_goods as g', 'g.id', 's.goods_id')
+        .select(['s.item_id', 's.price_fen', 'g.id', 'g.store_id', 'g.stock', 'g.sales_sum'])
+        .orderBy('s.item_id')
+        .executeTakeFirstOrThrow();
+      await t.db
+        .updateTable('shop_goods_spec')
+        .set({ stock: 50 })
+        .where('item_id', '=', spec.item_id)
+        .execute();
+      const residents = await Promise.all(Array.from({ length: 8 }, () => signedInResident(t)));
+      const replies = await Promise.all(
+        residents.map((r) =>
+          post(
+            t,
+            'shop/order/addOrder',
+            {
+              goodsId: spec.id,
+              storeId: spec.store_id,
+              itemId: spec.item_id,
+              count: 2,
+              sendtype: 2,
+              message: '',
+            },
+            { cookie: r.cookie, headers: { 'idempotency-key': randomUUID() } },
+          ),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => [r.body.code, r.body.data?.payAmount]),
+        residents.map(() => [0, ((spec.price_fen * 2) / 100).toFixed(2)]),
+      );
+      const after = await t.db
+        .selectFrom('shop_goods_spec as s')
+        .innerJoin('shop_goods as g', 'g.id', 's.goods_id')
+        .select(['s.stock as spec_stock', 'g.stock', 'g.sales_sum'])
+        .where('s.item_id', '=', spec.item_id)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(
+        [Number(after.spec_stock), Number(after.stock), Number(after.sales_sum)],
+        [50 - 16, Number(spec.stock), Number(spec.sales_sum) + 16],
+      );
+      const lines = await t.db
+        .selectFrom('shop_order_goods as l')
+        .innerJoin('shop_order as o', 'o.id', 'l.order_id')
+        .select(['l.item_id', 'l.goods_num'])
+        .where(
+          'o.user_id',
+          'in',
+          residents.map((r) => r.userId),
+        )
+        .execute();
+      assert.deepEqual(
+        lines,
+        residents.map(() => ({ item_id: spec.item_id, goods_num: 2 })),
+      );
+      await assertCommittedTogether(residents);
     });
 
     it('answers a retry of a placed order as the first, even once the goods is sold out', async () => {

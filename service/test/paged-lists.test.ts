@@ -14,40 +14,47 @@ for (const dialect of dialects) {
     /** the big store's goods names in the shop's order (sort, then id) */
     let bigOrder: string[] = [];
 
+    const store = async (name: string, sort: number) =>
+      (
+        await t.db
+          .insertInto('shop_store')
+          .values({
+            name,
+            community_name: '天麓社区',
+            address: '1号楼',
+            business_time: null,
+            contact_number: '1',
+            sort,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const goods = (
+      storeId: number,
+      name: string,
+      sort: number,
+      over: { cate_title?: string; on_shelf?: number } = {},
+    ) => ({
+      store_id: storeId,
+      goods_name: name,
+      goods_logo: 'shop/x.png',
+      cate_title: '粮油',
+      can_use_point: 'N',
+      max_points: 0,
+      price_fen: 100,
+      deduct_price_fen: 100,
+      sales_sum: 0,
+      goods_remark: '',
+      goods_content: '<p>长长的介绍</p>',
+      stock: 1,
+      sort,
+      ...over,
+    });
+
     before(async () => {
       t = await makeTestApp(dialect);
-      const store = async (name: string, sort: number) =>
-        (
-          await t.db
-            .insertInto('shop_store')
-            .values({
-              name,
-              community_name: '天麓社区',
-              address: '1号楼',
-              business_time: null,
-              contact_number: '1',
-              sort,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
       ids.big = await store('大超市', 0);
       ids.small = await store('小铺', 1);
-      const goods = (storeId: number, name: string, sort: number) => ({
-        store_id: storeId,
-        goods_name: name,
-        goods_logo: 'shop/x.png',
-        cate_title: '粮油',
-        can_use_point: 'N',
-        max_points: 0,
-        price_fen: 100,
-        deduct_price_fen: 100,
-        sales_sum: 0,
-        goods_remark: '',
-        goods_content: '<p>长长的介绍</p>',
-        stock: 1,
-        sort,
-      });
       // sorts out of id order, and two equal sorts that the id decides
       const sorts = [5, 3, 9, 1, 1, 7, 2, 8, 6, 4, 0, 10];
       await t.db
@@ -126,49 +133,22 @@ for (const dialect of dialects) {
     });
 
     it("gives a store's categories in the order its goods first name them, and pages one category", async () => {
-      const storeId = (
-        await t.db
-          .insertInto('shop_store')
-          .values({
-            name: '分类店',
-            community_name: '天麓社区',
-            address: '2号楼',
-            business_time: null,
-            contact_number: '1',
-            sort: 2,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const goods = (name: string, cate_title: string, sort: number, on_shelf = 1) => ({
-        store_id: storeId,
-        goods_name: name,
-        goods_logo: 'shop/x.png',
-        cate_title,
-        can_use_point: 'N',
-        max_points: 0,
-        price_fen: 100,
-        deduct_price_fen: 100,
-        sales_sum: 0,
-        goods_remark: '',
-        goods_content: '',
-        stock: 1,
-        sort,
-        on_shelf,
-      });
+      const storeId = await store('分类店', 2);
+      const row = (name: string, cate_title: string, sort: number, on_shelf = 1) =>
+        goods(storeId, name, sort, { cate_title, on_shelf });
       // 日用 comes first by the goods' order though it sorts after 粮油 as text; 下架 has only a
       // goods off sale; '' is the goods without a category; 粮油's first goods is off sale
       await t.db
         .insertInto('shop_goods')
         .values([
-          goods('米', '粮油', 5),
-          goods('纸', '日用', 1),
-          goods('旧油', '粮油', 0, 0),
-          goods('盐', '', 3),
-          goods('旧货', '下架', 2, 0),
-          goods('面', '粮油', 5),
-          goods('皂', '日用', 9),
-          goods('油', '粮油', 7),
+          row('米', '粮油', 5),
+          row('纸', '日用', 1),
+          row('旧油', '粮油', 0, 0),
+          row('盐', '', 3),
+          row('旧货', '下架', 2, 0),
+          row('面', '粮油', 5),
+          row('皂', '日用', 9),
+          row('油', '粮油', 7),
         ])
         .execute();
       const titles = async () =>

@@ -389,8 +389,9 @@ export async function adoptPublished(db: Db, step = ADOPT_STEP): Promise<void> {
     const title = column(kind.titleField);
     const sort = column('sort');
     const time = sql`coalesce(r.create_time, ${text(now)})`;
+    // `+` keeps SQLite off the index by kind, which would read every row of the kind for each range
     const filter = kind.rowFilter
-      ? sql`and r.${sql.ref(kind.rowFilter.column)} = ${kind.rowFilter.value}`
+      ? sql`and +r.${sql.ref(kind.rowFilter.column)} = ${kind.rowFilter.value}`
       : sql``;
     // ranges of `step` rows, so that ids far apart cost no empty ranges
     for (let after: number | null = 0; after !== null;) {

@@ -1,7 +1,7 @@
 // The platform in a browser.
 
 import { pageRegistry } from '../pages';
-import type { Clock, Messages, Pickers, Platform } from '../types';
+import type { Clock, Messages, PageLoader, Pickers, Platform } from '../types';
 import { createWebDevice } from './device';
 import { createFetchClient } from './http';
 import { createLocalStorageStore } from './store';
@@ -45,6 +45,28 @@ const pickers: Pickers = {
   choose: (opts) => widgets().then((w) => w.choose(opts)),
 };
 
+/** Resolves in a task of its own, after what the browser has waiting (a paint, an input). */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
+// The start's pages (the entry, main and the home tab) are all in the start chunk: each is set up
+// and drawn in a task of its own, not in one long task that keeps the phone from answering a tap.
+const pages: PageLoader = {
+  paths: () => pageRegistry.paths(),
+  async load(path) {
+    const page = await pageRegistry.load(path);
+    await nextTask();
+    return page;
+  },
+};
+
 export function createWebPlatform(): Platform {
   return {
     http: createFetchClient(),
@@ -53,7 +75,7 @@ export function createWebPlatform(): Platform {
     clock,
     device: createWebDevice(messages),
     pickers,
-    pages: pageRegistry,
+    pages,
     origin: window.location.origin,
     endApp() {
       // a tab opened by the resident cannot close itself; the shell then shows its closed screen

@@ -587,11 +587,20 @@ interface Waiting {
 const EXPECTED_APART = new Set<unknown>([DIVISION_BY_ZERO, '21000', DEADLOCK]);
 /** so that one statement never grows without end under a flood */
 const TOGETHER_MAX = 64;
-const together = new WeakMap<Db, Map<string, Waiting[]>>();
+/**
+ * Statements of one goods under way at once: while one waits on the goods row and its commit,
+ * the next writes its orders' rows and then waits behind it on that row alone.
+ */
+const UNDER_WAY = 2;
+interface Line {
+  waiting: Waiting[];
+  running: number;
+}
+const together = new WeakMap<Db, Map<string, Line>>();
 
 /**
  * Each order stored by one statement, or with the orders of the same goods that came while the
- * last statement for it ran, by one statement for them all: each waits on the goods row and
+ * last statements for it ran, by one statement for them all: each waits on the goods row and
  * its commit once, not once for every order. That statement is all or nothing; where any order
  * in it would be refused (a full limit, short stock) or it fails otherwise, each of its orders
  * is stored by a statement of its own again, which gives each its own answer.
@@ -600,38 +609,39 @@ function togetherOrAlone(db: Db, order: AtOnce): Promise<boolean> {
   let lines = together.get(db);
   if (!lines) together.set(db, (lines = new Map()));
   const key = [order.line.goodsId, order.line.itemId ?? 0, ...order.hits.map(([name]) => name)].join(':');
-  const waiting = lines.get(key);
-  if (waiting) return new Promise((settle) => void waiting.push({ order, settle }));
-  const queue: Waiting[] = [];
-  lines.set(key, queue);
-  const alone = inOneStatement(db, order);
-  const next = async (): Promise<void> => {
-    await alone.catch(() => undefined);
-    while (queue.length > 0) {
-      const batch = queue.splice(0, TOGETHER_MAX);
-      if (batch.length === 1) {
-        const [only] = batch;
-        const took = inOneStatement(db, only!.order);
-        only!.settle(took);
-        await took.catch(() => undefined);
-        continue;
-      }
-      const took = await inOneStatementFor(
-        db,
-        batch.map((w) => w.order),
-      ).catch((e: unknown) => {
-        // what the orders' own statements then tell apart; anything else is worth a look
-        const code = (e as { code?: unknown }).code;
-        if (!EXPECTED_APART.has(code))
-          batch[0]!.order.log.warn({ err: { message: (e as Error).message, code } }, 'orders stored apart');
-        return null;
-      });
-      batch.forEach((w, i) => w.settle(took ? Promise.resolve(took[i]!) : inOneStatement(db, w.order)));
+  let line = lines.get(key);
+  if (!line) lines.set(key, (line = { waiting: [], running: 0 }));
+  const mine = line;
+  const took = new Promise<boolean>((settle) => void mine.waiting.push({ order, settle }));
+  if (mine.running < UNDER_WAY) void storeWaiting(db, lines, key, mine);
+  return took;
+}
+
+async function storeWaiting(db: Db, lines: Map<string, Line>, key: string, line: Line): Promise<void> {
+  line.running += 1;
+  while (line.waiting.length > 0) {
+    const batch = line.waiting.splice(0, TOGETHER_MAX);
+    if (batch.length === 1) {
+      const [only] = batch;
+      const took = inOneStatement(db, only!.order);
+      only!.settle(took);
+      await took.catch(() => undefined);
+      continue;
     }
-    lines.delete(key);
-  };
-  void next();
-  return alone;
+    const took = await inOneStatementFor(
+      db,
+      batch.map((w) => w.order),
+    ).catch((e: unknown) => {
+      // what the orders' own statements then tell apart; anything else is worth a look
+      const code = (e as { code?: unknown }).code;
+      if (!EXPECTED_APART.has(code))
+        batch[0]!.order.log.warn({ err: { message: (e as Error).message, code } }, 'orders stored apart');
+      return null;
+    });
+    batch.forEach((w, i) => w.settle(took ? Promise.resolve(took[i]!) : inOneStatement(db, w.order)));
+  }
+  line.running -= 1;
+  if (line.running === 0) lines.delete(key);
 }
 
 async function inOneStatement(
