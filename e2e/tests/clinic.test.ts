@@ -6,7 +6,6 @@ import { ask, journeyStack, onDevice, residentOnPhone, type Resident } from '../
 import { screenshot } from '../fixtures/stack.js';
 import { standing, wheelSheet } from '../fixtures/wheels.js';
 
-const NEXT_YEAR = String(new Date().getFullYear() + 1);
 // longer than one line of the appointment card
 const REMARK = '近来容易疲倦，睡醒也没精神，想做个全面检查';
 
@@ -39,18 +38,37 @@ describe('booking a check-up at a community clinic', () => {
     await page.getByRole('button', { name: /^预约日期/ }).click();
     const dates = wheelSheet(page);
     await dates.getByText('选择时间').first().waitFor();
-    await dates.getByRole('option', { name: NEXT_YEAR, exact: true }).click();
+    // a month on from the first bookable day: in the future at any hour, and within the year the
+    // service allows (a year on from it is past that limit once the day's last session has begun)
+    const [year, month] = await standing(dates);
+    if (month === '12') {
+      await dates
+        .getByRole('listbox', { name: '年' })
+        .getByRole('option', { name: String(Number(year) + 1), exact: true })
+        .click();
+      await standing(dates);
+      await dates
+        .getByRole('listbox', { name: '月' })
+        .getByRole('option', { name: '01', exact: true })
+        .click();
+    } else {
+      const next = String(Number(month) + 1).padStart(2, '0');
+      await dates
+        .getByRole('listbox', { name: '月' })
+        .getByRole('option', { name: next, exact: true })
+        .click();
+    }
     await standing(dates);
     await shot(page, `${name}-date-picker`);
     await button(page, '确认').click();
     // the date wheels leave before the time wheels are read
     await dates.getByRole('listbox', { name: '年' }).waitFor({ state: 'detached' });
-    // the time wheels stand on the first of the opening hours; a day next year is in the future at any time
+    // the time wheels stand on the first of the opening hours; a day a month on is in the future at any time
     const times = wheelSheet(page);
     assert.deepEqual(await standing(times), ['08', '00']);
     await shot(page, `${name}-time-picker`);
     await button(page, '确认').click();
-    const shown = page.getByText(new RegExp(`^${NEXT_YEAR}-\\d{2}-\\d{2} 08:00$`));
+    const shown = page.getByText(/^\d{4}-\d{2}-\d{2} 08:00$/);
     await shown.waitFor();
     return (await shown.textContent())!.trim();
   }

@@ -148,11 +148,21 @@ describe('the keyboard alone', () => {
       await focusOn(page, '预约登记');
       await screen(page, '05-form');
 
-      // the wheels: the next bookable day, then its first bookable time
+      // the wheels: a month on from the first bookable day (in the future at any hour, within the
+      // year the service allows), then its first bookable time
       await tabTo(page, /^预约日期/);
       await page.keyboard.press('Enter');
       await focusOn(page, '年');
-      await page.keyboard.press('ArrowDown');
+      if ((await standing(wheelSheet(page)))[1] === '12') {
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('ArrowRight');
+        await focusOn(page, '月');
+        await page.keyboard.press('Home');
+      } else {
+        await page.keyboard.press('ArrowRight');
+        await focusOn(page, '月');
+        await page.keyboard.press('ArrowDown');
+      }
       const day = (await standing(wheelSheet(page))).join('-');
       await screen(page, '06-date-wheels');
       await page.keyboard.press('Enter');
