@@ -106,11 +106,16 @@ for (const dialect of dialects) {
       assert.deepEqual(await seen('he/article/getDetail', ids.articleId, ann.cookie), ['0', 0]);
     });
 
-    it("answers readers who ask at once each with their own like, and an item of the other kind as none", async () => {
-      const [ann, bob, cy] = [await signedInResident(t), await signedInResident(t), await signedInResident(t)];
+    it('answers readers who ask at once each with their own like, and an item of the other kind as none', async () => {
+      const [ann, bob, cy] = [
+        await signedInResident(t),
+        await signedInResident(t),
+        await signedInResident(t),
+      ];
       const like = (who: { cookie: string }, greatInfoId: number, greatType: number) =>
         post(t, 'sm/great/great', { greatInfoId, greatType }, { cookie: who.cookie });
-      const count = async (path: string, id: number) => (await post(t, path, { id })).body.greatCount as number;
+      const count = async (path: string, id: number) =>
+        (await post(t, path, { id })).body.greatCount as number;
       const articleLikes = (await count('he/article/getDetail', ids.articleId)) + 2;
       const videoLikes = (await count('he/video/getDetail', ids.videoId)) + 1;
       await like(ann, ids.articleId, 2);

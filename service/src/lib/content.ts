@@ -69,7 +69,8 @@ export async function likedAmong(
   return new Set(rows.map((r) => likeKey(r.user_id, r.great_type, r.great_info_id)));
 }
 
-export const likeKey = (userId: number, greatType: number, itemId: number) => `${userId}:${greatType}:${itemId}`;
+export const likeKey = (userId: number, greatType: number, itemId: number) =>
+  `${userId}:${greatType}:${itemId}`;
 
 const likedActivities = reusable((db, userId: number) =>
   db

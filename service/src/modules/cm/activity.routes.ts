@@ -57,7 +57,10 @@ const details = perTurn(async (db, wanted: readonly Wanted[]) => {
   for (const w of wanted) {
     const row = byId.get(w.id);
     if (row)
-      found.set(w, { ...row, liked: w.userId !== null && likes.has(likeKey(w.userId, GREAT_ACTIVITY, w.id)) });
+      found.set(w, {
+        ...row,
+        liked: w.userId !== null && likes.has(likeKey(w.userId, GREAT_ACTIVITY, w.id)),
+      });
   }
   return found;
 });
