@@ -255,6 +255,29 @@ for (const dialect of dialects) {
       }
     });
 
+    it('answers details asked for at once each as it answers them one by one', async () => {
+      const asked = [
+        { id: ids.a, goodsId: ids.pear },
+        { id: ids.a, goodsId: ids.plain },
+        { id: ids.a, goodsId: ids.gone },
+        { id: ids.a, goodsId: ids.milk },
+        { id: ids.b, goodsId: ids.milk },
+        { id: ids.b, goodsId: ids.pear },
+        { id: ids.a, goodsId: ids.pear },
+      ];
+      const alone = [];
+      for (const fields of asked) alone.push((await post(t, 'shop/goods/getDetail', fields)).body);
+      const together = await Promise.all(asked.map((fields) => post(t, 'shop/goods/getDetail', fields)));
+      assert.deepEqual(
+        together.map((r) => r.body),
+        alone,
+      );
+      assert.deepEqual(
+        alone.map((b) => b.data?.goodsName ?? b.msg),
+        ['库尔勒香梨', '散装"鸡蛋"', '该商品已下架', '该商品不存在', '纯牛奶', '该商品不存在', '库尔勒香梨'],
+      );
+    });
+
     it('lists my orders newest first, each with its store and lines, and no one else’s', async () => {
       const res = await post(t, 'shop/order/getList', {}, { cookie: me.cookie });
       const line = (over: Record<string, unknown>) => ({

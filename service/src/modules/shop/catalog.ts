@@ -1,8 +1,9 @@
 import { sql, type Selectable } from 'kysely';
-import { type Db, reusable } from '../../db/index.js';
+import { type Db, isPostgres, reusable } from '../../db/index.js';
 import { jsonRows } from '../../db/json.js';
 import type { ShopGoodsTable, ShopStoreTable } from '../../db/tables/shop.js';
 import { yuan } from '../../lib/money.js';
+import { perTurn } from '../../lib/per-turn.js';
 import { Nullable, type Static, Type } from '../../lib/schemas.js';
 
 /** Pictures travel as absolute addresses: the app uses them unchanged. */
@@ -161,11 +162,11 @@ export async function storeCategories(db: Db, storeId: number): Promise<string[]
 }
 
 /**
- * A goods of a store with its store, its attributes and its specifications as JSON, in one
- * statement compiled once: the detail is read for every visit, and each statement is a round
- * trip and a turn at the pool.
+ * Goods with their store, attributes and specifications as JSON, by their ids (an array on
+ * PostgreSQL, a JSON array's text on SQLite, so that the statement is the same text however
+ * many there are), compiled once.
  */
-const detailOf = reusable((db, storeId: number, goodsId: number) =>
+const detailsOf = reusable((db, goodsIds: readonly number[] | string) =>
   db
     .selectFrom('shop_goods as g')
     .innerJoin('shop_store as s', 's.id', 'g.store_id')
@@ -197,9 +198,21 @@ const detailOf = reusable((db, storeId: number, goodsId: number) =>
         .whereRef('p.goods_id', '=', 'g.id')
         .as('specs'),
     ])
-    .where('g.id', '=', goodsId)
-    .where('g.store_id', '=', storeId),
+    .where((eb) =>
+      isPostgres(db)
+        ? eb('g.id', '=', sql<number>`any(${goodsIds})`)
+        : eb('g.id', 'in', sql<number>`(select value from json_each(${goodsIds}))`),
+    ),
 );
+
+/**
+ * The detail is read at every visit of a goods, and each statement is a round trip and a turn
+ * at the pool: the goods asked for in one turn of the event loop are read by one statement.
+ */
+const goodsOf = perTurn(async (db, goodsIds: readonly number[]) => {
+  const rows = await detailsOf(db, isPostgres(db) ? goodsIds : JSON.stringify(goodsIds));
+  return new Map(rows.map((g) => [g.id, g]));
+});
 
 interface SpecOfDetail {
   itemId: number;
@@ -215,8 +228,8 @@ export async function goodsDetail(
   goodsId: number,
   picture: Picture,
 ): Promise<Static<typeof GoodsDetail> | null | typeof WITHDRAWN> {
-  const [g] = await detailOf(db, storeId, goodsId);
-  if (!g) return null;
+  const g = await goodsOf(db, goodsId);
+  if (!g || g.store_id !== storeId) return null;
   if (Number(g.on_shelf) !== 1) return WITHDRAWN;
   const specs = JSON.parse(g.specs ?? '[]') as SpecOfDetail[];
   return {
