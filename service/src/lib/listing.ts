@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { Db } from '../db/index.js';
+import { type Db, reusable } from '../db/index.js';
 import { Type } from './schemas.js';
 
 /** The most rows one reply carries, whatever page size was asked for ("everything" is 9999999). */
@@ -146,4 +146,73 @@ export async function keptTotal(db: Db, list: string, filter = ''): Promise<numb
     .where('filter_value', '=', filter)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** What a list's kept total is read as beside its page's rows. */
+const KEPT_TOTAL = 'kept_total';
+
+/**
+ * A list path's page statement compiled once for each order and way of paging that its callers
+ * ask for (`reusable`), its kept total (`list` in `list_total`, the filter given with each call)
+ * read by the same statement: a page is one statement whatever it holds. `build` gives the
+ * list's query for the call's arguments, under the rules of `reusable`. Totals and pages are as
+ * `listed` gives them.
+ */
+export function keptPages<A extends unknown[], DB, TB extends keyof DB, O>(
+  build: (db: Db, ...args: A) => SelectQueryBuilder<DB, TB, O>,
+  list: string,
+  columns: SortColumns,
+  fallback: [string, 'asc' | 'desc'],
+  tiebreak: string,
+  screenPage = SCREEN_PAGE,
+) {
+  type Row = O & { [KEPT_TOTAL]: number | null };
+  type Read = (db: Db, window: number, filter: string, limit: number, ...args: A) => Promise<Row[]>;
+  const shapes = new Map<string, Read>();
+  const shaped = (order: Listing['order'], after: boolean): Read => {
+    const key = JSON.stringify([order, after]);
+    let read = shapes.get(key);
+    if (!read) {
+      // `window` is the offset of a numbered page, or the id of the last row the caller has
+      read = reusable((db: Db, window: number, filter: string, limit: number, ...args: A) => {
+        const total = sql<
+          number | null
+        >`(select n from list_total where list_name = ${list} and filter_value = ${filter})`;
+        const q = build(db, ...args).select(total.as(KEPT_TOTAL)) as unknown as SelectQueryBuilder<
+          DB,
+          TB,
+          Row
+        >;
+        return applyListing(
+          q,
+          after ? { order, limit, offset: 0, lastId: window } : { order, limit, offset: window },
+        );
+      }) as unknown as Read;
+      shapes.set(key, read);
+    }
+    return read;
+  };
+  return async (
+    db: Db,
+    fields: ListingFields,
+    filter: string,
+    ...args: A
+  ): Promise<{ rows: O[]; total: number }> => {
+    const listing = listingOf(fields, columns, fallback, tiebreak, screenPage);
+    const after = listing.lastId !== undefined;
+    const rows = await shaped(listing.order, after)(
+      db,
+      after ? listing.lastId! : listing.offset,
+      filter,
+      listing.limit,
+      ...args,
+    );
+    const ended = !after && rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
+    if (ended) return { rows, total: listing.offset + rows.length };
+    // past the end there is no row to carry the total
+    return {
+      rows,
+      total: rows.length > 0 ? Number(rows[0]![KEPT_TOTAL] ?? 0) : await keptTotal(db, list, filter),
+    };
+  };
 }
