@@ -1,5 +1,6 @@
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import { reusable, type Db } from '../db/index.js';
+import { perTurn } from './per-turn.js';
 import { Type } from './schemas.js';
 import { publicUrl, type Origin as Req } from './urls.js';
 
@@ -49,28 +50,53 @@ export function likeColumns(
 }
 
 /**
- * Which of these readers like which of these items of a like type, as `user:item` texts: the
- * details read in one turn ask once for all their readers.
+ * The details that the requests of one turn want, read together: the items in one statement
+ * (`read`, by id) and their readers' likes in another, so that a crowd on a detail shares two
+ * round trips instead of each making its own. An item whose like type (`typeOf`) is not the one
+ * asked for is none, as an article's id asked for as a video.
  */
-export async function likedAmong(
+export function detailsOfTurn<R extends { id: number }>(
+  read: (db: Db, ids: number[]) => Promise<R[]>,
+  typeOf: (row: R) => number,
+): (
   db: Db,
-  greatTypes: readonly number[],
-  itemIds: readonly number[],
-  userIds: readonly number[],
-): Promise<Set<string>> {
-  if (userIds.length === 0 || itemIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('great')
-    .select(['user_id', 'great_type', 'great_info_id'])
-    .where('user_id', 'in', userIds)
-    .where('great_type', 'in', greatTypes)
-    .where('great_info_id', 'in', itemIds)
-    .execute();
-  return new Set(rows.map((r) => likeKey(r.user_id, r.great_type, r.great_info_id)));
+  greatType: number,
+  id: number,
+  userId: number | null,
+) => Promise<(R & { liked: boolean }) | undefined> {
+  interface Wanted {
+    greatType: number;
+    id: number;
+    userId: number | null;
+  }
+  const details = perTurn(async (db, wanted: readonly Wanted[]) => {
+    const ids = [...new Set(wanted.map((w) => w.id))];
+    const types = [...new Set(wanted.map((w) => w.greatType))];
+    const readers = [...new Set(wanted.flatMap((w) => (w.userId === null ? [] : [w.userId])))];
+    const [rows, likes] = await Promise.all([
+      read(db, ids),
+      readers.length === 0
+        ? []
+        : db
+            .selectFrom('great')
+            .select(['user_id', 'great_type', 'great_info_id'])
+            .where('user_id', 'in', readers)
+            .where('great_type', 'in', types)
+            .where('great_info_id', 'in', ids)
+            .execute(),
+    ]);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const liked = new Set(likes.map((l) => `${l.user_id}:${l.great_type}:${l.great_info_id}`));
+    const found = new Map<Wanted, R & { liked: boolean }>();
+    for (const w of wanted) {
+      const row = byId.get(w.id);
+      if (row && typeOf(row) === w.greatType)
+        found.set(w, { ...row, liked: liked.has(`${w.userId}:${w.greatType}:${w.id}`) });
+    }
+    return found;
+  });
+  return (db, greatType, id, userId) => details(db, { greatType, id, userId });
 }
-
-export const likeKey = (userId: number, greatType: number, itemId: number) =>
-  `${userId}:${greatType}:${itemId}`;
 
 const likedActivities = reusable((db, userId: number) =>
   db

@@ -1,17 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../../db/index.js';
 import {
   activitiesLikedBy,
   GREAT_ACTIVITY,
   ITEM_ID,
+  detailsOfTurn,
   likeColumns,
-  likedAmong,
-  likeKey,
   richText,
 } from '../../lib/content.js';
 import { callKey, KeptReplies, KeptText, listText } from '../../lib/kept-replies.js';
-import { perTurn } from '../../lib/per-turn.js';
 import { keptTotal, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
@@ -21,49 +18,28 @@ const SORT = { createTime: 'a.create_time', watchCount: 'a.watch_count', title: 
 
 const [greatCount] = likeColumns(GREAT_ACTIVITY, 'a.id', null);
 
-const activities = (db: Db, ids: number[]) =>
-  db
-    .selectFrom('community_activity as a')
-    .innerJoin('community as c', 'c.id', 'a.community_id')
-    .where('a.id', 'in', ids)
-    .select([
-      'a.id',
-      'a.community_id',
-      'c.community_name',
-      'a.title',
-      'a.content',
-      'a.watch_count',
-      'a.create_time',
-      greatCount.as('great_count'),
-    ]);
+/** Activities by id, with the community's name; undefined when there is none. */
+const activityOf = detailsOfTurn(
+  (db, ids) =>
+    db
+      .selectFrom('community_activity as a')
+      .innerJoin('community as c', 'c.id', 'a.community_id')
+      .where('a.id', 'in', ids)
+      .select([
+        'a.id',
+        'a.community_id',
+        'c.community_name',
+        'a.title',
+        'a.content',
+        'a.watch_count',
+        'a.create_time',
+        greatCount.as('great_count'),
+      ])
+      .execute(),
+  () => GREAT_ACTIVITY,
+);
 
-type ActivityRow = Awaited<ReturnType<ReturnType<typeof activities>['execute']>>[number] & { liked: boolean };
-
-interface Wanted {
-  id: number;
-  userId: number | null;
-}
-
-/** The activities that the requests of one turn want, with their readers' likes, read once for them all. */
-const details = perTurn(async (db, wanted: readonly Wanted[]) => {
-  const ids = [...new Set(wanted.map((w) => w.id))];
-  const readers = [...new Set(wanted.flatMap((w) => (w.userId === null ? [] : [w.userId])))];
-  const [rows, likes] = await Promise.all([
-    activities(db, ids).execute(),
-    likedAmong(db, [GREAT_ACTIVITY], ids, readers),
-  ]);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const found = new Map<Wanted, ActivityRow>();
-  for (const w of wanted) {
-    const row = byId.get(w.id);
-    if (row)
-      found.set(w, {
-        ...row,
-        liked: w.userId !== null && likes.has(likeKey(w.userId, GREAT_ACTIVITY, w.id)),
-      });
-  }
-  return found;
-});
+type ActivityRow = NonNullable<Awaited<ReturnType<typeof activityOf>>>;
 
 /** A list row but for `greated`, the one member that depends on the reader. */
 const ActivityHead = Type.Object({
@@ -182,7 +158,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const userId = await sessionUserId(app.db, request);
-      const row = await details(app.db, { id: request.body.id, userId });
+      const row = await activityOf(app.db, GREAT_ACTIVITY, request.body.id, userId);
       if (!row) return refuse('该活动不存在或已下架');
       row.watch_count = app.views.shown('community_activity', row, request);
       return ok('查询成功', toCommunityActivity(request, row));

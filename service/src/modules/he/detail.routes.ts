@@ -1,78 +1,47 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../../db/index.js';
 import {
   GREAT_ARTICLE,
   GREAT_VIDEO,
   ITEM_ID,
+  detailsOfTurn,
   likeColumns,
-  likedAmong,
-  likeKey,
   pictureList,
   richText,
 } from '../../lib/content.js';
-import { perTurn } from '../../lib/per-turn.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { Reply, type Static, Type } from '../../lib/schemas.js';
 import { publicUrl } from '../../lib/urls.js';
 import { sessionUserId } from '../../plugins/session.js';
 
-type Kind = typeof GREAT_VIDEO | typeof GREAT_ARTICLE;
-
-interface Wanted {
-  kind: Kind;
-  id: number;
-  userId: number | null;
-}
-
 // A like of a video has type 1 and of an article type 2, the same digits as video_or_article.
 const [greatCount] = likeColumns(sql.ref('he_board_info.video_or_article'), 'he_board_info.id', null);
 
-const items = (db: Db, ids: number[]) =>
-  db
-    .selectFrom('he_board_info')
-    .where('id', 'in', ids)
-    .select([
-      'id',
-      'video_or_article',
-      'board_id',
-      'title',
-      'content',
-      'img_urls',
-      'cover_url',
-      'video_url',
-      'watch_count',
-      'create_time',
-      greatCount.as('great_count'),
-    ]);
+/** Articles and videos by id; undefined when there is no such item of the kind asked for. */
+const detailOf = detailsOfTurn(
+  (db, ids) =>
+    db
+      .selectFrom('he_board_info')
+      .where('id', 'in', ids)
+      .select([
+        'id',
+        'video_or_article',
+        'board_id',
+        'title',
+        'content',
+        'img_urls',
+        'cover_url',
+        'video_url',
+        'watch_count',
+        'create_time',
+        greatCount.as('great_count'),
+      ])
+      .execute(),
+  (r) => r.video_or_article,
+);
 
-type Row = Awaited<ReturnType<ReturnType<typeof items>['execute']>>[number] & { liked: boolean };
-
-/**
- * The details that the requests of one turn want, in one statement for the items and one for
- * their readers' likes: a crowd on a detail shares its round trips instead of each making its own.
- */
-const details = perTurn(async (db, wanted: readonly Wanted[]) => {
-  const ids = [...new Set(wanted.map((w) => w.id))];
-  const readers = [...new Set(wanted.flatMap((w) => (w.userId === null ? [] : [w.userId])))];
-  const [rows, likes] = await Promise.all([
-    items(db, ids).execute(),
-    likedAmong(db, [GREAT_VIDEO, GREAT_ARTICLE], ids, readers),
-  ]);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const found = new Map<Wanted, Row>();
-  for (const w of wanted) {
-    const row = byId.get(w.id);
-    // an id of the other kind is no such item
-    if (!row || row.video_or_article !== w.kind) continue;
-    found.set(w, { ...row, liked: w.userId !== null && likes.has(likeKey(w.userId, w.kind, w.id)) });
-  }
-  return found;
-});
-
-/** An article or a video; undefined when there is no such item of that kind. */
-const detailOf = (db: Db, kind: Kind, id: number, userId: number | null) => details(db, { kind, id, userId });
+type Row = NonNullable<Awaited<ReturnType<typeof detailOf>>>;
 
 const Common = {
   id: Type.Integer(),
