@@ -1,4 +1,3 @@
-import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fp from 'fastify-plugin';
 
@@ -16,15 +15,6 @@ export default fp(
       encodings: ['br', 'gzip'],
       globalDecompression: false,
       syncThreshold: REPLY_MAX,
-      // brotli's own window is 4 MB, set up for every reply: one of 64 KB holds any reply whole
-      // and halves the cost of compressing a short one, with the same bytes out
-      brotliOptions: {
-        params: {
-          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-          [zlib.BROTLI_PARAM_QUALITY]: 4,
-          [zlib.BROTLI_PARAM_LGWIN]: 16,
-        },
-      },
     });
   },
   { name: 'compress' },
