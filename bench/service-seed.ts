@@ -257,7 +257,9 @@ async function fillPersonalLists(db: Db, userId: number): Promise<void> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const own = lines.filter((l) => l.order_id === from).map(({ id: _id, ...l }) => ({ ...l, order_id: id }));
+      const own = lines
+        .filter((l) => l.order_id === from)
+        .map(({ id: _id, ...l }) => ({ ...l, order_id: id }));
       if (own.length > 0) await trx.insertInto('shop_order_goods').values(own).execute();
     }
   });

@@ -121,3 +121,23 @@ export class KeptText {
     return reply.header('content-encoding', encoding).send(body);
   }
 }
+
+/**
+ * The last reply text of each key, with its compressed forms: a personal list is read afresh for
+ * every request but mostly comes out as it was (the same screen opened again), and compressing the
+ * same text again costs more than reading it. A text is served from here only when it is the same.
+ */
+export class LastTexts {
+  private readonly kept = new Map<string, KeptText>();
+  constructor(private readonly max = 128) {}
+
+  of(key: string, text: string): KeptText {
+    const last = this.kept.get(key);
+    if (last?.text === text) return last;
+    const fresh = new KeptText(text);
+    this.kept.delete(key);
+    if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(key, fresh);
+    return fresh;
+  }
+}

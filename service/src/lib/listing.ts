@@ -104,11 +104,25 @@ async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB,
   return Number((row as { n?: number } | undefined)?.n ?? 0);
 }
 
+/** A list's kept total (`list_total`), named so that `listed` reads it in the page's own statement. */
+export interface KeptTotal {
+  db: Db;
+  list: string;
+  filter: string;
+}
+
+/** The kept total of `list` for `filter`, as `keptTotal` reads it, for `listed` to read beside its rows. */
+export const kept = (db: Db, list: string, filter = ''): KeptTotal => ({ db, list, filter });
+
+const isKept = (counted: unknown): counted is KeptTotal =>
+  typeof counted === 'object' && counted !== null && 'list' in counted && 'filter' in counted;
+
 /**
  * One page of a list query and the number of rows the whole query finds: what every list path
  * answers. `counted` is the same filter without what only the rows need (joins for names, like
  * counts), so that the count reads nothing but the list's index, or a function that reads a kept
- * total; it is run only when the page is full, since a page that is not ends the list and tells
+ * total, or a kept total (`kept`) read in the page's own statement, one round trip for both; it
+ * is run only when the page is full, since a page that is not ends the list and tells
  * the total itself (a page after `lastId` tells no total: it is counted). A call that names no page
  * size gets `screenPage` rows: a page its screen shows, where the app fetches the rest as it scrolls.
  */
@@ -118,19 +132,29 @@ export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof 
   columns: SortColumns,
   fallback: [string, 'asc' | 'desc'],
   tiebreak: string,
-  counted?: SelectQueryBuilder<CDB, CTB, CO> | (() => Promise<number>),
+  counted?: SelectQueryBuilder<CDB, CTB, CO> | (() => Promise<number>) | KeptTotal,
   screenPage = SCREEN_PAGE,
 ): Promise<{ rows: O[]; total: number }> {
   const listing = listingOf(fields, columns, fallback, tiebreak, screenPage);
+  const endedBy = (found: number) =>
+    listing.lastId === undefined && found < listing.limit && (found > 0 || listing.offset === 0);
+  if (isKept(counted)) {
+    // a scalar subquery of constants: each database reads it once for the statement
+    const total = sql<number>`(select n from list_total where list_name = ${counted.list} and filter_value = ${counted.filter})`;
+    const rows = (await applyListing(q.select(total.as('kept_total')), listing).execute()) as Array<
+      O & { kept_total: number | null }
+    >;
+    if (endedBy(rows.length)) return { rows, total: listing.offset + rows.length };
+    if (rows.length > 0) return { rows, total: Number(rows[0].kept_total ?? 0) };
+    return { rows, total: await keptTotal(counted.db, counted.list, counted.filter) };
+  }
   // a kept total is one indexed row: read beside the page rather than after it, it costs a
   // short list one look-up and saves a long one a round trip
-  const kept = typeof counted === 'function' ? counted() : null;
-  kept?.catch(() => {});
+  const keptNow = typeof counted === 'function' ? counted() : null;
+  keptNow?.catch(() => {});
   const rows = await applyListing(q, listing).execute();
-  const ended =
-    listing.lastId === undefined && rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
-  if (ended) return { rows, total: listing.offset + rows.length };
-  if (kept) return { rows, total: await kept };
+  if (endedBy(rows.length)) return { rows, total: listing.offset + rows.length };
+  if (keptNow) return { rows, total: await keptNow };
   return { rows, total: await (counted && typeof counted !== 'function' ? countOf(counted) : countOf(q)) };
 }
 

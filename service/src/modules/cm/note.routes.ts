@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
-import { listed, listingProperties } from '../../lib/listing.js';
+import { kept, listed, listingProperties } from '../../lib/listing.js';
 import { capped, NOTE_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
@@ -81,15 +81,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(Note) } },
     },
     async (request) => {
-      const filtered = app.db.selectFrom('community_note as n').where('n.user_id', '=', userIdOf(request));
-      const base = filtered.select(['n.id', 'n.community_id', 'n.content', 'n.create_by', 'n.create_time']);
+      const userId = userIdOf(request);
+      const base = app.db
+        .selectFrom('community_note as n')
+        .where('n.user_id', '=', userId)
+        .select(['n.id', 'n.community_id', 'n.content', 'n.create_by', 'n.create_time']);
       const { rows, total } = await listed(
         base,
         request.body,
         SORT,
         ['n.create_time', 'desc'],
         'n.id',
-        filtered,
+        kept(app.db, 'community_note', `user_id=${userId}`),
       );
       const toNote = (r: (typeof rows)[number]): Static<typeof Note> => ({
         id: r.id,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { keptTotal, listed, listingProperties } from '../../lib/listing.js';
+import { kept, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { Fields, ListReply, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -26,8 +26,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('site_message')
         .where('user_id', '=', userId)
         .select(['id', 'msg_title', 'msg_content', 'create_time']);
-      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', () =>
-        keptTotal(app.db, 'site_message', `user_id=${userId}`),
+      const { rows, total } = await listed(
+        base,
+        request.body,
+        SORT,
+        ['create_time', 'desc'],
+        'id',
+        kept(app.db, 'site_message', `user_id=${userId}`),
       );
       const toSiteMessage = (r: (typeof rows)[number]): Static<typeof SiteMessage> => ({
         id: r.id,

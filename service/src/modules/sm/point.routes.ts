@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
-import { keptTotal, listed, listingProperties } from '../../lib/listing.js';
+import { kept, listed, listingProperties } from '../../lib/listing.js';
 import { capped, GIFT_LIMITS } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
@@ -66,8 +66,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .select(['id', 'points', 'add_or_deduct', 'remark', 'create_time'])
         .where('user_id', '=', userId)
         .where('add_or_deduct', '=', kind);
-      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', () =>
-        keptTotal(app.db, 'point_record', `user_id=${userId}&add_or_deduct=${kind}`),
+      const { rows, total } = await listed(
+        base,
+        request.body,
+        SORT,
+        ['create_time', 'desc'],
+        'id',
+        kept(app.db, 'point_record', `user_id=${userId}&add_or_deduct=${kind}`),
       );
       return list(
         rows.map((r): Static<typeof PointRecord> => ({
