@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
-import { kept, listed, listingProperties } from '../../lib/listing.js';
+import { callKey, LastTexts } from '../../lib/kept-replies.js';
+import { kept, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
 import { capped, NOTE_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
-import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
+import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { COMMUNITY_ID } from './fields.js';
@@ -23,7 +24,10 @@ const Note = Type.Object({
   createTime: Type.String(),
 });
 
+const NoteList = ListReply(Note);
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const texts = new LastTexts();
   app.post(
     '/note/addNote',
     {
@@ -78,9 +82,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/note/myNoteList',
     {
       preHandler: requireSession(app.db),
-      schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(Note) } },
+      schema: { body: Fields(listingProperties(SORT)), response: { 200: NoteList } },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = userIdOf(request);
       const base = app.db
         .selectFrom('community_note as n')
@@ -101,7 +105,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         createBy: r.create_by,
         createTime: r.create_time,
       });
-      return list(rows.map(toNote), total);
+      const text = replyText(reply, NoteList, list(rows.map(toNote), total));
+      return texts.of(`${userId} ${callKey(request.body, LISTING_FIELDS)}`, text).send(request, reply);
     },
   );
 };

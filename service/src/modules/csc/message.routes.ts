@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { kept, listed, listingProperties } from '../../lib/listing.js';
+import { callKey, LastTexts } from '../../lib/kept-replies.js';
+import { kept, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
-import { Fields, ListReply, type Static, Type } from '../../lib/schemas.js';
+import { Fields, ListReply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
 
 const SORT = { createTime: 'create_time', id: 'id' };
@@ -13,14 +14,17 @@ const SiteMessage = Type.Object({
   createTime: Type.String(),
 });
 
+const SiteMessageList = ListReply(SiteMessage);
+
 // behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const texts = new LastTexts();
   app.post(
     '/message/list',
     {
-      schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(SiteMessage) } },
+      schema: { body: Fields(listingProperties(SORT)), response: { 200: SiteMessageList } },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = userIdOf(request);
       const base = app.db
         .selectFrom('site_message')
@@ -40,7 +44,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         msgContent: r.msg_content,
         createTime: r.create_time,
       });
-      return list(rows.map(toSiteMessage), total);
+      const text = replyText(reply, SiteMessageList, list(rows.map(toSiteMessage), total));
+      return texts.of(`${userId} ${callKey(request.body, LISTING_FIELDS)}`, text).send(request, reply);
     },
   );
 };

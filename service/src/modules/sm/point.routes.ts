@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
-import { kept, listed, listingProperties } from '../../lib/listing.js';
+import { callKey, LastTexts } from '../../lib/kept-replies.js';
+import { kept, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
 import { capped, GIFT_LIMITS } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
-import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
+import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
 import { outcome } from './friends.js';
@@ -23,8 +24,11 @@ const PointRecord = Type.Object({
   createTime: Type.String(),
 });
 
+const PointRecordList = ListReply(PointRecord);
+
 // every path here is behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const texts = new LastTexts();
   // Every answer carries a msg: the app alerts on an empty one as a failed gift.
   app.post(
     '/point/sendPointToFrd',
@@ -55,10 +59,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           addOrDeduct: Type.Unsafe<string>({ type: 'string', enum: ['0', '1'] }),
           ...Fields(listingProperties(SORT)).properties,
         }),
-        response: { 200: ListReply(PointRecord) },
+        response: { 200: PointRecordList },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = userIdOf(request);
       const kind = Number(request.body.addOrDeduct);
       const base = app.db
@@ -74,16 +78,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         'id',
         kept(app.db, 'point_record', `user_id=${userId}&add_or_deduct=${kind}`),
       );
-      return list(
-        rows.map((r): Static<typeof PointRecord> => ({
-          id: r.id,
-          points: r.points,
-          addOrDeduct: r.add_or_deduct,
-          remark: r.remark,
-          createTime: r.create_time,
-        })),
-        total,
+      const text = replyText(
+        reply,
+        PointRecordList,
+        list(
+          rows.map((r): Static<typeof PointRecord> => ({
+            id: r.id,
+            points: r.points,
+            addOrDeduct: r.add_or_deduct,
+            remark: r.remark,
+            createTime: r.create_time,
+          })),
+          total,
+        ),
       );
+      const key = `${userId} ${callKey(request.body, ['addOrDeduct', ...LISTING_FIELDS])}`;
+      return texts.of(key, text).send(request, reply);
     },
   );
 };
