@@ -399,6 +399,9 @@ try {
       ...(t.body !== undefined ? { body: t.body } : {}),
     });
   };
+  // idle means after the start's own work: on a large database the scheduler's first jobs run
+  // for some seconds after the port opens and briefly hold memory they then give back
+  await new Promise((r) => setTimeout(r, 20_000));
   const idleRss = rssMb(service.pid);
   let peakRss = idleRss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(service.pid))), 250);
