@@ -5,8 +5,8 @@
 // raw figures); the service's memory (RSS) idle and at its highest under the load; and each path's
 // largest reply before compression, flagged over 64 KB.
 //
-//   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--rounds R] [--identity] [--keep NAME]
-//                         [--only home,shop,detail,personal,orders,'views mixed in']
+//   npm run bench:service [-- --rows N] [--connections C] [--seconds S] [--rounds R] [--identity] [--keep NAME] [--cpu-prof]
+//                         [--only home,shop,detail,personal,orders,'views mixed in' or paths' names]
 //
 // Each path is measured in R rounds, each right after a round of the bare route, and its ratio is
 // the median of the rounds' ratios: a neighbour's load that comes and goes then moves both
@@ -277,7 +277,11 @@ try {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const service = spawn(process.execPath, [join(ROOT, 'service', 'dist', 'main.js')], {
+  // --cpu-prof: the service's own profile of the run, for the Performance panel of Chromium's tools
+  const profiled = process.argv.includes('--cpu-prof')
+    ? ['--cpu-prof', `--cpu-prof-dir=${join(ROOT, 'bench', 'results')}`]
+    : [];
+  const service = spawn(process.execPath, [...profiled, join(ROOT, 'service', 'dist', 'main.js')], {
     cwd: join(ROOT, 'service'),
     env: {
       ...process.env,
@@ -386,7 +390,7 @@ try {
   ];
   const only = process.argv.indexOf('--only');
   const chosen = only < 0 ? null : new Set(process.argv[only + 1].split(','));
-  const run = chosen ? targets.filter((t) => chosen.has(t.group)) : targets;
+  const run = chosen ? targets.filter((t) => chosen.has(t.group) || chosen.has(t.name)) : targets;
 
   // a short warm-up each, so that no figure carries the first compilations
   const warm = async (url: string, t: Target) => {

@@ -209,7 +209,11 @@ describe('the lists read their rows through an index (sqlite)', () => {
         // a scan of a subquery's few rows (its alias no table) reads no table
         const scanned = plan.map((d) => /^SCAN (\S+)$/.exec(d)?.[1]).filter((x) => x && !derived(sql, x));
         assert.deepEqual(scanned, [], `a full scan:\n${context}`);
-        assert.ok(!plan.some((d) => /TEMP B-TREE/.test(d)), `a sort:\n${context}`);
+        // a record's own lines put in order as its JSON is built are a few rows, not the list
+        const sorts = plan.filter(
+          (d) => /TEMP B-TREE/.test(d) && !/ FOR json_group_array\(ORDER BY\)$/.test(d),
+        );
+        assert.deepEqual(sorts, [], `a sort:\n${context}`);
         if (/^select count/i.test(sql)) assert.ok(!/ join /i.test(sql), `a count that joins:\n${context}`);
       }
     });

@@ -1,7 +1,8 @@
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { BROTLI_PARAMS } from '../plugins/external/compress.js';
 import { perTurn } from './per-turn.js';
 
 /** What Fastify sends a JSON reply as; a kept reply goes out as the same text. */
@@ -87,7 +88,7 @@ const THRESHOLD = 1024;
 function pack(encoding: Encoding, text: string): Buffer {
   const raw = Buffer.from(text);
   return encoding === 'br'
-    ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } })
+    ? brotliCompressSync(raw, { params: BROTLI_PARAMS })
     : gzipSync(raw);
 }
 

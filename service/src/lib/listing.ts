@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { Db } from '../db/index.js';
+import { type Db, reusable } from '../db/index.js';
 import { Type } from './schemas.js';
 
 /** The most rows one reply carries, whatever page size was asked for ("everything" is 9999999). */
@@ -104,25 +104,11 @@ async function countOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB,
   return Number((row as { n?: number } | undefined)?.n ?? 0);
 }
 
-/** A list's kept total (`list_total`), named so that `listed` reads it in the page's own statement. */
-export interface KeptTotal {
-  db: Db;
-  list: string;
-  filter: string;
-}
-
-/** The kept total of `list` for `filter`, as `keptTotal` reads it, for `listed` to read beside its rows. */
-export const kept = (db: Db, list: string, filter = ''): KeptTotal => ({ db, list, filter });
-
-const isKept = (counted: unknown): counted is KeptTotal =>
-  typeof counted === 'object' && counted !== null && 'list' in counted && 'filter' in counted;
-
 /**
  * One page of a list query and the number of rows the whole query finds: what every list path
  * answers. `counted` is the same filter without what only the rows need (joins for names, like
  * counts), so that the count reads nothing but the list's index, or a function that reads a kept
- * total, or a kept total (`kept`) read in the page's own statement, one round trip for both; it
- * is run only when the page is full, since a page that is not ends the list and tells
+ * total; it is run only when the page is full, since a page that is not ends the list and tells
  * the total itself (a page after `lastId` tells no total: it is counted). A call that names no page
  * size gets `screenPage` rows: a page its screen shows, where the app fetches the rest as it scrolls.
  */
@@ -132,29 +118,19 @@ export async function listed<DB, TB extends keyof DB, O, CDB, CTB extends keyof 
   columns: SortColumns,
   fallback: [string, 'asc' | 'desc'],
   tiebreak: string,
-  counted?: SelectQueryBuilder<CDB, CTB, CO> | (() => Promise<number>) | KeptTotal,
+  counted?: SelectQueryBuilder<CDB, CTB, CO> | (() => Promise<number>),
   screenPage = SCREEN_PAGE,
 ): Promise<{ rows: O[]; total: number }> {
   const listing = listingOf(fields, columns, fallback, tiebreak, screenPage);
-  const endedBy = (found: number) =>
-    listing.lastId === undefined && found < listing.limit && (found > 0 || listing.offset === 0);
-  if (isKept(counted)) {
-    // a scalar subquery of constants: each database reads it once for the statement
-    const total = sql<number>`(select n from list_total where list_name = ${counted.list} and filter_value = ${counted.filter})`;
-    const rows = (await applyListing(q.select(total.as('kept_total')), listing).execute()) as Array<
-      O & { kept_total: number | null }
-    >;
-    if (endedBy(rows.length)) return { rows, total: listing.offset + rows.length };
-    if (rows.length > 0) return { rows, total: Number(rows[0].kept_total ?? 0) };
-    return { rows, total: await keptTotal(counted.db, counted.list, counted.filter) };
-  }
   // a kept total is one indexed row: read beside the page rather than after it, it costs a
   // short list one look-up and saves a long one a round trip
-  const keptNow = typeof counted === 'function' ? counted() : null;
-  keptNow?.catch(() => {});
+  const kept = typeof counted === 'function' ? counted() : null;
+  kept?.catch(() => {});
   const rows = await applyListing(q, listing).execute();
-  if (endedBy(rows.length)) return { rows, total: listing.offset + rows.length };
-  if (keptNow) return { rows, total: await keptNow };
+  const ended =
+    listing.lastId === undefined && rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
+  if (ended) return { rows, total: listing.offset + rows.length };
+  if (kept) return { rows, total: await kept };
   return { rows, total: await (counted && typeof counted !== 'function' ? countOf(counted) : countOf(q)) };
 }
 
@@ -170,4 +146,73 @@ export async function keptTotal(db: Db, list: string, filter = ''): Promise<numb
     .where('filter_value', '=', filter)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** What a list's kept total is read as beside its page's rows. */
+const KEPT_TOTAL = 'kept_total';
+
+/**
+ * A list path's page statement compiled once for each order and way of paging that its callers
+ * ask for (`reusable`), its kept total (`list` in `list_total`, the filter given with each call)
+ * read by the same statement: a page is one statement whatever it holds. `build` gives the
+ * list's query for the call's arguments, under the rules of `reusable`. Totals and pages are as
+ * `listed` gives them.
+ */
+export function keptPages<A extends unknown[], DB, TB extends keyof DB, O>(
+  build: (db: Db, ...args: A) => SelectQueryBuilder<DB, TB, O>,
+  list: string,
+  columns: SortColumns,
+  fallback: [string, 'asc' | 'desc'],
+  tiebreak: string,
+  screenPage = SCREEN_PAGE,
+) {
+  type Row = O & { [KEPT_TOTAL]: number | null };
+  type Read = (db: Db, window: number, filter: string, limit: number, ...args: A) => Promise<Row[]>;
+  const shapes = new Map<string, Read>();
+  const shaped = (order: Listing['order'], after: boolean): Read => {
+    const key = JSON.stringify([order, after]);
+    let read = shapes.get(key);
+    if (!read) {
+      // `window` is the offset of a numbered page, or the id of the last row the caller has
+      read = reusable((db: Db, window: number, filter: string, limit: number, ...args: A) => {
+        const total = sql<
+          number | null
+        >`(select n from list_total where list_name = ${list} and filter_value = ${filter})`;
+        const q = build(db, ...args).select(total.as(KEPT_TOTAL)) as unknown as SelectQueryBuilder<
+          DB,
+          TB,
+          Row
+        >;
+        return applyListing(
+          q,
+          after ? { order, limit, offset: 0, lastId: window } : { order, limit, offset: window },
+        );
+      }) as unknown as Read;
+      shapes.set(key, read);
+    }
+    return read;
+  };
+  return async (
+    db: Db,
+    fields: ListingFields,
+    filter: string,
+    ...args: A
+  ): Promise<{ rows: O[]; total: number }> => {
+    const listing = listingOf(fields, columns, fallback, tiebreak, screenPage);
+    const after = listing.lastId !== undefined;
+    const rows = await shaped(listing.order, after)(
+      db,
+      after ? listing.lastId! : listing.offset,
+      filter,
+      listing.limit,
+      ...args,
+    );
+    const ended = !after && rows.length < listing.limit && (rows.length > 0 || listing.offset === 0);
+    if (ended) return { rows, total: listing.offset + rows.length };
+    // past the end there is no row to carry the total
+    return {
+      rows,
+      total: rows.length > 0 ? Number(rows[0]![KEPT_TOTAL] ?? 0) : await keptTotal(db, list, filter),
+    };
+  };
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
 import { BOOKING_LIMITS, capped } from '../../lib/limits.js';
 import { callKey, LastTexts, listText } from '../../lib/kept-replies.js';
-import { kept, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
+import { keptPages, LISTING_FIELDS, listingProperties } from '../../lib/listing.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, replyText, Type } from '../../lib/schemas.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
@@ -58,6 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
+  const pages = keptPages(myAppointments, 'appointment', SORT, ['a.create_time', 'desc'], 'a.id');
   const sides = new SidesKept();
   const texts = new LastTexts();
   app.post(
@@ -69,14 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const picture = pictureOf(request);
       const userId = userIdOf(request);
-      const { rows, total } = await listed(
-        myAppointments(app.db, userId),
-        request.body,
-        SORT,
-        ['a.create_time', 'desc'],
-        'a.id',
-        kept(app.db, 'appointment', `user_id=${userId}`),
-      );
+      const { rows, total } = await pages(app.db, request.body, `user_id=${userId}`, userId);
       const { hospitals, projects } = await sides.of(
         app.db,
         Number(rows[0]?.sides_version ?? 0),

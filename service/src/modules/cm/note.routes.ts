@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
 import { callKey, LastTexts } from '../../lib/kept-replies.js';
-import { kept, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
+import type { Db } from '../../db/index.js';
+import { keptPages, LISTING_FIELDS, listingProperties } from '../../lib/listing.js';
 import { capped, NOTE_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
@@ -25,6 +26,18 @@ const Note = Type.Object({
 });
 
 const NoteList = ListReply(Note);
+
+const pages = keptPages(
+  (db: Db, userId: number) =>
+    db
+      .selectFrom('community_note as n')
+      .where('n.user_id', '=', userId)
+      .select(['n.id', 'n.community_id', 'n.content', 'n.create_by', 'n.create_time']),
+  'community_note',
+  SORT,
+  ['n.create_time', 'desc'],
+  'n.id',
+);
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const texts = new LastTexts();
@@ -86,18 +99,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userId = userIdOf(request);
-      const base = app.db
-        .selectFrom('community_note as n')
-        .where('n.user_id', '=', userId)
-        .select(['n.id', 'n.community_id', 'n.content', 'n.create_by', 'n.create_time']);
-      const { rows, total } = await listed(
-        base,
-        request.body,
-        SORT,
-        ['n.create_time', 'desc'],
-        'n.id',
-        kept(app.db, 'community_note', `user_id=${userId}`),
-      );
+      const { rows, total } = await pages(app.db, request.body, `user_id=${userId}`, userId);
       const toNote = (r: (typeof rows)[number]): Static<typeof Note> => ({
         id: r.id,
         communityId: r.community_id,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callKey, LastTexts } from '../../lib/kept-replies.js';
-import { kept, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
+import type { Db } from '../../db/index.js';
+import { keptPages, LISTING_FIELDS, listingProperties } from '../../lib/listing.js';
 import { list } from '../../lib/reply.js';
 import { Fields, ListReply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
@@ -16,6 +17,18 @@ const SiteMessage = Type.Object({
 
 const SiteMessageList = ListReply(SiteMessage);
 
+const pages = keptPages(
+  (db: Db, userId: number) =>
+    db
+      .selectFrom('site_message')
+      .where('user_id', '=', userId)
+      .select(['id', 'msg_title', 'msg_content', 'create_time']),
+  'site_message',
+  SORT,
+  ['create_time', 'desc'],
+  'id',
+);
+
 // behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const texts = new LastTexts();
@@ -26,18 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userId = userIdOf(request);
-      const base = app.db
-        .selectFrom('site_message')
-        .where('user_id', '=', userId)
-        .select(['id', 'msg_title', 'msg_content', 'create_time']);
-      const { rows, total } = await listed(
-        base,
-        request.body,
-        SORT,
-        ['create_time', 'desc'],
-        'id',
-        kept(app.db, 'site_message', `user_id=${userId}`),
-      );
+      const { rows, total } = await pages(app.db, request.body, `user_id=${userId}`, userId);
       const toSiteMessage = (r: (typeof rows)[number]): Static<typeof SiteMessage> => ({
         id: r.id,
         msgTitle: r.msg_title,

@@ -1,7 +1,9 @@
 import { sql, type Selectable } from 'kysely';
-import type { Db } from '../../db/index.js';
+import { type Db, isPostgres, reusable } from '../../db/index.js';
+import { jsonRows } from '../../db/json.js';
 import type { ShopGoodsTable, ShopStoreTable } from '../../db/tables/shop.js';
 import { yuan } from '../../lib/money.js';
+import { perTurn } from '../../lib/per-turn.js';
 import { Nullable, type Static, Type } from '../../lib/schemas.js';
 
 /** Pictures travel as absolute addresses: the app uses them unchanged. */
@@ -159,6 +161,66 @@ export async function storeCategories(db: Db, storeId: number): Promise<string[]
   return rows.sort((a, b) => a.sort - b.sort || a.id - b.id).map((r) => r.title);
 }
 
+/**
+ * Goods with their store, attributes and specifications as JSON, by their ids (an array on
+ * PostgreSQL, a JSON array's text on SQLite, so that the statement is the same text however
+ * many there are), compiled once.
+ */
+const detailsOf = reusable((db, goodsIds: readonly number[] | string) =>
+  db
+    .selectFrom('shop_goods as g')
+    .innerJoin('shop_store as s', 's.id', 'g.store_id')
+    .select([...LISTED.map((c) => `g.${c}` as const), 'g.goods_remark', 'g.goods_content', 'g.on_shelf'])
+    .select([
+      's.name as store_name',
+      's.address as store_address',
+      's.community_name as store_community_name',
+      's.business_time as store_business_time',
+      's.contact_number as store_contact_number',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('shop_goods_attr as a')
+        .select(
+          jsonRows(db, { attrName: 'a.attr_name', attrValue: 'a.attr_value' }, ['a.sort', 'a.id']).as('j'),
+        )
+        .whereRef('a.goods_id', '=', 'g.id')
+        .as('attrs'),
+      eb
+        .selectFrom('shop_goods_spec as p')
+        .select(
+          jsonRows(
+            db,
+            { itemId: 'p.item_id', keyName: 'p.key_name', fen: 'p.price_fen', storeCount: 'p.stock' },
+            ['p.sort', 'p.item_id'],
+          ).as('j'),
+        )
+        .whereRef('p.goods_id', '=', 'g.id')
+        .as('specs'),
+    ])
+    .where((eb) =>
+      isPostgres(db)
+        ? eb('g.id', '=', sql<number>`any(${goodsIds})`)
+        : eb('g.id', 'in', sql<number>`(select value from json_each(${goodsIds}))`),
+    ),
+);
+
+/**
+ * The detail is read at every visit of a goods, and each statement is a round trip and a turn
+ * at the pool: the goods asked for in one turn of the event loop are read by one statement.
+ */
+const goodsOf = perTurn(async (db, goodsIds: readonly number[]) => {
+  const rows = await detailsOf(db, isPostgres(db) ? goodsIds : JSON.stringify(goodsIds));
+  return new Map(rows.map((g) => [g.id, g]));
+});
+
+interface SpecOfDetail {
+  itemId: number;
+  keyName: string;
+  fen: number;
+  storeCount: number;
+}
+
 /** One goods of one store with its attributes, specifications and store; null when not that store's. */
 export async function goodsDetail(
   db: Db,
@@ -166,37 +228,29 @@ export async function goodsDetail(
   goodsId: number,
   picture: Picture,
 ): Promise<Static<typeof GoodsDetail> | null | typeof WITHDRAWN> {
-  const goods = await db
-    .selectFrom('shop_goods')
-    .selectAll()
-    .where('id', '=', goodsId)
-    .where('store_id', '=', storeId)
-    .executeTakeFirst();
-  if (!goods) return null;
-  if (Number(goods.on_shelf) !== 1) return WITHDRAWN;
-  const [store, attrs, specs] = await Promise.all([
-    db.selectFrom('shop_store').selectAll().where('id', '=', storeId).executeTakeFirstOrThrow(),
-    db
-      .selectFrom('shop_goods_attr')
-      .selectAll()
-      .where('goods_id', '=', goodsId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
-    specsOf(db, goodsId),
-  ]);
+  const g = await goodsOf(db, goodsId);
+  if (!g || g.store_id !== storeId) return null;
+  if (Number(g.on_shelf) !== 1) return WITHDRAWN;
+  const specs = JSON.parse(g.specs ?? '[]') as SpecOfDetail[];
   return {
-    ...toGoods(goods, picture),
-    goodsRemark: goods.goods_remark,
-    goodsContent: goods.goods_content,
-    storeGoodsAttrs: attrs.map((a) => ({ attrName: a.attr_name, attrValue: a.attr_value })),
+    ...toGoods(g, picture),
+    goodsRemark: g.goods_remark,
+    goodsContent: g.goods_content,
+    storeGoodsAttrs: JSON.parse(g.attrs ?? '[]'),
     storeSpecGoodsPrices: specs.map((s) => ({
-      itemId: s.item_id,
-      keyName: s.key_name,
-      price: yuan(s.price_fen),
-      storeCount: s.stock,
+      itemId: s.itemId,
+      keyName: s.keyName,
+      price: yuan(s.fen),
+      storeCount: s.storeCount,
     })),
-    store: toStore(store),
+    store: {
+      id: g.store_id,
+      name: g.store_name,
+      address: g.store_address,
+      communityName: g.store_community_name,
+      businessTime: g.store_business_time,
+      contactNumber: g.store_contact_number,
+    },
   };
 }
 

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
 import { callKey, LastTexts } from '../../lib/kept-replies.js';
-import { kept, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
+import type { Db } from '../../db/index.js';
+import { keptPages, LISTING_FIELDS, listingProperties } from '../../lib/listing.js';
 import { capped, GIFT_LIMITS } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
@@ -25,6 +26,19 @@ const PointRecord = Type.Object({
 });
 
 const PointRecordList = ListReply(PointRecord);
+
+const pages = keptPages(
+  (db: Db, userId: number, kind: number) =>
+    db
+      .selectFrom('point_record')
+      .select(['id', 'points', 'add_or_deduct', 'remark', 'create_time'])
+      .where('user_id', '=', userId)
+      .where('add_or_deduct', '=', kind),
+  'point_record',
+  SORT,
+  ['create_time', 'desc'],
+  'id',
+);
 
 // every path here is behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -65,19 +79,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const userId = userIdOf(request);
       const kind = Number(request.body.addOrDeduct);
-      const base = app.db
-        .selectFrom('point_record')
-        .select(['id', 'points', 'add_or_deduct', 'remark', 'create_time'])
-        .where('user_id', '=', userId)
-        .where('add_or_deduct', '=', kind);
-      const { rows, total } = await listed(
-        base,
-        request.body,
-        SORT,
-        ['create_time', 'desc'],
-        'id',
-        kept(app.db, 'point_record', `user_id=${userId}&add_or_deduct=${kind}`),
-      );
+      const filter = `user_id=${userId}&add_or_deduct=${kind}`;
+      const { rows, total } = await pages(app.db, request.body, filter, userId, kind);
       const text = replyText(
         reply,
         PointRecordList,

@@ -1,3 +1,4 @@
+import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fp from 'fastify-plugin';
 
@@ -9,12 +10,21 @@ import fp from 'fastify-plugin';
 // fifty replies at once, several megabytes each of the service's memory.
 const REPLY_MAX = 64 * 1024;
 
+// brotli's own window is 4 MB, set up for every reply: one of 64 KB holds any reply whole
+// and halves the cost of compressing a short one, with the same bytes out
+export const BROTLI_PARAMS = {
+  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+  [zlib.BROTLI_PARAM_QUALITY]: 4,
+  [zlib.BROTLI_PARAM_LGWIN]: 16,
+};
+
 export default fp(
   async (app) => {
     await app.register(compress, {
       encodings: ['br', 'gzip'],
       globalDecompression: false,
       syncThreshold: REPLY_MAX,
+      brotliOptions: { params: BROTLI_PARAMS },
     });
   },
   { name: 'compress' },
