@@ -87,9 +87,7 @@ const THRESHOLD = 1024;
 
 function pack(encoding: Encoding, text: string): Buffer {
   const raw = Buffer.from(text);
-  return encoding === 'br'
-    ? brotliCompressSync(raw, { params: BROTLI_PARAMS })
-    : gzipSync(raw);
+  return encoding === 'br' ? brotliCompressSync(raw, { params: BROTLI_PARAMS }) : gzipSync(raw);
 }
 
 /**
