@@ -106,6 +106,46 @@ for (const dialect of dialects) {
       assert.deepEqual(await seen('he/article/getDetail', ids.articleId, ann.cookie), ['0', 0]);
     });
 
+    it('answers readers who ask at once each with their own like, and an item of the other kind as none', async () => {
+      const [ann, bob, cy] = [
+        await signedInResident(t),
+        await signedInResident(t),
+        await signedInResident(t),
+      ];
+      const like = (who: { cookie: string }, greatInfoId: number, greatType: number) =>
+        post(t, 'sm/great/great', { greatInfoId, greatType }, { cookie: who.cookie });
+      const count = async (path: string, id: number) =>
+        (await post(t, path, { id })).body.greatCount as number;
+      const articleLikes = (await count('he/article/getDetail', ids.articleId)) + 2;
+      const videoLikes = (await count('he/video/getDetail', ids.videoId)) + 1;
+      await like(ann, ids.articleId, 2);
+      await like(cy, ids.articleId, 2);
+      await like(bob, ids.videoId, 1);
+      const asks: Array<[path: string, id: number, who: { cookie: string } | null, shown: unknown[]]> = [
+        ['he/article/getDetail', ids.articleId, ann, [0, '1', articleLikes]],
+        ['he/article/getDetail', ids.articleId, bob, [0, '0', articleLikes]],
+        ['he/video/getDetail', ids.videoId, ann, [0, '0', videoLikes]],
+        ['he/video/getDetail', ids.videoId, bob, [0, '1', videoLikes]],
+        ['he/article/getDetail', ids.articleId, null, [0, '0', articleLikes]],
+        ['he/article/getDetail', ids.videoId, cy, [500, undefined, undefined]],
+        ['he/video/getDetail', ids.articleId, cy, [500, undefined, undefined]],
+        ['he/article/getDetail', ids.articleId, cy, [0, '1', articleLikes]],
+      ];
+      const replies = await Promise.all(
+        asks.map(([path, id, who], i) =>
+          post(t, path, { id }, { cookie: who?.cookie, remoteAddress: `10.4.0.${i + 1}`, device: false }),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => [r.body.code, r.body.greated, r.body.greatCount]),
+        asks.map(([, , , shown]) => shown),
+      );
+      // the same requests again take the likes back
+      await like(ann, ids.articleId, 2);
+      await like(cy, ids.articleId, 2);
+      await like(bob, ids.videoId, 1);
+    });
+
     it('counts every one of many readers at once, each reply with a view of its own', async () => {
       for (const [path, id] of [
         ['he/article/getDetail', ids.articleId],

@@ -162,6 +162,28 @@ for (const dialect of dialects) {
         replies.filter((r, i) => (i % 2 === 0 ? ann : bob) === who && r.body.data.greated === '1').length;
       assert.deepEqual([likedReplies(ann), likedReplies(bob)], [4, 3]);
     });
+
+    it('answers readers who ask for activities at once each with their own like', async () => {
+      const community = (await t.db.selectFrom('community').select('id').executeTakeFirstOrThrow()).id;
+      const [one, two] = [await addActivity(t, community), await addActivity(t, community)];
+      await post(t, 'sm/great/great', { greatInfoId: one, greatType: 3 }, { cookie: ann.cookie });
+      await post(t, 'sm/great/great', { greatInfoId: two, greatType: 3 }, { cookie: bob.cookie });
+      const asks: Array<[id: number, who: Resident | null, shown: unknown[]]> = [
+        [one, ann, [0, '1', 1]],
+        [one, bob, [0, '0', 1]],
+        [two, ann, [0, '0', 1]],
+        [two, bob, [0, '1', 1]],
+        [one, null, [0, '0', 1]],
+        [999999, ann, [500, undefined, undefined]],
+      ];
+      const replies = await Promise.all(
+        asks.map(([id, who]) => post(t, 'cm/activity/getDetail', { id }, { cookie: who?.cookie })),
+      );
+      assert.deepEqual(
+        replies.map((r) => [r.body.code, r.body.greated, r.body.greatCount]),
+        asks.map(([, , shown]) => shown),
+      );
+    });
   });
 
   describe(`community notes (${dialect})`, () => {

@@ -6,12 +6,12 @@ import { describe, it } from 'node:test';
 import type { FastifyReply } from 'fastify';
 import { Turns } from '../src/lib/turns.js';
 
-function fakeReply() {
+function fakeReply({ gone = false } = {}) {
   const warnings: string[] = [];
   const raw = new EventEmitter();
   const reply = {
     raw,
-    request: { url: '/hospital/sm/address/addAddr' },
+    request: { url: '/hospital/sm/address/addAddr', socket: { destroyed: gone } },
     log: { warn: (_o: unknown, m: string) => warnings.push(m) },
   };
   return { reply: reply as unknown as FastifyReply, raw, warnings };
@@ -43,6 +43,13 @@ describe('turns of one caller', () => {
     second.raw.emit('close');
     await secondTurn;
     assert.equal(await settled(thirdTurn, 500), true);
+  });
+
+  it('takes no turn for a caller whose connection closed before it asked', async () => {
+    const turns = new Turns<number>({ atOnce: 1, spacingMs: 0, waitingMax: 4, holdMs: 60_000 });
+    // its close was emitted while the session was looked up: nothing will end this turn
+    assert.equal(await turns.take(8, fakeReply({ gone: true }).reply), false);
+    assert.equal(await settled(turns.take(8, fakeReply().reply), 500), true);
   });
 
   it('keeps the others waiting while a turn runs', async () => {

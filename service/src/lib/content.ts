@@ -48,6 +48,30 @@ export function likeColumns(
   return [count, liked];
 }
 
+/**
+ * Which of these readers like which of these items of a like type, as `user:item` texts: the
+ * details read in one turn ask once for all their readers.
+ */
+export async function likedAmong(
+  db: Db,
+  greatTypes: readonly number[],
+  itemIds: readonly number[],
+  userIds: readonly number[],
+): Promise<Set<string>> {
+  if (userIds.length === 0 || itemIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('great')
+    .select(['user_id', 'great_type', 'great_info_id'])
+    .where('user_id', 'in', userIds)
+    .where('great_type', 'in', greatTypes)
+    .where('great_info_id', 'in', itemIds)
+    .execute();
+  return new Set(rows.map((r) => likeKey(r.user_id, r.great_type, r.great_info_id)));
+}
+
+export const likeKey = (userId: number, greatType: number, itemId: number) =>
+  `${userId}:${greatType}:${itemId}`;
+
 const likedActivities = reusable((db, userId: number) =>
   db
     .selectFrom('great')
@@ -59,6 +83,3 @@ const likedActivities = reusable((db, userId: number) =>
 /** The ids of the activities that the resident likes. */
 export const activitiesLikedBy = async (db: Db, userId: number): Promise<Set<number>> =>
   new Set((await likedActivities(db, userId)).map((r) => r.great_info_id));
-
-/** `greated` on the wire: the text "1" when liked, "0" otherwise. */
-export const greatedOf = (liked: number | string | null | undefined) => (Number(liked) > 0 ? '1' : '0');

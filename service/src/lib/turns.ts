@@ -35,6 +35,9 @@ export class Turns<K> {
    * False when too many wait, or the caller went away while waiting: answer without running.
    */
   async take(key: K, reply: FastifyReply): Promise<boolean> {
+    // the connection's close has passed already (it can end while the session is looked up):
+    // a turn taken now would be held until HOLD_MS, and the caller's later requests wait behind it
+    if (reply.request.socket?.destroyed) return false;
     let line = this.lines.get(key);
     if (!line) {
       if (this.lines.size >= LINES_KEPT) {

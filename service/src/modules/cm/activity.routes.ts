@@ -5,11 +5,13 @@ import {
   activitiesLikedBy,
   GREAT_ACTIVITY,
   ITEM_ID,
-  greatedOf,
   likeColumns,
+  likedAmong,
+  likeKey,
   richText,
 } from '../../lib/content.js';
 import { callKey, KeptReplies, KeptText, listText } from '../../lib/kept-replies.js';
+import { perTurn } from '../../lib/per-turn.js';
 import { keptTotal, LISTING_FIELDS, listed, listingProperties } from '../../lib/listing.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
@@ -17,11 +19,13 @@ import { sessionUserId } from '../../plugins/session.js';
 
 const SORT = { createTime: 'a.create_time', watchCount: 'a.watch_count', title: 'a.title', id: 'a.id' };
 
-function activities(db: Db, userId: number | null) {
-  const [greatCount, liked] = likeColumns(GREAT_ACTIVITY, 'a.id', userId);
-  return db
+const [greatCount] = likeColumns(GREAT_ACTIVITY, 'a.id', null);
+
+const activities = (db: Db, ids: number[]) =>
+  db
     .selectFrom('community_activity as a')
     .innerJoin('community as c', 'c.id', 'a.community_id')
+    .where('a.id', 'in', ids)
     .select([
       'a.id',
       'a.community_id',
@@ -30,11 +34,36 @@ function activities(db: Db, userId: number | null) {
       'a.content',
       'a.watch_count',
       'a.create_time',
-    ])
-    .select([greatCount.as('great_count'), liked.as('liked')]);
+      greatCount.as('great_count'),
+    ]);
+
+type ActivityRow = Awaited<ReturnType<ReturnType<typeof activities>['execute']>>[number] & { liked: boolean };
+
+interface Wanted {
+  id: number;
+  userId: number | null;
 }
 
-type ActivityRow = Awaited<ReturnType<ReturnType<typeof activities>['execute']>>[number];
+/** The activities that the requests of one turn want, with their readers' likes, read once for them all. */
+const details = perTurn(async (db, wanted: readonly Wanted[]) => {
+  const ids = [...new Set(wanted.map((w) => w.id))];
+  const readers = [...new Set(wanted.flatMap((w) => (w.userId === null ? [] : [w.userId])))];
+  const [rows, likes] = await Promise.all([
+    activities(db, ids).execute(),
+    likedAmong(db, [GREAT_ACTIVITY], ids, readers),
+  ]);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const found = new Map<Wanted, ActivityRow>();
+  for (const w of wanted) {
+    const row = byId.get(w.id);
+    if (row)
+      found.set(w, {
+        ...row,
+        liked: w.userId !== null && likes.has(likeKey(w.userId, GREAT_ACTIVITY, w.id)),
+      });
+  }
+  return found;
+});
 
 /** A list row but for `greated`, the one member that depends on the reader. */
 const ActivityHead = Type.Object({
@@ -64,7 +93,7 @@ const toCommunityActivity = (request: FastifyRequest, r: ActivityRow): Static<ty
   createTime: r.create_time,
   watchCount: r.watch_count,
   greatCount: Number(r.great_count),
-  greated: greatedOf(r.liked),
+  greated: r.liked ? '1' : '0',
 });
 
 interface ActivityPage {
@@ -98,7 +127,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const [userId, page] = await Promise.all([
         sessionUserId(app.db, request),
         pages.get(app.db, callKey(request.body, LISTING_FIELDS), async () => {
-          const [greatCount] = likeColumns(GREAT_ACTIVITY, 'a.id', null);
           const base = app.db
             .selectFrom('community_activity as a')
             .select(['a.id', 'a.title', 'a.content', 'a.watch_count', 'a.create_time'])
@@ -154,7 +182,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const userId = await sessionUserId(app.db, request);
-      const row = await activities(app.db, userId).where('a.id', '=', request.body.id).executeTakeFirst();
+      const row = await details(app.db, { id: request.body.id, userId });
       if (!row) return refuse('该活动不存在或已下架');
       row.watch_count = app.views.shown('community_activity', row, request);
       return ok('查询成功', toCommunityActivity(request, row));

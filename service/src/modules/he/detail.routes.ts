@@ -1,15 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import {
   GREAT_ARTICLE,
   GREAT_VIDEO,
   ITEM_ID,
-  greatedOf,
   likeColumns,
+  likedAmong,
+  likeKey,
   pictureList,
   richText,
 } from '../../lib/content.js';
+import { perTurn } from '../../lib/per-turn.js';
 import { ok, refuse } from '../../lib/reply.js';
 import { Reply, type Static, Type } from '../../lib/schemas.js';
 import { publicUrl } from '../../lib/urls.js';
@@ -17,16 +20,22 @@ import { sessionUserId } from '../../plugins/session.js';
 
 type Kind = typeof GREAT_VIDEO | typeof GREAT_ARTICLE;
 
-/** An article or a video; undefined when there is no such item of that kind. */
-function detailOf(db: Db, kind: Kind, id: number, userId: number | null) {
-  // A like of a video has type 1 and of an article type 2, the same digits as video_or_article.
-  const [greatCount, liked] = likeColumns(kind, 'he_board_info.id', userId);
-  return db
+interface Wanted {
+  kind: Kind;
+  id: number;
+  userId: number | null;
+}
+
+// A like of a video has type 1 and of an article type 2, the same digits as video_or_article.
+const [greatCount] = likeColumns(sql.ref('he_board_info.video_or_article'), 'he_board_info.id', null);
+
+const items = (db: Db, ids: number[]) =>
+  db
     .selectFrom('he_board_info')
-    .where('id', '=', id)
-    .where('video_or_article', '=', kind)
+    .where('id', 'in', ids)
     .select([
       'id',
+      'video_or_article',
       'board_id',
       'title',
       'content',
@@ -36,12 +45,34 @@ function detailOf(db: Db, kind: Kind, id: number, userId: number | null) {
       'watch_count',
       'create_time',
       greatCount.as('great_count'),
-      liked.as('liked'),
-    ])
-    .executeTakeFirst();
-}
+    ]);
 
-type Row = NonNullable<Awaited<ReturnType<typeof detailOf>>>;
+type Row = Awaited<ReturnType<ReturnType<typeof items>['execute']>>[number] & { liked: boolean };
+
+/**
+ * The details that the requests of one turn want, in one statement for the items and one for
+ * their readers' likes: a crowd on a detail shares its round trips instead of each making its own.
+ */
+const details = perTurn(async (db, wanted: readonly Wanted[]) => {
+  const ids = [...new Set(wanted.map((w) => w.id))];
+  const readers = [...new Set(wanted.flatMap((w) => (w.userId === null ? [] : [w.userId])))];
+  const [rows, likes] = await Promise.all([
+    items(db, ids).execute(),
+    likedAmong(db, [GREAT_VIDEO, GREAT_ARTICLE], ids, readers),
+  ]);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const found = new Map<Wanted, Row>();
+  for (const w of wanted) {
+    const row = byId.get(w.id);
+    // an id of the other kind is no such item
+    if (!row || row.video_or_article !== w.kind) continue;
+    found.set(w, { ...row, liked: w.userId !== null && likes.has(likeKey(w.userId, w.kind, w.id)) });
+  }
+  return found;
+});
+
+/** An article or a video; undefined when there is no such item of that kind. */
+const detailOf = (db: Db, kind: Kind, id: number, userId: number | null) => details(db, { kind, id, userId });
 
 const Common = {
   id: Type.Integer(),
@@ -68,7 +99,7 @@ const common = (r: Row) => ({
   createTime: r.create_time,
   watchCount: r.watch_count,
   greatCount: Number(r.great_count),
-  greated: greatedOf(r.liked),
+  greated: r.liked ? '1' : '0',
 });
 
 const toArticleDetail = (request: FastifyRequest, r: Row): Static<typeof ArticleDetail> => ({
