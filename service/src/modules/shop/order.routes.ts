@@ -10,7 +10,7 @@ import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
 import { countOf, DELIVERY_FIELDS, deliveryOf, PlacedOrder, POINT_FIELDS, pointsOf } from './fields.js';
 import { LISTING_FIELDS, listingProperties } from '../../lib/listing.js';
-import { ORDER_SORT, ordersOf } from './orderList.js';
+import { ORDER_SORT, type OrderLine, ordersOf } from './orderList.js';
 import {
   checkOrder,
   inOneTransaction,
@@ -87,7 +87,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           pointsUsed: o.points_used,
           payAmount: yuan(o.pay_amount_fen),
           store: { id: o.store_id, name: o.store_name },
-          storeOrderGoods: o.lines.map((g) => ({
+          storeOrderGoods: (JSON.parse(o.lines ?? '[]') as OrderLine[]).map((g) => ({
             goodsId: g.goodsId,
             itemId: g.itemId || null,
             keyName: g.keyName,
