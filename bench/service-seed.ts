@@ -46,6 +46,24 @@ async function copies<T extends keyof Database & string>(
   await insertAll(db, table, rows);
 }
 
+function appointmentOf(i: number, userId: number, project: { id: number; hospital_id: number }) {
+  const at = timeOf(i - 30 * 24 * 60);
+  return {
+    user_id: userId,
+    hospital_id: project.hospital_id,
+    medical_project_id: project.id,
+    appointment_name: `居民${i % RESIDENTS}`,
+    appointment_phone: '13700000000',
+    appointment_reason: '复诊',
+    appointment_start_time: at,
+    appointment_end_time: at,
+    status: i % 3 === 0 ? 1 : 0,
+    create_time: timeOf(i),
+  };
+}
+
+const noteOf = (i: number) => `楼道的灯坏了，麻烦物业尽快修一下（第${i}条）`;
+
 export async function seedVolume(db: Db, n: number): Promise<void> {
   const residents = Array.from({ length: RESIDENTS }, (_, i) => ({
     user_mobile: `137${String(i).padStart(8, '0')}`,
@@ -78,7 +96,7 @@ export async function seedVolume(db: Db, n: number): Promise<void> {
     Array.from({ length: n }, (_, i) => ({
       user_id: userOf(i),
       community_id: communities[i % communities.length],
-      content: `楼道的灯坏了，麻烦物业尽快修一下（第${i}条）`,
+      content: noteOf(i),
       create_by: mobiles.get(userOf(i)),
       create_time: timeOf(i),
     })),
@@ -90,22 +108,7 @@ export async function seedVolume(db: Db, n: number): Promise<void> {
   await insertAll(
     db,
     'appointment',
-    Array.from({ length: n }, (_, i) => {
-      const p = projects[i % projects.length];
-      const at = timeOf(i - 30 * 24 * 60);
-      return {
-        user_id: userOf(i),
-        hospital_id: p.hospital_id,
-        medical_project_id: p.id,
-        appointment_name: `居民${i % RESIDENTS}`,
-        appointment_phone: '13700000000',
-        appointment_reason: '复诊',
-        appointment_start_time: at,
-        appointment_end_time: at,
-        status: i % 3 === 0 ? 1 : 0,
-        create_time: timeOf(i),
-      };
-    }),
+    Array.from({ length: n }, (_, i) => appointmentOf(i, userOf(i), projects[i % projects.length])),
   );
   await insertAll(
     db,
@@ -160,8 +163,106 @@ export async function benchResident(
     .select('user_id')
     .where('user_mobile', '=', mobile)
     .executeTakeFirstOrThrow();
+  await fillPersonalLists(db, user.user_id);
   const token = await createSession(db, user.user_id, DAY);
   return { mobile, cookie: cookieOf(token, sessionSecret) };
+}
+
+/** Rows of each personal list the bench resident is given: a full first page and more after it. */
+const LIST_FILL = 30;
+
+/**
+ * Tops each of the resident's personal lists up to `LIST_FILL` rows, at any size: the demo gives
+ * them few or none, and a page of 20 at 1M measured against an empty one at the demo's size
+ * compares different work. Bench rows only, never the demo seed's; a kept database is topped up once.
+ */
+async function fillPersonalLists(db: Db, userId: number): Promise<void> {
+  const short = async (table: 'appointment' | 'site_message' | 'community_note' | 'shop_order') =>
+    LIST_FILL -
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const at = (k: number) => timeOf(40 * 24 * 60 + k);
+  const upTo = (missing: number) => Array.from({ length: Math.max(missing, 0) }, (_, k) => k);
+
+  const projects = await db.selectFrom('medical_project').select(['id', 'hospital_id']).execute();
+  const appointments = upTo(await short('appointment')).map((k) => ({
+    ...appointmentOf(k, userId, projects[k % projects.length]),
+    create_time: at(k),
+  }));
+  const demoMessages = await db.selectFrom('site_message').select(['msg_title', 'msg_content']).execute();
+  const messages = upTo(await short('site_message')).map((k) => ({
+    ...demoMessages[k % demoMessages.length],
+    user_id: userId,
+    create_time: at(k),
+  }));
+  const communities = (await db.selectFrom('community').select('id').execute()).map((c) => c.id);
+  const { user_mobile } = await db
+    .selectFrom('client_user')
+    .select('user_mobile')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const notes = upTo(await short('community_note')).map((k) => ({
+    user_id: userId,
+    community_id: communities[k % communities.length],
+    content: noteOf(k),
+    create_by: user_mobile,
+    create_time: at(k),
+  }));
+  const points: Array<Record<string, unknown>> = [];
+  for (const kind of [0, 1]) {
+    const { n } = await db
+      .selectFrom('point_record')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('add_or_deduct', '=', kind)
+      .executeTakeFirstOrThrow();
+    for (const k of upTo(LIST_FILL - Number(n)))
+      points.push({
+        user_id: userId,
+        points: 1 + (k % 20),
+        add_or_deduct: kind,
+        remark: kind ? '好友赠送' : '赠送好友',
+        friend_user_id: null,
+        create_time: at(k),
+      });
+  }
+  await insertAll(db, 'appointment', appointments);
+  await insertAll(db, 'site_message', messages);
+  await insertAll(db, 'community_note', notes);
+  await insertAll(db, 'point_record', points);
+
+  // orders copied from the demo's with their lines, in states that the shoppers' clearing leaves alone
+  const missingOrders = await short('shop_order');
+  if (missingOrders <= 0) return;
+  const demoOrders = await db.selectFrom('shop_order').selectAll().orderBy('id').execute();
+  const lines = await db.selectFrom('shop_order_goods').selectAll().execute();
+  await db.transaction().execute(async (trx) => {
+    for (const k of upTo(missingOrders)) {
+      const { id: from, ...order } = demoOrders[k % demoOrders.length];
+      const { id } = await trx
+        .insertInto('shop_order')
+        .values({
+          ...order,
+          user_id: userId,
+          order_sn: `20261020${String(userId).padStart(8, '0')}${String(k).padStart(4, '0')}`,
+          order_status: [0, 3, 8, 9][k % 4],
+          add_time: at(k),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const own = lines
+        .filter((l) => l.order_id === from)
+        .map(({ id: _id, ...l }) => ({ ...l, order_id: id }));
+      if (own.length > 0) await trx.insertInto('shop_order_goods').values(own).execute();
+    }
+  });
 }
 
 /**

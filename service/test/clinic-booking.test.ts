@@ -274,6 +274,37 @@ for (const dialect of dialects) {
       );
     });
 
+    it('shows what a clinic or programme becomes at once, to every resident who booked it', async () => {
+      const other = await signedInResident(t);
+      for (const who of [me, other])
+        await post(t, 'ch/appointment/addAppointment', booking(), { cookie: who.cookie });
+      const shown = async (who: typeof me) => {
+        const [row] = (await post(t, 'ch/appointment/myAppList', {}, { cookie: who.cookie })).body.rows;
+        return [
+          row.hospital.hosName,
+          row.hospital.imageUrl,
+          row.medicalProject.name,
+          row.medicalProject.fees,
+        ];
+      };
+      assert.deepEqual((await shown(me)).slice(2), ['成人常规体检', '100元']);
+      await t.db
+        .updateTable('hospital')
+        .set({ hos_name: '东城社区卫生服务中心', image_url: 'https://img.example.org/dc.png' })
+        .where('id', '=', hos.a)
+        .execute();
+      await t.db.updateTable('medical_project').set({ fees: '80元/次' }).where('id', '=', prog.a).execute();
+      const now = ['东城社区卫生服务中心', 'https://img.example.org/dc.png', '成人常规体检', '80元/次'];
+      assert.deepEqual(await shown(me), now);
+      assert.deepEqual(await shown(other), now);
+      await t.db
+        .updateTable('medical_project')
+        .set({ name: '老年人体检' })
+        .where('id', '=', prog.a)
+        .execute();
+      assert.deepEqual((await shown(other))[2], '老年人体检');
+    });
+
     it('answers the list without a session with code 101', async () => {
       const { body } = await post(t, 'ch/appointment/myAppList', {});
       assert.equal(body.code, 101);

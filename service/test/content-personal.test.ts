@@ -329,6 +329,46 @@ for (const dialect of dialects) {
     it('refuses the note list without a session', async () => {
       assert.equal((await post(t, 'cm/note/myNoteList')).body.code, 101);
     });
+
+    it("keeps each resident's note total right as notes are added, answered, moved and deleted", async () => {
+      const cara = await signedInResident(t);
+      const dan = await signedInResident(t);
+      // a page of one is full, so its total is the kept one, not the rows counted
+      const totals = async () =>
+        Promise.all(
+          [cara, dan].map(
+            async (r) =>
+              (await post(t, 'cm/note/myNoteList', { pageSize: 1 }, { cookie: r.cookie })).body.total,
+          ),
+        );
+      for (const content of ['一', '二', '三'])
+        assert.equal(
+          (await post(t, 'cm/note/addNote', { communityId: a.id, content }, { cookie: cara.cookie })).body
+            .code,
+          0,
+        );
+      assert.deepEqual(await totals(), [3, 0]);
+      const [first, second] = await t.db
+        .selectFrom('community_note')
+        .select('id')
+        .where('user_id', '=', cara.userId)
+        .orderBy('id')
+        .execute();
+      await t.db
+        .updateTable('community_note')
+        .set({ answer: '已处理', answer_time: '2026-12-03 08:00:00', answered_by: '物业' })
+        .where('id', '=', first.id)
+        .execute();
+      assert.deepEqual(await totals(), [3, 0]);
+      await t.db
+        .updateTable('community_note')
+        .set({ user_id: dan.userId })
+        .where('id', '=', second.id)
+        .execute();
+      assert.deepEqual(await totals(), [2, 1]);
+      await t.db.deleteFrom('community_note').where('id', '=', first.id).execute();
+      assert.deepEqual(await totals(), [1, 1]);
+    });
   });
 
   describe(`message centre (${dialect})`, () => {

@@ -74,6 +74,16 @@ const appointment = (w: World, user: number, time: string) =>
       cancel_reason: null,
     }),
   );
+const note = (w: World, user: number, time: string) =>
+  one(
+    w.t.db.insertInto('community_note').values({
+      user_id: user,
+      community_id: w.community.id,
+      content: `留言${(seq += 1)}`,
+      create_by: '',
+      create_time: time,
+    }),
+  );
 const order = (w: World, user: number, time: string) =>
   one(
     w.t.db.insertInto('shop_order').values({
@@ -158,6 +168,11 @@ const CASES: Case[] = [
     path: 'ch/appointment/myAppList',
     add: (w, time) => appointment(w, w.me.userId, time),
     strangers: async (w, time) => void (await appointment(w, w.other.userId, time)),
+  },
+  {
+    path: 'cm/note/myNoteList',
+    add: (w, time) => note(w, w.me.userId, time),
+    strangers: async (w, time) => void (await note(w, w.other.userId, time)),
   },
   {
     path: 'shop/order/getList',
@@ -286,6 +301,10 @@ for (const dialect of dialects) {
       const theirs = await message(w, w.other.userId, at(2000));
       const res = await post(w.t, 'csc/message/list', { lastId: theirs }, { cookie: w.me.cookie });
       assert.deepEqual(res.body.rows, []);
+      // a page without rows still tells the resident's own total
+      const mine = await post(w.t, 'csc/message/list', { pageSize: 1 }, { cookie: w.me.cookie });
+      assert.equal(res.body.total, mine.body.total);
+      assert.ok(mine.body.total > 1);
       const orders = await post(
         w.t,
         'shop/order/getList',

@@ -366,6 +366,50 @@ for (const dialect of dialects) {
       });
     });
 
+    it('gives residents who ask at once each their own orders, a full page with the kept total', async () => {
+      const many = await signedInResident(t);
+      for (let i = 0; i < 21; i += 1)
+        await t.db
+          .insertInto('shop_order')
+          .values({
+            order_sn: `many${String(i).padStart(22, '0')}`,
+            user_id: many.userId,
+            store_id: ids.b,
+            order_status: 0,
+            get_goods_type: 2,
+            receiver_name: '',
+            receiver_phone: '',
+            receiver_address: '',
+            message: '',
+            goods_amount_fen: 800,
+            points_used: 0,
+            pay_amount_fen: 800,
+            add_time: `2026-11-${String(i + 1).padStart(2, '0')} 08:00:00`,
+          })
+          .execute();
+      const none = await signedInResident(t);
+      const who = [me, many, other, none, me];
+      const alone = [];
+      for (const w of who) alone.push((await post(t, 'shop/order/getList', {}, { cookie: w.cookie })).body);
+      const together = await Promise.all(
+        who.map((w) => post(t, 'shop/order/getList', {}, { cookie: w.cookie })),
+      );
+      assert.deepEqual(
+        together.map((r) => r.body),
+        alone,
+      );
+      assert.deepEqual(
+        alone.map((b) => [b.rows.length, b.total, b.rows[0]?.addTime]),
+        [
+          [3, 3, '2026-12-20 10:12:00'],
+          [20, 21, '2026-11-21 08:00:00'],
+          [1, 1, '2026-12-21 10:12:00'],
+          [0, 0, undefined],
+          [3, 3, '2026-12-20 10:12:00'],
+        ],
+      );
+    });
+
     it('pages my orders from the last one the app has, the total kept', async () => {
       const first = await post(t, 'shop/order/getList', { pageSize: 2 }, { cookie: me.cookie });
       assert.deepEqual(

@@ -16,7 +16,9 @@ import { dialects, makeTestApp, post, signedInResident, type TestApp } from './h
 type Resident = Awaited<ReturnType<typeof signedInResident>>;
 type Table = 'shop_order' | 'address' | 'community_note' | 'appointment' | 'point_record';
 
-const inAWeek = () => formatDateTime(new Date(Date.now() + 7 * 86_400_000)).slice(0, 16);
+// one time for the whole file: a repeat read a minute later would be other fields, not a repeat
+const A_WEEK_ON = formatDateTime(new Date(Date.now() + 7 * 86_400_000)).slice(0, 16);
+const inAWeek = () => A_WEEK_ON;
 const b64 = (s: string) => Buffer.from(s).toString('base64');
 
 for (const dialect of dialects) {

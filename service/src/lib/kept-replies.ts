@@ -1,7 +1,8 @@
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { BROTLI_PARAMS } from '../plugins/external/compress.js';
 import { perTurn } from './per-turn.js';
 
 /** What Fastify sends a JSON reply as; a kept reply goes out as the same text. */
@@ -86,9 +87,7 @@ const THRESHOLD = 1024;
 
 function pack(encoding: Encoding, text: string): Buffer {
   const raw = Buffer.from(text);
-  return encoding === 'br'
-    ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } })
-    : gzipSync(raw);
+  return encoding === 'br' ? brotliCompressSync(raw, { params: BROTLI_PARAMS }) : gzipSync(raw);
 }
 
 /**
@@ -119,5 +118,25 @@ export class KeptText {
       reply.header('vary', `${String(vary)}, accept-encoding`);
     // already encoded: the plugin passes it on as it is
     return reply.header('content-encoding', encoding).send(body);
+  }
+}
+
+/**
+ * The last reply text of each key, with its compressed forms: a personal list is read afresh for
+ * every request but mostly comes out as it was (the same screen opened again), and compressing the
+ * same text again costs more than reading it. A text is served from here only when it is the same.
+ */
+export class LastTexts {
+  private readonly kept = new Map<string, KeptText>();
+  constructor(private readonly max = 128) {}
+
+  of(key: string, text: string): KeptText {
+    const last = this.kept.get(key);
+    if (last?.text === text) return last;
+    const fresh = new KeptText(text);
+    this.kept.delete(key);
+    if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(key, fresh);
+    return fresh;
   }
 }

@@ -1,4 +1,6 @@
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
+import type { HospitalTable, MedicalProjectTable } from '../../db/tables/clinics.js';
 import { writeMessage } from '../../lib/messages.js';
 import { Fields, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime, isCalendarDay } from '../../lib/time.js';
@@ -172,9 +174,13 @@ async function storeAppointment(db: Db, userId: number, b: Booking, reminderTime
   });
 }
 
-/** The resident's own appointments with their hospital and programme, newest booking first. */
-/** The caller's appointments, newest booking first: a query for `listed`, paged on its index. */
-/** The caller's appointments, the columns their list shows; `pageSides` reads their clinics and projects. */
+/** The `data_version` names of what my appointments show of their clinics and programmes. */
+const SIDES = ['hospital', 'medical_project'];
+
+/**
+ * The caller's appointments, newest booking first, the columns their list shows, and the write
+ * count of their clinics and programmes read in the same statement (`SidesKept` keeps their records).
+ */
 export function myAppointments(db: Db, userId: number) {
   return db
     .selectFrom('appointment as a')
@@ -186,6 +192,11 @@ export function myAppointments(db: Db, userId: number) {
       'a.hospital_id',
       'a.medical_project_id',
     ])
+    .select(
+      sql<number>`(select coalesce(sum(version), 0) from data_version where name in (${sql.join(SIDES)}))`.as(
+        'sides_version',
+      ),
+    )
     .where('a.user_id', '=', userId);
 }
 
@@ -193,22 +204,112 @@ export function myAppointments(db: Db, userId: number) {
  * The clinics and projects of a page of appointments, each read once: a page names the same few
  * again and again, and reading them with every row cost more than the rows themselves.
  */
-export async function pageSides(db: Db, rows: Array<{ hospital_id: number; medical_project_id: number }>) {
-  const ids = (key: 'hospital_id' | 'medical_project_id') => [...new Set(rows.map((r) => r[key]))];
-  if (rows.length === 0) return { hospitals: new Map(), projects: new Map() };
+export async function pageSides(
+  db: Db,
+  hospitalIds: readonly number[],
+  projectIds: readonly number[],
+): Promise<{ hospitals: Array<Selectable<HospitalTable>>; projects: Array<SideProject> }> {
   const [hospitals, projects] = await Promise.all([
-    db.selectFrom('hospital').selectAll().where('id', 'in', ids('hospital_id')).execute(),
-    db
-      .selectFrom('medical_project')
-      .select(['id', 'name', 'service_content', 'fees', 'point_use_flag', 'point_num'])
-      .where('id', 'in', ids('medical_project_id'))
-      .execute(),
+    hospitalIds.length === 0
+      ? []
+      : db.selectFrom('hospital').selectAll().where('id', 'in', hospitalIds).execute(),
+    projectIds.length === 0
+      ? []
+      : db
+          .selectFrom('medical_project')
+          .select(['id', 'name', 'service_content', 'fees', 'point_use_flag', 'point_num'])
+          .where('id', 'in', projectIds)
+          .execute(),
   ]);
-  return {
-    hospitals: new Map(hospitals.map((h) => [h.id, h])),
-    projects: new Map(projects.map((m) => [m.id, m])),
-  };
+  return { hospitals, projects };
 }
+
+export type SideProject = Pick<
+  Selectable<MedicalProjectTable>,
+  'id' | 'name' | 'service_content' | 'fees' | 'point_use_flag' | 'point_num'
+>;
+
+/** A clinic's record as my appointments send it, kept with the picture address it was written with. */
+interface KeptHospital {
+  row: Selectable<HospitalTable>;
+  address: string;
+  text: string;
+}
+
+/**
+ * The clinics and programmes that pages of appointments show, as JSON text, kept in the process
+ * while their write count (read with each page) is unchanged: every resident's page names the
+ * same few, and reading and writing them for every row was most of the list's cost.
+ */
+export class SidesKept {
+  private version = -1;
+  private readonly hospitals = new Map<number, KeptHospital>();
+  private readonly projects = new Map<number, string>();
+
+  /** The texts of the page's clinics and programmes; what is not kept at `version` is read. */
+  async of(
+    db: Db,
+    version: number,
+    rows: ReadonlyArray<{ hospital_id: number; medical_project_id: number }>,
+    picture: (path: string) => string,
+    texts: SideTexts,
+  ): Promise<{ hospitals: Map<number, string>; projects: Map<number, string> }> {
+    // write counts only grow: an older one (a page read before a write) uses nothing kept
+    if (version > this.version) {
+      this.version = version;
+      this.hospitals.clear();
+      this.projects.clear();
+    }
+    const keep = version === this.version;
+    const hospitals = new Map<number, string>();
+    const projects = new Map<number, string>();
+    const hospitalIds: number[] = [];
+    const projectIds: number[] = [];
+    for (const id of new Set(rows.map((r) => r.hospital_id))) {
+      let kept = keep ? this.hospitals.get(id) : undefined;
+      if (!kept) {
+        hospitalIds.push(id);
+        continue;
+      }
+      // a picture's address carries its file's version, which changes without any write
+      const address = picture(kept.row.image_url);
+      if (address !== kept.address) this.hospitals.set(id, (kept = keptHospital(kept.row, address, texts)));
+      hospitals.set(id, kept.text);
+    }
+    for (const id of new Set(rows.map((r) => r.medical_project_id))) {
+      const text = keep ? this.projects.get(id) : undefined;
+      if (text === undefined) projectIds.push(id);
+      else projects.set(id, text);
+    }
+    if (hospitalIds.length === 0 && projectIds.length === 0) return { hospitals, projects };
+    const read = await pageSides(db, hospitalIds, projectIds);
+    // a read that a newer write count overtook serves its own page but is not kept
+    const current = version === this.version;
+    for (const h of read.hospitals) {
+      const kept = keptHospital(h, picture(h.image_url), texts);
+      hospitals.set(h.id, kept.text);
+      if (current) this.hospitals.set(h.id, kept);
+    }
+    for (const p of read.projects) {
+      const text = texts.project(p);
+      projects.set(p.id, text);
+      if (current) this.projects.set(p.id, text);
+    }
+    return { hospitals, projects };
+  }
+}
+
+/** How a clinic and a programme are written, as the reply's schema writes them. */
+export interface SideTexts {
+  hospital(row: Selectable<HospitalTable>, address: string): string;
+  project(row: SideProject): string;
+}
+
+const keptHospital = (row: Selectable<HospitalTable>, address: string, texts: SideTexts): KeptHospital => ({
+  row,
+  address,
+  text: texts.hospital(row, address),
+});
 
 const STATUS_WORDS: Record<number, string> = { 1: '该预约已取消，不能重复取消', 2: '该预约已完成，不能取消' };
 

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { once } from '../../lib/idempotency.js';
-import { listed, listingProperties } from '../../lib/listing.js';
+import { callKey, LastTexts } from '../../lib/kept-replies.js';
+import type { Db } from '../../db/index.js';
+import { keptPages, LISTING_FIELDS, listingProperties } from '../../lib/listing.js';
 import { capped, NOTE_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
-import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
+import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { formatDateTime } from '../../lib/time.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { COMMUNITY_ID } from './fields.js';
@@ -23,7 +25,22 @@ const Note = Type.Object({
   createTime: Type.String(),
 });
 
+const NoteList = ListReply(Note);
+
+const pages = keptPages(
+  (db: Db, userId: number) =>
+    db
+      .selectFrom('community_note as n')
+      .where('n.user_id', '=', userId)
+      .select(['n.id', 'n.community_id', 'n.content', 'n.create_by', 'n.create_time']),
+  'community_note',
+  SORT,
+  ['n.create_time', 'desc'],
+  'n.id',
+);
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const texts = new LastTexts();
   app.post(
     '/note/addNote',
     {
@@ -78,19 +95,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/note/myNoteList',
     {
       preHandler: requireSession(app.db),
-      schema: { body: Fields(listingProperties(SORT)), response: { 200: ListReply(Note) } },
+      schema: { body: Fields(listingProperties(SORT)), response: { 200: NoteList } },
     },
-    async (request) => {
-      const filtered = app.db.selectFrom('community_note as n').where('n.user_id', '=', userIdOf(request));
-      const base = filtered.select(['n.id', 'n.community_id', 'n.content', 'n.create_by', 'n.create_time']);
-      const { rows, total } = await listed(
-        base,
-        request.body,
-        SORT,
-        ['n.create_time', 'desc'],
-        'n.id',
-        filtered,
-      );
+    async (request, reply) => {
+      const userId = userIdOf(request);
+      const { rows, total } = await pages(app.db, request.body, `user_id=${userId}`, userId);
       const toNote = (r: (typeof rows)[number]): Static<typeof Note> => ({
         id: r.id,
         communityId: r.community_id,
@@ -98,7 +107,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         createBy: r.create_by,
         createTime: r.create_time,
       });
-      return list(rows.map(toNote), total);
+      const text = replyText(reply, NoteList, list(rows.map(toNote), total));
+      return texts.of(`${userId} ${callKey(request.body, LISTING_FIELDS)}`, text).send(request, reply);
     },
   );
 };

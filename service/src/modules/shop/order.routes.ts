@@ -4,12 +4,13 @@ import { yuan } from '../../lib/money.js';
 import { submissionIn } from '../../lib/idempotency.js';
 import { capped, hitsOf, hitWhereStored, limitRefusal, ORDER_LIMITS } from '../../lib/limits.js';
 import { list, ok, refuse } from '../../lib/reply.js';
-import { Fields, ListReply, Nullable, Reply, type Static, Type } from '../../lib/schemas.js';
+import { Fields, ListReply, Nullable, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
+import { callKey, LastTexts } from '../../lib/kept-replies.js';
 import { requireSession, userIdOf } from '../../plugins/session.js';
 import { idOf, pictureOf } from '../ch/records.js';
 import { countOf, DELIVERY_FIELDS, deliveryOf, PlacedOrder, POINT_FIELDS, pointsOf } from './fields.js';
-import { listingProperties } from '../../lib/listing.js';
-import { ORDER_SORT, ordersOf } from './orderList.js';
+import { LISTING_FIELDS, listingProperties } from '../../lib/listing.js';
+import { ORDER_SORT, type OrderLine, ordersOf } from './orderList.js';
 import {
   checkOrder,
   inOneTransaction,
@@ -57,19 +58,23 @@ const Order = Type.Object({
   ),
 });
 
+const OrderList = ListReply(Order);
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = requireSession(app.db);
+  const texts = new LastTexts();
 
   app.post(
     '/order/getList',
     {
       preHandler: signedIn,
-      schema: { body: Fields(listingProperties(ORDER_SORT)), response: { 200: ListReply(Order) } },
+      schema: { body: Fields(listingProperties(ORDER_SORT)), response: { 200: OrderList } },
     },
-    async (request) => {
+    async (request, reply) => {
       const picture = pictureOf(request);
-      const orders = await ordersOf(app.db, userIdOf(request), request.body);
-      return list(
+      const userId = userIdOf(request);
+      const orders = await ordersOf(app.db, userId, request.body);
+      const body = list(
         orders.rows.map((o): Static<typeof Order> => ({
           id: o.id,
           orderSn: o.order_sn,
@@ -82,7 +87,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           pointsUsed: o.points_used,
           payAmount: yuan(o.pay_amount_fen),
           store: { id: o.store_id, name: o.store_name },
-          storeOrderGoods: o.lines.map((g) => ({
+          storeOrderGoods: (JSON.parse(o.lines ?? '[]') as OrderLine[]).map((g) => ({
             goodsId: g.goodsId,
             itemId: g.itemId || null,
             keyName: g.keyName,
@@ -96,6 +101,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         })),
         orders.total,
       );
+      const text = replyText(reply, OrderList, body);
+      return texts.of(`${userId} ${callKey(request.body, LISTING_FIELDS)}`, text).send(request, reply);
     },
   );
 

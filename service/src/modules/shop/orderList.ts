@@ -70,10 +70,6 @@ const pages = keptPages(
   'o.id',
 );
 
-export async function ordersOf(db: Db, userId: number, fields: ListingFields) {
-  const { rows, total } = await pages(db, fields, `user_id=${userId}`, userId);
-  return {
-    total,
-    rows: rows.map(({ lines, ...o }) => ({ ...o, lines: JSON.parse(lines ?? '[]') as OrderLine[] })),
-  };
-}
+/** A page of the resident's orders; each row's `lines` is the JSON text of its `OrderLine`s. */
+export const ordersOf = (db: Db, userId: number, fields: ListingFields) =>
+  pages(db, fields, `user_id=${userId}`, userId);

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { once } from '../../lib/idempotency.js';
-import { keptTotal, listed, listingProperties } from '../../lib/listing.js';
+import { callKey, LastTexts } from '../../lib/kept-replies.js';
+import type { Db } from '../../db/index.js';
+import { keptPages, LISTING_FIELDS, listingProperties } from '../../lib/listing.js';
 import { capped, GIFT_LIMITS } from '../../lib/limits.js';
 import { list, refuse } from '../../lib/reply.js';
-import { Fields, ListReply, Reply, type Static, Type } from '../../lib/schemas.js';
+import { Fields, ListReply, Reply, replyText, type Static, Type } from '../../lib/schemas.js';
 import { userIdOf } from '../../plugins/session.js';
 import { idOf } from '../ch/records.js';
 import { outcome } from './friends.js';
@@ -23,8 +25,24 @@ const PointRecord = Type.Object({
   createTime: Type.String(),
 });
 
+const PointRecordList = ListReply(PointRecord);
+
+const pages = keptPages(
+  (db: Db, userId: number, kind: number) =>
+    db
+      .selectFrom('point_record')
+      .select(['id', 'points', 'add_or_deduct', 'remark', 'create_time'])
+      .where('user_id', '=', userId)
+      .where('add_or_deduct', '=', kind),
+  'point_record',
+  SORT,
+  ['create_time', 'desc'],
+  'id',
+);
+
 // every path here is behind the folder's session hook
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const texts = new LastTexts();
   // Every answer carries a msg: the app alerts on an empty one as a failed gift.
   app.post(
     '/point/sendPointToFrd',
@@ -55,30 +73,30 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           addOrDeduct: Type.Unsafe<string>({ type: 'string', enum: ['0', '1'] }),
           ...Fields(listingProperties(SORT)).properties,
         }),
-        response: { 200: ListReply(PointRecord) },
+        response: { 200: PointRecordList },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = userIdOf(request);
       const kind = Number(request.body.addOrDeduct);
-      const base = app.db
-        .selectFrom('point_record')
-        .select(['id', 'points', 'add_or_deduct', 'remark', 'create_time'])
-        .where('user_id', '=', userId)
-        .where('add_or_deduct', '=', kind);
-      const { rows, total } = await listed(base, request.body, SORT, ['create_time', 'desc'], 'id', () =>
-        keptTotal(app.db, 'point_record', `user_id=${userId}&add_or_deduct=${kind}`),
+      const filter = `user_id=${userId}&add_or_deduct=${kind}`;
+      const { rows, total } = await pages(app.db, request.body, filter, userId, kind);
+      const text = replyText(
+        reply,
+        PointRecordList,
+        list(
+          rows.map((r): Static<typeof PointRecord> => ({
+            id: r.id,
+            points: r.points,
+            addOrDeduct: r.add_or_deduct,
+            remark: r.remark,
+            createTime: r.create_time,
+          })),
+          total,
+        ),
       );
-      return list(
-        rows.map((r): Static<typeof PointRecord> => ({
-          id: r.id,
-          points: r.points,
-          addOrDeduct: r.add_or_deduct,
-          remark: r.remark,
-          createTime: r.create_time,
-        })),
-        total,
-      );
+      const key = `${userId} ${callKey(request.body, ['addOrDeduct', ...LISTING_FIELDS])}`;
+      return texts.of(key, text).send(request, reply);
     },
   );
 };

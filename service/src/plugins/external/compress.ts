@@ -10,21 +10,20 @@ import fp from 'fastify-plugin';
 // fifty replies at once, several megabytes each of the service's memory.
 const REPLY_MAX = 64 * 1024;
 
+// the plugin's own choice, which kept replies share so that they go out as the same bytes (a
+// smaller window gains nothing: compressing a reply whole, brotli fits its window to it)
+export const BROTLI_PARAMS = {
+  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+  [zlib.BROTLI_PARAM_QUALITY]: 4,
+};
+
 export default fp(
   async (app) => {
     await app.register(compress, {
       encodings: ['br', 'gzip'],
       globalDecompression: false,
       syncThreshold: REPLY_MAX,
-      // brotli's own window is 4 MB, set up for every reply: one of 64 KB holds any reply whole
-      // and halves the cost of compressing a short one, with the same bytes out
-      brotliOptions: {
-        params: {
-          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-          [zlib.BROTLI_PARAM_QUALITY]: 4,
-          [zlib.BROTLI_PARAM_LGWIN]: 16,
-        },
-      },
+      brotliOptions: { params: BROTLI_PARAMS },
     });
   },
   { name: 'compress' },
