@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 import { LIMITS } from '../src/lib/limits.js';
+import { startOfResidentsDay } from '../src/lib/time.js';
 import { CODE_GAP_MS, MAX_TRIES } from '../src/modules/account/codes.js';
 import { DEVICE_COOKIE, KNOWN_FOR_MS } from '../src/modules/account/devices.js';
 import { dialects, freshMobile, makeTestApp, outboxCodes, post, type TestApp } from './helpers.js';
@@ -18,9 +19,12 @@ const signIn = (t: TestApp, mobilePhone: string, smsCode: string, remoteAddress?
 
 const lastCode = (t: TestApp, mobile: string) => outboxCodes(t, mobile).at(-1)!.code;
 
-/** Runs the body with the service's clock under the test's hand. */
-async function withClock(body: (tick: (ms: number) => void) => Promise<void>): Promise<void> {
-  mock.timers.enable({ apis: ['Date'], now: Date.now() });
+/** Runs the body with the service's clock under the test's hand, from `now` on. */
+async function withClock(
+  body: (tick: (ms: number) => void) => Promise<void>,
+  now = Date.now(),
+): Promise<void> {
+  mock.timers.enable({ apis: ['Date'], now });
   try {
     await body((ms) => mock.timers.tick(ms));
   } finally {
@@ -184,29 +188,33 @@ for (const dialect of dialects) {
     });
 
     it('sends at most 5 codes an hour and 10 a day to a number', async () => {
-      await withClock(async (tick) => {
-        const mobile = freshMobile();
-        const codes = () => outboxCodes(t, mobile).length;
-        for (let i = 0; i < 5; i++) {
+      await withClock(
+        async (tick) => {
+          const mobile = freshMobile();
+          const codes = () => outboxCodes(t, mobile).length;
+          for (let i = 0; i < 5; i++) {
+            assert.equal((await requestCode(t, mobile)).body.code, 0);
+            tick(61_000);
+          }
+          const sixth = await requestCode(t, mobile);
+          assert.equal(sixth.body.code, 500);
+          assert.equal(codes(), 5);
+          tick(60 * 60_000);
+          for (let i = 0; i < 5; i++) {
+            assert.equal((await requestCode(t, mobile)).body.code, 0);
+            tick(61_000);
+          }
+          tick(2 * 60 * 60_000);
+          const eleventh = await requestCode(t, mobile);
+          assert.equal(eleventh.body.code, 500);
+          assert.match(eleventh.body.msg, /今日/);
+          assert.equal(codes(), 10);
+          tick(24 * 60 * 60_000);
           assert.equal((await requestCode(t, mobile)).body.code, 0);
-          tick(61_000);
-        }
-        const sixth = await requestCode(t, mobile);
-        assert.equal(sixth.body.code, 500);
-        assert.equal(codes(), 5);
-        tick(60 * 60_000);
-        for (let i = 0; i < 5; i++) {
-          assert.equal((await requestCode(t, mobile)).body.code, 0);
-          tick(61_000);
-        }
-        tick(2 * 60 * 60_000);
-        const eleventh = await requestCode(t, mobile);
-        assert.equal(eleventh.body.code, 500);
-        assert.match(eleventh.body.msg, /今日/);
-        assert.equal(codes(), 10);
-        tick(24 * 60 * 60_000);
-        assert.equal((await requestCode(t, mobile)).body.code, 0);
-      });
+          // from 01:00 of the residents' next day: the hours above must not pass their midnight
+        },
+        startOfResidentsDay() + 25 * 60 * 60_000,
+      );
     });
 
     it('caps the codes one client address may ask for in an hour', async () => {
