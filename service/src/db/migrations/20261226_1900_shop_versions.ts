@@ -20,14 +20,24 @@ export const SHOP_LIST_SHOWN = [
   'on_shelf',
 ];
 
-export async function up(db: Kysely<unknown>): Promise<void> {
-  const shown = sql.raw(SHOP_LIST_SHOWN.join(', '));
+/**
+ * Counts in `data_version` every write to `whole`, and to `part` its inserts, deletes and the
+ * updates of `shown`: those of its columns that a kept reply shows.
+ */
+export async function versionTriggers(
+  db: Kysely<unknown>,
+  whole: string,
+  part: string,
+  shown: readonly string[],
+): Promise<void> {
+  const columns = sql.raw(shown.join(', '));
+  const name = (table: string, suffix = '') => sql.raw(`${table}_version${suffix}`);
   if (isPostgres(db)) {
-    await sql`create trigger shop_store_version after insert or update or delete or truncate on shop_store
+    await sql`create trigger ${name(whole)} after insert or update or delete or truncate on ${sql.raw(whole)}
       for each statement execute function data_version_bump()`.execute(db);
-    await sql`create trigger shop_goods_version after insert or delete or truncate on shop_goods
+    await sql`create trigger ${name(part)} after insert or delete or truncate on ${sql.raw(part)}
       for each statement execute function data_version_bump()`.execute(db);
-    await sql`create trigger shop_goods_version_update after update of ${shown} on shop_goods
+    await sql`create trigger ${name(part, '_update')} after update of ${columns} on ${sql.raw(part)}
       for each statement execute function data_version_bump()`.execute(db);
     return;
   }
@@ -35,13 +45,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     sql`begin insert into data_version (name, version) values (${sql.lit(table)}, 1)
       on conflict (name) do update set version = version + 1; end`;
   for (const event of ['insert', 'update', 'delete'])
-    await sql`create trigger ${sql.raw(`shop_store_version_${event}`)} after ${sql.raw(event)} on shop_store
-      ${bump('shop_store')}`.execute(db);
+    await sql`create trigger ${name(whole, `_${event}`)} after ${sql.raw(event)} on ${sql.raw(whole)}
+      ${bump(whole)}`.execute(db);
   for (const event of ['insert', 'delete'])
-    await sql`create trigger ${sql.raw(`shop_goods_version_${event}`)} after ${sql.raw(event)} on shop_goods
-      ${bump('shop_goods')}`.execute(db);
-  await sql`create trigger shop_goods_version_update after update of ${shown} on shop_goods
-    ${bump('shop_goods')}`.execute(db);
+    await sql`create trigger ${name(part, `_${event}`)} after ${sql.raw(event)} on ${sql.raw(part)}
+      ${bump(part)}`.execute(db);
+  await sql`create trigger ${name(part, '_update')} after update of ${columns} on ${sql.raw(part)}
+    ${bump(part)}`.execute(db);
+}
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await versionTriggers(db, 'shop_store', 'shop_goods', SHOP_LIST_SHOWN);
 }
 
 export async function down(): Promise<void> {
